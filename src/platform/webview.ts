@@ -1,0 +1,90 @@
+export type WebViewContent =
+  | { kind: 'address'; url: string }
+  | { kind: 'inline'; html: string; mimeType: 'text/html'; encoding: 'utf8'; baseUrl: null; historyUrl: null };
+
+/** The settings that shape what the page can do; everything else keeps the engine's defaults. */
+export interface WebViewSettings {
+  userAgent: string;
+  javaScriptEnabled: boolean;
+  javaScriptCanOpenWindowsAutomatically: boolean;
+  supportMultipleWindows: boolean;
+  domStorageEnabled: boolean;
+  databaseEnabled: boolean;
+  cacheEnabled: boolean;
+  cacheMode: 'default';
+  thirdPartyCookiesEnabled: boolean;
+  geolocationEnabled: boolean;
+  mediaPlaybackRequiresUserGesture: boolean;
+  supportZoom: boolean;
+  builtInZoomControls: boolean;
+  displayZoomControls: boolean;
+  textZoom: number;
+  defaultFontSize: number;
+  defaultFixedFontSize: number;
+  minimumFontSize: number;
+  minimumLogicalFontSize: number;
+  defaultTextEncodingName: string;
+  useWideViewPort: boolean;
+  loadWithOverviewMode: boolean;
+  safeBrowsingEnabled: boolean;
+  allowFileAccess: boolean;
+  allowContentAccess: boolean;
+  allowFileAccessFromFileURLs: boolean;
+  allowUniversalAccessFromFileURLs: boolean;
+  forceDark: 'off';
+  disableContextMenu: boolean;
+  disableDefaultErrorPage: boolean;
+  incognito: boolean;
+  isInspectable: boolean;
+}
+
+export interface ConsoleMessage {
+  message: string;
+  level: 'debug' | 'log' | 'info' | 'warning' | 'error' | 'tip';
+}
+
+export interface WebResourceRequest {
+  url: string;
+  method: string;
+  isForMainFrame: boolean;
+}
+
+export interface WebResourceError {
+  description: string;
+  /** The engine's error kind, for example "ERR_CONNECTION_REFUSED". */
+  type: string;
+}
+
+export interface WebResourceResponse {
+  url: string;
+  statusCode: number;
+  reasonPhrase: string | null;
+  headers: Record<string, string>;
+  contentType: string | null;
+  contentEncoding: string | null;
+  data: Uint8Array | null;
+}
+
+/** One reply per bridge call: a JSON text, or a failure with a code and a message. */
+export type BridgeReply = { ok: true; json: string } | { ok: false; code: string; message: string };
+
+/** Receives the page's calls: the handler name and the arguments as one JSON array text. */
+export type BridgeDispatcher = (handlerName: string, argumentsJson: string) => Promise<BridgeReply>;
+
+export interface WebViewController {
+  /** Evaluates a script in the page's main document. */
+  evaluateJavascript(source: string): Promise<unknown>;
+  /** Routes the page's handler calls to the dispatcher, from now on. */
+  setBridgeDispatcher(dispatcher: BridgeDispatcher): void;
+}
+
+/** What the shell asks of the web view; the host creates it once and keeps it across rebuilds. */
+export interface WebViewDescription {
+  content: WebViewContent;
+  settings: WebViewSettings;
+  onWebViewCreated(controller: WebViewController): void;
+  onLoadStop(controller: WebViewController, url: string | null): void;
+  onConsoleMessage(controller: WebViewController, message: ConsoleMessage): void;
+  onReceivedError(controller: WebViewController, request: WebResourceRequest, error: WebResourceError): void;
+  onReceivedHttpError(controller: WebViewController, request: WebResourceRequest, response: WebResourceResponse): void;
+}
