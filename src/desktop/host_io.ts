@@ -1,0 +1,29 @@
+/**
+ * What the desktop host tells the person or script at the terminal. With --json each event is
+ * one JSON line; otherwise the terminal prints it readably.
+ */
+export type HostEvent =
+  | { type: 'debug'; line: string }
+  | { type: 'crash-log'; line: string }
+  | { type: 'crash-record'; fatal: boolean; error: string; summary: string }
+  | { type: 'page-event'; name: string; detail: Record<string, boolean> }
+  | { type: 'screen'; overlay: 'up' | 'down' }
+  | { type: 'dialog'; title: string; content: string; actions: string[] }
+  | { type: 'notification'; title: string | null; body: string | null; data: Record<string, unknown> }
+  | { type: 'info'; message: string }
+  | { type: 'error'; message: string }
+  | { type: 'result'; command: string; value: unknown };
+
+export type HostEventSink = (event: HostEvent) => void;
+
+/** A command typed at the terminal, one a line: its name, then the rest of the line. */
+export interface TerminalCommand {
+  name: string;
+  usage: string;
+  run(rest: string): void | Promise<void>;
+}
+
+export interface HostIo {
+  emit: HostEventSink;
+  addCommand(command: TerminalCommand): void;
+}
