@@ -1,0 +1,62 @@
+import { readBoolean, readText, type ArgumentList } from '../arguments.js';
+import type { HandlerName } from '../names.js';
+import { platform } from '../platform.js';
+import { unawaited } from '../unawaited.js';
+import { getFCMToken, launchURL, load, remove, save } from '../webViewJsHandlers.js';
+import type { HandlerRegistry } from './registry.js';
+
+/** What the handlers that use the screen read and write. */
+export interface HandlerScreenState {
+  notificationTargetLink: string;
+  backButtonShouldHideApp: boolean;
+}
+
+type HandlerBody = (args: ArgumentList, screen: HandlerScreenState) => unknown;
+
+/** Every handler the shell attaches, in attaching order; a name not listed resolves with null. */
+export const handlerTable: ReadonlyArray<readonly [HandlerName, HandlerBody]> = [
+  [
+    'StorageSave',
+    (args) => {
+      const key = readText(args, 0, 'key');
+      const value = readText(args, 1, 'value');
+      return save(key, value);
+    },
+  ],
+  ['StorageLoad', (args) => load(readText(args, 0, 'key'))],
+  [
+    'StorageRemove',
+    (args) => {
+      unawaited(remove(readText(args, 0, 'key')));
+      return null;
+    },
+  ],
+  ['GetFCMToken', () => getFCMToken()],
+  [
+    'LaunchExternalLink',
+    (args) => {
+      unawaited(launchURL(readText(args, 0, 'address')));
+      return null;
+    },
+  ],
+  ['OpenLinkFromNotification', (_args, screen) => screen.notificationTargetLink],
+  [
+    'BackButtonShouldHideApp',
+    (args, screen) => {
+      screen.backButtonShouldHideApp = readBoolean(args, 0, 'flag');
+      return null;
+    },
+  ],
+  ['GetSystemType', () => 'android'],
+  [
+    'GetAppVersion',
+    async () => {
+      const { versionName, buildNumber } = await platform().packageInfo.getPackageInfo();
+      return `${versionName}+${buildNumber}`;
+    },
+  ],
+];
+
+export function attachHandlers(registry: HandlerRegistry, screen: HandlerScreenState): void {
+  for (const [name, body] of handlerTable) registry.attach(name, (args) => body(args, screen));
+}

@@ -1,0 +1,38 @@
+import type { WebViewSettings } from '../../platform/index.js';
+import { userAgent } from '../settings.js';
+
+/** The component's defaults except where the page's abilities are shaped. */
+export const webViewSettings: Readonly<WebViewSettings> = Object.freeze({
+  userAgent,
+  javaScriptEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: false,
+  supportMultipleWindows: false,
+  domStorageEnabled: true,
+  databaseEnabled: true,
+  cacheEnabled: true,
+  cacheMode: 'default',
+  thirdPartyCookiesEnabled: true,
+  geolocationEnabled: true,
+  mediaPlaybackRequiresUserGesture: true,
+  supportZoom: true,
+  builtInZoomControls: true,
+  displayZoomControls: false,
+  textZoom: 100,
+  defaultFontSize: 16,
+  defaultFixedFontSize: 16,
+  minimumFontSize: 8,
+  minimumLogicalFontSize: 8,
+  defaultTextEncodingName: 'UTF-8',
+  useWideViewPort: true,
+  loadWithOverviewMode: true,
+  safeBrowsingEnabled: true,
+  allowFileAccess: true,
+  allowContentAccess: true,
+  allowFileAccessFromFileURLs: false,
+  allowUniversalAccessFromFileURLs: false,
+  forceDark: 'off',
+  disableContextMenu: false,
+  disableDefaultErrorPage: false,
+  incognito: false,
+  isInspectable: false,
+});
