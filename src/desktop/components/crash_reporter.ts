@@ -1,0 +1,139 @@
+import { appendFile, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { CrashReporter, RecordErrorOptions } from '../../platform/diagnostics.js';
+import type { UiErrorDetails } from '../../platform/ui.js';
+import type { HostEventSink } from '../host_io.js';
+
+export const crashReportFileName = 'crash-reports.jsonl';
+
+/** One line of the crash-report file. */
+export interface CrashRecord {
+  time: string;
+  fatal: boolean;
+  /** Where the error came from: a handler or hook (`error`) or the UI toolkit (`ui`). */
+  source: 'error' | 'ui';
+  error: string;
+  stack: string | null;
+  information: string[];
+  /** The log lines written since the previous record, oldest first. */
+  log: string[];
+  /** Log lines that fell out of the bounded buffer before this record. */
+  droppedLogLines: number;
+}
+
+export interface CrashReporterOptions {
+  dataDir: string;
+  emit: HostEventSink;
+  /** How many log lines are kept between two records. */
+  logCapacity?: number;
+  now?: () => Date;
+}
+
+/**
+ * Crash reports as JSON lines in the data directory, one record per line, each carrying the log
+ * lines written before it (the breadcrumb trail a crash service keeps).
+ */
+export class DesktopCrashReporter implements CrashReporter {
+  readonly file: string;
+  readonly #dataDir: string;
+  readonly #emit: HostEventSink;
+  readonly #capacity: number;
+  readonly #now: () => Date;
+  #log: string[] = [];
+  #dropped = 0;
+  /** Appends run one after another so that two records never interleave. */
+  #queue: Promise<void> = Promise.resolve();
+  #dirReady = false;
+
+  constructor(options: CrashReporterOptions) {
+    this.#dataDir = options.dataDir;
+    this.file = join(options.dataDir, crashReportFileName);
+    this.#emit = options.emit;
+    this.#capacity = options.logCapacity ?? 64;
+    if (!Number.isInteger(this.#capacity) || this.#capacity < 1) {
+      throw new Error(`The crash log capacity must be a positive whole number, not ${options.logCapacity}.`);
+    }
+    this.#now = options.now ?? (() => new Date());
+  }
+
+  async log(line: string): Promise<void> {
+    const text = String(line);
+    this.#log.push(text);
+    if (this.#log.length > this.#capacity) {
+      this.#log.shift();
+      this.#dropped++;
+    }
+    this.#emit({ type: 'crash-log', line: text });
+  }
+
+  recordError(error: unknown, stack: string | null, options: RecordErrorOptions): Promise<void> {
+    const fallbackStack = error instanceof Error ? (error.stack ?? null) : null;
+    return this.#record('error', error, stack ?? fallbackStack, options.information ?? [], options.fatal);
+  }
+
+  recordUiError(details: UiErrorDetails, options: { fatal: boolean }): Promise<void> {
+    return this.#record('ui', details.error, details.stack, details.information, options.fatal);
+  }
+
+  #record(source: CrashRecord['source'], error: unknown, stack: string | null, information: string[], fatal: boolean): Promise<void> {
+    // The breadcrumb is taken now, so it holds exactly the lines logged before this call.
+    const record: CrashRecord = {
+      time: this.#now().toISOString(),
+      fatal: fatal === true,
+      source,
+      error: errorText(error),
+      stack: stack === null || stack === undefined ? null : String(stack),
+      information: information.map(String),
+      log: this.#log,
+      droppedLogLines: this.#dropped,
+    };
+    this.#log = [];
+    this.#dropped = 0;
+    const line = JSON.stringify(record) + '\n';
+    const summary = summarise(record);
+    const write = this.#queue.then(async () => {
+      if (!this.#dirReady) {
+        await mkdir(this.#dataDir, { recursive: true });
+        this.#dirReady = true;
+      }
+      await appendFile(this.file, line, 'utf8');
+    });
+    this.#queue = write.catch(() => undefined);
+    return write.then(
+      () => this.#emit({ type: 'crash-record', fatal: record.fatal, error: record.error, summary }),
+      (failure: unknown) => {
+        this.#emit({ type: 'error', message: `Could not write the crash report (${summary}) to ${this.file}: ${describe(failure)}` });
+        throw failure;
+      },
+    );
+  }
+}
+
+/** The error's text form; a PlatformFailure brings its own through toString. */
+export function errorText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error !== null && typeof error === 'object' && !(error instanceof Error) && Object.getPrototypeOf(error) === Object.prototype) {
+    try {
+      return JSON.stringify(error);
+    } catch {
+      // fall through to String
+    }
+  }
+  try {
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
+}
+
+function summarise(record: CrashRecord): string {
+  const firstLine = record.error.split('\n', 1)[0] ?? '';
+  const text = firstLine.length > 200 ? `${firstLine.slice(0, 199)}…` : firstLine;
+  const origin = record.source === 'ui' ? ' (UI toolkit)' : '';
+  const crumbs = record.log.length === 1 ? '1 log line' : `${record.log.length} log lines`;
+  return `${record.fatal ? 'fatal' : 'non-fatal'}${origin}: ${text} [${crumbs}]`;
+}
+
+function describe(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
