@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { HandlerRegistry } from '../../src/app/main/registry.js';
+import { ShellException } from '../../src/app/errors.js';
+import { PlatformFailure } from '../../src/platform/index.js';
+import { startShell } from '../support/fake_platform.js';
+
+function registryWith(handler: (args: readonly unknown[]) => unknown) {
+  const logs: { name: string; text: string }[] = [];
+  const registry = new HandlerRegistry({ print: () => undefined, log: (name, text) => logs.push({ name, text }) });
+  registry.attach('Probe', handler);
+  return { registry, logs };
+}
+
+describe('calling convention', () => {
+  it('turns each kind of failure into one "Exception: " message and a named log entry', async () => {
+    const cases: [unknown, string][] = [
+      ['No permissions', 'Exception: No permissions'],
+      [new ShellException('Calendar is gone'), 'Exception: Calendar is gone'],
+      [new ShellException('Exception: inside'), 'Exception: Exception: inside'],
+      [new TypeError('bad thing'), 'Exception: TypeError: bad thing'],
+      [new PlatformFailure('denied', 'No access', null, null), 'Exception: PlatformFailure(denied, No access, null, null)'],
+      ['Wrapped Exception: inner', 'Exception: Wrapped inner'],
+    ];
+    for (const [thrown, message] of cases) {
+      const { registry, logs } = registryWith(() => {
+        throw thrown;
+      });
+      assert.deepEqual(await registry.dispatch('Probe', '[]'), { ok: false, code: 'error', message });
+      assert.equal(logs.length, 1);
+      assert.equal(logs[0]!.name, 'JavaScript Handler "Probe"');
+    }
+  });
+
+  it('fails an asynchronous failure and a value JSON cannot express the same way', async () => {
+    for (const handler of [async () => Promise.reject(new ShellException('late')), () => Number.NaN, () => 10n]) {
+      const { registry, logs } = registryWith(handler);
+      const reply = await registry.dispatch('Probe', '[]');
+      assert.equal(reply.ok, false);
+      assert.match(reply.ok ? '' : reply.message, /^Exception: /);
+      assert.equal(logs.length, 1);
+    }
+  });
+
+  it('fails arguments that are not a JSON array without logging or running the handler', async () => {
+    let ran = false;
+    const { registry, logs } = registryWith(() => (ran = true));
+    for (const text of ['{"a":1}', 'not json', '"text"', 'null']) {
+      const reply = await registry.dispatch('Probe', text);
+      assert.equal(reply.ok, false);
+      assert.equal(reply.ok ? '' : reply.code, 'error');
+      assert.doesNotMatch(reply.ok ? '' : reply.message, /^Exception: /);
+    }
+    assert.equal(ran, false);
+    assert.equal(logs.length, 0);
+  });
+
+  it('resolves a name that is not attached, or wrongly cased, with null', async () => {
+    const { controller } = await startShell();
+    assert.deepEqual(await controller.call('GetSystemType'), { ok: true, json: '"android"' });
+    assert.deepEqual(await controller.call('getsystemtype'), { ok: true, json: 'null' });
+    assert.deepEqual(await controller.call('GetContacts'), { ok: true, json: 'null' });
+  });
+
+  it('hands texts back as JSON strings and keeps null', async () => {
+    const { registry } = registryWith((args) => args[0]);
+    assert.deepEqual(await registry.dispatch('Probe', '["say \\"hi\\""]'), { ok: true, json: '"say \\"hi\\""' });
+    assert.deepEqual(await registry.dispatch('Probe', '[null]'), { ok: true, json: 'null' });
+    assert.deepEqual(await registry.dispatch('Probe', '[]'), { ok: true, json: 'null' });
+  });
+
+  it('gives overlapping calls their own replies, also when the second finishes first', async () => {
+    const { registry } = registryWith(async (args) => {
+      await new Promise((resolve) => setTimeout(resolve, Number(args[0])));
+      return args[1];
+    });
+    const order: string[] = [];
+    const slow = registry.dispatch('Probe', '[30, "slow"]').then((reply) => (order.push('slow'), reply));
+    const fast = registry.dispatch('Probe', '[1, "fast"]').then((reply) => (order.push('fast'), reply));
+    assert.deepEqual(await Promise.all([slow, fast]), [
+      { ok: true, json: '"slow"' },
+      { ok: true, json: '"fast"' },
+    ]);
+    assert.deepEqual(order, ['fast', 'slow']);
+  });
+
+  it('fails handlers whose arguments are missing or of the wrong kind, before they act', async () => {
+    const shell = await startShell();
+    const failing: [string, unknown[]][] = [
+      ['StorageLoad', []],
+      ['StorageSave', ['only-key']],
+      ['StorageSave', ['key', 5]],
+      ['StorageSave', ['key', null]],
+      ['StorageRemove', [7]],
+      ['LaunchExternalLink', []],
+      ['BackButtonShouldHideApp', ['false']],
+    ];
+    for (const [name, args] of failing) {
+      const reply = await shell.controller.call(name, ...args);
+      assert.equal(reply.ok, false, `${name} ${JSON.stringify(args)}`);
+      assert.match(reply.ok ? '' : reply.message, /^Exception: Invalid argument: position \d/);
+    }
+    assert.equal(shell.screen.backButtonShouldHideApp, true);
+    assert.deepEqual(await shell.controller.call('StorageLoad', 'key'), { ok: true, json: 'null' });
+    assert.deepEqual(shell.recorder.launched, []);
+  });
+});
+
+describe('app and navigation handlers', () => {
+  it('answers the system type, the version text and the notification link', async () => {
+    const { controller, screen } = await startShell({ versionName: '2.1.0', buildNumber: '15' });
+    assert.deepEqual(await controller.call('GetAppVersion', 'ignored'), { ok: true, json: '"2.1.0+15"' });
+    assert.deepEqual(await controller.call('OpenLinkFromNotification'), { ok: true, json: '""' });
+    screen._handleNotification({ 'target-link': 'https://example.com/offer' });
+    for (let i = 0; i < 2; i++) {
+      assert.deepEqual(await controller.call('OpenLinkFromNotification'), { ok: true, json: '"https://example.com/offer"' });
+    }
+  });
+
+  it('fails "GetAppVersion" with the package service\'s failure', async () => {
+    const shell = await startShell();
+    shell.override('packageInfo', {
+      getPackageInfo: async () => {
+        throw new PlatformFailure('unavailable', 'no package');
+      },
+    });
+    assert.deepEqual(await shell.controller.call('GetAppVersion'), {
+      ok: false,
+      code: 'error',
+      message: 'Exception: PlatformFailure(unavailable, no package, null, null)',
+    });
+  });
+
+  it('resolves "LaunchExternalLink" at once and writes "Could not launch" for an address nothing opens', async () => {
+    const shell = await startShell({ canLaunch: (url) => url.startsWith('https:') });
+    let releaseLaunch: () => void = () => undefined;
+    shell.override('urlOpener', {
+      launch: (url) =>
+        new Promise<void>((resolve) => {
+          shell.recorder.launched.push(url);
+          releaseLaunch = resolve;
+        }),
+    });
+    assert.deepEqual(await shell.controller.call('LaunchExternalLink', 'https://example.com'), { ok: true, json: 'null' });
+    assert.deepEqual(await shell.controller.call('LaunchExternalLink', 'nothing:opens-this'), { ok: true, json: 'null' });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(shell.recorder.launched, ['https://example.com']);
+    assert.deepEqual(shell.recorder.debugLines.filter((line) => line.startsWith('Could not')), ['Could not launch nothing:opens-this']);
+    releaseLaunch();
+  });
+
+  it('records a failing opener as fatal through the uncaught-error hook', async () => {
+    const shell = await startShell();
+    shell.override('urlOpener', {
+      launch: async () => {
+        throw new Error('no application takes mailto');
+      },
+    });
+    await shell.controller.call('LaunchExternalLink', 'mailto:a@example.com');
+    await new Promise((resolve) => setImmediate(resolve));
+    const fatal = shell.recorder.crashRecords.filter((record) => record.fatal);
+    assert.equal(fatal.length, 1);
+    assert.match(String(fatal[0]!.error), /no application takes mailto/);
+  });
+});
