@@ -1,0 +1,69 @@
+import type { HostEventSink, TerminalCommand } from '../host_io.js';
+import type { DesktopMessagingClient, IncomingMessage } from './messaging_client.js';
+
+/**
+ * Reads the JSON object typed after `push` or `tap`: it is the message's data map. Values that
+ * are not texts are sent as their JSON text, as a backend must do for the push service, so
+ * `{"data": {"target-link": "…"}}` reaches the app as the map under "data".
+ */
+export function parseTerminalMessage(text: string): IncomingMessage {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`The message is not valid JSON (${(error as Error).message}); give its data map, for example {"target-link": "https://example.com/"}.`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('The message must be a JSON object (its data map), for example {"target-link": "https://example.com/"}.');
+  }
+  const data: Record<string, string> = {};
+  for (const [key, entry] of Object.entries(value)) data[key] = typeof entry === 'string' ? entry : JSON.stringify(entry);
+  return { data, notification: null };
+}
+
+/** `push`, `tap` and `token-refresh`; each reports a result event, or an error event that changes nothing. */
+export function messagingCommands(client: DesktopMessagingClient, emit: HostEventSink): TerminalCommand[] {
+  const failed = (error: unknown) => emit({ type: 'error', message: (error as Error).message });
+  return [
+    {
+      name: 'push',
+      usage: 'push JSON — a push message with this data map; the app gets it when in front, else it is shown as a notification',
+      run(rest) {
+        try {
+          const { messageId, delivery } = client.deliver(parseTerminalMessage(rest));
+          emit({ type: 'result', command: 'push', value: { messageId, delivery } });
+        } catch (error) {
+          failed(error);
+        }
+      },
+    },
+    {
+      name: 'tap',
+      usage: 'tap [JSON] — tap a notification with this data map (or the latest one shown); opens the app and brings it to the front',
+      async run(rest) {
+        try {
+          if (rest.trim() === '') {
+            const tapped = await client.tapLatestNotification();
+            if (tapped === null) throw new Error('No notification is waiting to be tapped; give the data map: tap {"target-link": "…"}.');
+            emit({ type: 'result', command: 'tap', value: tapped });
+          } else {
+            emit({ type: 'result', command: 'tap', value: await client.tap(parseTerminalMessage(rest)) });
+          }
+        } catch (error) {
+          failed(error);
+        }
+      },
+    },
+    {
+      name: 'token-refresh',
+      usage: 'token-refresh — give the device a new messaging token and report it to the app',
+      async run() {
+        try {
+          emit({ type: 'result', command: 'token-refresh', value: await client.rotateToken() });
+        } catch (error) {
+          failed(error);
+        }
+      },
+    },
+  ];
+}
