@@ -9,6 +9,7 @@ import type {
   ConnectivityKind,
   JsonObject,
   LifecycleObserver,
+  NotificationPermissionRequest,
   NotificationPermissionStatus,
   Platform,
   RemoteMessage,
@@ -70,7 +71,7 @@ export class FakeMessaging {
   readonly messageListeners: Listener<RemoteMessage>[] = [];
   readonly openedListeners: Listener<RemoteMessage>[] = [];
 
-  requestPermission = async () => undefined;
+  requestPermission = async (_request: NotificationPermissionRequest): Promise<void> => undefined;
   setForegroundNotificationPresentationOptions = async () => undefined;
   getToken = async () => {
     if (this.tokenFailure) throw this.tokenFailure;

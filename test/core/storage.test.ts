@@ -1,0 +1,91 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { dbProvider } from '../../src/app/sql_storage.js';
+import { settle, startShell, tempDirectory } from '../support/fake_platform.js';
+
+const hostileKeys = ['it\'s "quoted"', "'); DROP TABLE storage; --", 'key', 'value', 'SELECT * FROM storage', '', ' padded ', 'Ключ 🔑'];
+
+describe('key-value store', () => {
+  it('creates one table at schema version 1 in "storage_db.db"', async () => {
+    const { documentsDirectory } = await startShell();
+    const file = new Database(join(documentsDirectory, 'storage_db.db'), { readonly: true });
+    assert.equal(file.pragma('user_version', { simple: true }), 1);
+    assert.deepEqual(file.prepare("SELECT type, name FROM sqlite_master").all(), [{ type: 'table', name: 'storage' }]);
+    assert.deepEqual(
+      file.prepare('PRAGMA table_info(storage)').all().map((c: any) => [c.name, c.type, c.notnull]),
+      [['key', 'TEXT', 1], ['value', 'TEXT', 1]],
+    );
+    file.close();
+  });
+
+  it('saves, finds, loads and removes hostile keys like any other', async () => {
+    const { controller } = await startShell();
+    for (const key of hostileKeys) {
+      const inserted = await controller.call('StorageSave', key, `v:${key}`);
+      assert.ok(inserted.ok && Number(inserted.json) > 0, `insert ${JSON.stringify(key)}`);
+      assert.deepEqual(await controller.call('StorageSave', key, `w:${key}`), { ok: true, json: '1' });
+      assert.deepEqual(await controller.call('StorageLoad', key, 'extra argument'), { ok: true, json: JSON.stringify(`w:${key}`) });
+    }
+    for (const key of hostileKeys) {
+      assert.deepEqual(await controller.call('StorageRemove', key), { ok: true, json: 'null' });
+      await settle();
+      assert.deepEqual(await controller.call('StorageLoad', key), { ok: true, json: 'null' });
+    }
+  });
+
+  it('compares keys exactly and keeps an empty value as the empty text', async () => {
+    const { controller } = await startShell();
+    await controller.call('StorageSave', 'Name', '');
+    assert.deepEqual(await controller.call('StorageLoad', 'Name'), { ok: true, json: '""' });
+    assert.deepEqual(await controller.call('StorageLoad', 'name'), { ok: true, json: 'null' });
+    assert.deepEqual(await controller.call('StorageLoad', 'Name '), { ok: true, json: 'null' });
+    assert.deepEqual(await controller.call('StorageRemove', 'never-stored'), { ok: true, json: 'null' });
+  });
+
+  it('reads the first of several rows of one key, updates and removes them all', async () => {
+    const directory = tempDirectory();
+    const { controller } = await startShell({ documentsDirectory: directory });
+    const file = new Database(join(directory, 'storage_db.db'));
+    file.prepare("INSERT INTO storage (key, value) VALUES ('dup', 'first'), ('dup', 'second'), ('other', 'x')").run();
+    assert.deepEqual(await controller.call('StorageLoad', 'dup'), { ok: true, json: '"first"' });
+    assert.deepEqual(await controller.call('StorageSave', 'dup', 'same'), { ok: true, json: '2' });
+    assert.deepEqual(file.prepare("SELECT value FROM storage WHERE key = 'dup'").all(), [{ value: 'same' }, { value: 'same' }]);
+    await controller.call('StorageRemove', 'dup');
+    await settle();
+    assert.deepEqual(file.prepare('SELECT key FROM storage').all(), [{ key: 'other' }]);
+    file.close();
+  });
+
+  it('keeps one row when saves of one new key overlap', async () => {
+    const directory = tempDirectory();
+    const { controller } = await startShell({ documentsDirectory: directory });
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => controller.call('StorageSave', 'race', `v${i}`)));
+    assert.ok(replies.every((reply) => reply.ok));
+    const file = new Database(join(directory, 'storage_db.db'), { readonly: true });
+    assert.deepEqual(file.prepare("SELECT value FROM storage WHERE key = 'race'").all(), [{ value: 'v7' }]);
+    file.close();
+  });
+
+  it('after the store closes: save fails, load records and gives null, remove records', async () => {
+    const { controller, recorder } = await startShell();
+    await controller.call('StorageSave', 'k', 'v');
+    await dbProvider.close();
+    const save = await controller.call('StorageSave', 'k', 'w');
+    assert.equal(save.ok, false);
+    assert.deepEqual(await controller.call('StorageLoad', 'k'), { ok: true, json: 'null' });
+    assert.deepEqual(await controller.call('StorageRemove', 'k'), { ok: true, json: 'null' });
+    await settle();
+    assert.equal(recorder.crashRecords.filter((r) => !r.fatal && /closed/.test(String(r.error))).length, 2);
+  });
+
+  it('opens an existing file without touching its rows', async () => {
+    const directory = tempDirectory();
+    const first = await startShell({ documentsDirectory: directory });
+    await first.controller.call('StorageSave', 'kept', 'across restarts');
+    await dbProvider.close();
+    const second = await startShell({ documentsDirectory: directory });
+    assert.deepEqual(await second.controller.call('StorageLoad', 'kept'), { ok: true, json: '"across restarts"' });
+  });
+});
