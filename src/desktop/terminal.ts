@@ -1,0 +1,88 @@
+import { createInterface } from 'node:readline';
+import type { HostEvent, HostIo, TerminalCommand } from './host_io.js';
+
+function readable(event: HostEvent): string {
+  switch (event.type) {
+    case 'debug':
+      return `[debug] ${event.line}`;
+    case 'crash-log':
+      return `[crash log] ${event.line}`;
+    case 'crash-record':
+      return `[crash ${event.fatal ? 'FATAL' : 'non-fatal'}] ${event.summary}`;
+    case 'page-event':
+      return `[page event] ${event.name} ${JSON.stringify(event.detail)}`;
+    case 'screen':
+      return `[screen] splash overlay ${event.overlay}`;
+    case 'dialog':
+      return `[dialog] ${event.title}: ${event.content} [${event.actions.join('] [')}]`;
+    case 'notification':
+      return `[notification] ${event.title ?? '(no title)'}${event.body ? ` — ${event.body}` : ''} ${JSON.stringify(event.data)}`;
+    case 'info':
+      return `[info] ${event.message}`;
+    case 'error':
+      return `[error] ${event.message}`;
+    case 'result':
+      return `[${event.command}] ${JSON.stringify(event.value)}`;
+  }
+}
+
+export interface TerminalOptions {
+  json: boolean;
+  input?: NodeJS.ReadableStream;
+  output?: NodeJS.WritableStream;
+}
+
+/** Commands on standard input, one a line; every host event out as a line, JSON or readable. */
+export class Terminal implements HostIo {
+  private readonly commands = new Map<string, TerminalCommand>();
+  private readonly output: NodeJS.WritableStream;
+  private closed = false;
+
+  constructor(private readonly options: TerminalOptions) {
+    this.output = options.output ?? process.stdout;
+    this.addCommand({
+      name: 'help',
+      usage: 'help — lists the commands',
+      run: () => {
+        for (const command of this.commands.values()) this.emit({ type: 'info', message: command.usage });
+      },
+    });
+  }
+
+  emit = (event: HostEvent): void => {
+    if (this.closed) return;
+    this.output.write(`${this.options.json ? JSON.stringify(event) : readable(event)}\n`);
+  };
+
+  addCommand(command: TerminalCommand): void {
+    this.commands.set(command.name, command);
+  }
+
+  /** Starts reading commands; an unknown or failing command is reported and changes nothing. */
+  listen(): void {
+    const lines = createInterface({ input: this.options.input ?? process.stdin, terminal: false });
+    lines.on('line', (line) => void this.runLine(line));
+  }
+
+  async runLine(line: string): Promise<void> {
+    const text = line.trim();
+    if (text === '') return;
+    const space = text.indexOf(' ');
+    const name = space < 0 ? text : text.slice(0, space);
+    const rest = space < 0 ? '' : text.slice(space + 1).trim();
+    const command = this.commands.get(name);
+    if (command === undefined) {
+      this.emit({ type: 'error', message: `Unknown command "${name}". Type "help" for the list of commands.` });
+      return;
+    }
+    try {
+      await command.run(rest);
+    } catch (error) {
+      this.emit({ type: 'error', message: `${name}: ${error instanceof Error ? error.message : String(error)}` });
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}
