@@ -1,0 +1,61 @@
+// Installs what `npm start` and `npm test` need before they run: the npm packages and Debian's
+// Chromium. Uses only Node's own modules, since it runs before the packages exist.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const mode = process.argv[2] === 'test' ? 'test' : 'start';
+const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  return result.status === 0;
+}
+
+function packagesAreCurrent() {
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(installed)) return false;
+  return statSync(installed).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs;
+}
+
+function onPath(name) {
+  for (const directory of (process.env.PATH ?? '').split(delimiter)) {
+    try {
+      accessSync(join(directory, name), constants.X_OK);
+      return true;
+    } catch {}
+  }
+  return false;
+}
+
+if (!packagesAreCurrent()) {
+  console.error('Installing the npm packages (npm ci)...');
+  if (!run('npm', ['ci', '--no-audit', '--no-fund'])) {
+    console.error('Installing the npm packages failed; run "npm ci" in this folder and look at its messages.');
+    process.exit(1);
+  }
+}
+
+if (!chromiumNames.some(onPath)) {
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && onPath('apt-get')) {
+    console.error("Installing Debian's chromium (apt-get install chromium)...");
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const ok =
+      spawnSync('apt-get', ['update'], { stdio: 'inherit', env }).status === 0 &&
+      spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env }).status === 0;
+    if (!ok) {
+      console.error('Installing chromium failed; run "apt-get update && apt-get install -y chromium" and look at its messages.');
+      process.exit(1);
+    }
+  } else {
+    const message = 'Chromium is needed and was not found on PATH. Install it with:\n  sudo apt-get install chromium';
+    if (mode === 'test') {
+      console.error(message);
+      process.exit(1);
+    }
+    console.error(`${message}\n(or give the shell one with: npm start -- --chromium /path/to/chromium)`);
+  }
+}
