@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /**
@@ -8,6 +8,36 @@ import { basename, dirname, join } from 'node:path';
  * over the target, then flush the directory so the rename itself survives a power loss.
  */
 export async function writeFileAtomic(path: string, content: string, mode = 0o644): Promise<void> {
+  const temporary = await writeTemporary(path, content, mode);
+  try {
+    await rename(temporary, path);
+  } catch (error) {
+    await unlink(temporary).catch(() => {});
+    throw error;
+  }
+  await syncDirectory(dirname(path));
+}
+
+/**
+ * Creates `path` with `content` unless it exists; never replaces it, so that of two processes
+ * making the same file at once, one wins and both then read the winner's content.
+ */
+export async function createFileOnce(path: string, content: string, mode = 0o644): Promise<boolean> {
+  const temporary = await writeTemporary(path, content, mode);
+  try {
+    await link(temporary, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    await unlink(temporary).catch(() => {});
+  }
+  await syncDirectory(dirname(path));
+  return true;
+}
+
+/** A flushed copy of `content` next to `path`, named so that `removeStaleTemporaries` recognises it. */
+async function writeTemporary(path: string, content: string, mode: number): Promise<string> {
   const dir = dirname(path);
   await mkdir(dir, { recursive: true });
   const temporary = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
@@ -21,13 +51,37 @@ export async function writeFileAtomic(path: string, content: string, mode = 0o64
     throw error;
   }
   await handle.close();
+  return temporary;
+}
+
+/**
+ * Removes temporary files that a process killed in the middle of `writeFileAtomic` left next to
+ * `path`. Files of processes still running are left alone: they may be writing right now.
+ */
+export async function removeStaleTemporaries(path: string): Promise<void> {
+  const dir = dirname(path);
+  const prefix = `.${basename(path)}.`;
+  let names: string[];
   try {
-    await rename(temporary, path);
+    names = await readdir(dir);
   } catch (error) {
-    await unlink(temporary).catch(() => {});
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw error;
   }
-  await syncDirectory(dir);
+  for (const name of names) {
+    const pid = name.startsWith(prefix) ? /^(\d+)\.[0-9a-f]+\.tmp$/.exec(name.slice(prefix.length))?.[1] : undefined;
+    if (pid !== undefined && !isRunning(Number(pid))) await unlink(join(dir, name)).catch(() => {});
+  }
+}
+
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
 }
 
 async function syncDirectory(dir: string): Promise<void> {
@@ -45,6 +99,7 @@ export class JsonFile<T> {
   readonly #describe: string;
   readonly #check: (value: unknown) => string | null;
   #queue: Promise<unknown> = Promise.resolve();
+  #cleaned = false;
 
   /**
    * `describe` names the file in error messages ("preferences file"); `check` answers what is
@@ -65,6 +120,10 @@ export class JsonFile<T> {
 
   /** The stored value, or null when the file does not exist. A damaged file is an error, never an empty value. */
   async readUnqueued(): Promise<T | null> {
+    if (!this.#cleaned) {
+      this.#cleaned = true;
+      await removeStaleTemporaries(this.path);
+    }
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, readFile, unlink } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {
   AppLifecycleState,
@@ -10,7 +10,7 @@ import type {
   Subscription,
 } from '../../platform/index.js';
 import type { HostEventSink } from '../host_io.js';
-import { writeFileAtomic } from './json_file.js';
+import { createFileOnce, removeStaleTemporaries, writeFileAtomic } from './json_file.js';
 
 export const deviceTokenFileName = 'messaging_token';
 
@@ -279,20 +279,11 @@ export class DesktopMessagingClient implements MessagingClient {
   }
 
   async #loadOrCreateToken(): Promise<string> {
+    await removeStaleTemporaries(this.tokenFilePath);
     const existing = await this.#readTokenFile();
     if (existing !== null) return existing;
-    await mkdir(this.#dataDir, { recursive: true });
-    const candidate = newDeviceToken();
-    const temporary = `${this.tokenFilePath}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-    await writeFileAtomic(temporary, `${candidate}\n`);
-    try {
-      // link() refuses to replace: if another process made the token first, its token wins.
-      await link(temporary, this.tokenFilePath);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    } finally {
-      await unlink(temporary).catch(() => {});
-    }
+    // If another process made the token first, its token wins.
+    await createFileOnce(this.tokenFilePath, `${newDeviceToken()}\n`);
     const stored = await this.#readTokenFile();
     if (stored === null) throw new Error(`The messaging token file ${this.tokenFilePath} vanished while it was being made.`);
     return stored;

@@ -1,10 +1,10 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmod, link, mkdir, readFile, stat, unlink } from 'node:fs/promises';
+import { chmod, readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage as HttpRequest, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { HostEventSink } from '../host_io.js';
-import { writeFileAtomic } from './json_file.js';
+import { createFileOnce, removeStaleTemporaries } from './json_file.js';
 import type { DesktopMessagingClient, IncomingMessage, PushNotification } from './messaging_client.js';
 
 export const bearerTokenFileName = 'push_endpoint_token';
@@ -173,6 +173,7 @@ export class PushEndpoint {
 
   async #loadOrCreateBearerToken(): Promise<string> {
     const path = this.bearerTokenFile;
+    await removeStaleTemporaries(path);
     const existing = await readBearerToken(path);
     if (existing !== null) {
       const mode = (await stat(path)).mode & 0o777;
@@ -182,16 +183,7 @@ export class PushEndpoint {
       }
       return existing;
     }
-    await mkdir(this.#dataDir, { recursive: true });
-    const temporary = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-    await writeFileAtomic(temporary, `${randomBytes(32).toString('base64url')}\n`, 0o600);
-    try {
-      await link(temporary, path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    } finally {
-      await unlink(temporary).catch(() => {});
-    }
+    await createFileOnce(path, `${randomBytes(32).toString('base64url')}\n`, 0o600);
     const made = await readBearerToken(path);
     if (made === null) throw new Error(`The push endpoint's token file ${path} vanished while it was being made.`);
     return made;
