@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { serveSite, ShellProcess, type TestSite } from '../support/shell_process.js';
+
+const appPage = `<!doctype html><html><head><title>Test app</title></head><body>
+<img src="/missing.png">
+<script>console.log('bridge at first script: ' + typeof window.nativeShell.callHandler);</script>
+</body></html>`;
+
+describe('the shell with a web app', () => {
+  let site: TestSite;
+  let other: TestSite;
+  let shell: ShellProcess;
+
+  before(async () => {
+    other = await serveSite({ '/': '<!doctype html><p>Another site</p>' });
+    site = await serveSite({
+      '/app/': appPage,
+      '/app/failing': `<!doctype html><img src="http://127.0.0.1:9/refused.png">`,
+    });
+    shell = new ShellProcess({ startAddress: `${site.origin}/app/` });
+    await shell.waitFor((e) => e.type === 'page-event' && e.name === 'AppHasStarted', 'AppHasStarted', 60_000);
+  });
+
+  after(async () => {
+    await shell?.quit();
+    await Promise.all([site?.close(), other?.close()]);
+  });
+
+  it('identifies as "ZindelApp" from the very first request, and the bridge exists for the first script', async () => {
+    assert.equal(site.requests[0]!.url, '/app/');
+    assert.ok(site.requests.length >= 2);
+    assert.ok(site.requests.every((request) => request.userAgent === 'ZindelApp'), JSON.stringify(site.requests));
+    await shell.debugLine('console message: bridge at first script: function');
+    assert.equal(await shell.evaluate('navigator.userAgent'), 'ZindelApp');
+  });
+
+  it('removes the overlay at the first load and reports the load stop and a 404 resource', async () => {
+    await shell.waitFor((e) => e.type === 'screen' && e.overlay === 'down', 'overlay down');
+    await shell.waitFor((e) => e.type === 'crash-log' && e.line === `onInitialLoadStop ${site.origin}/app/`, 'load stop line');
+    await shell.waitFor(
+      (e) => e.type === 'crash-log' && e.line.startsWith('365') && e.line.includes('404') && e.line.endsWith('Not Found'),
+      '365 line',
+    );
+  });
+
+  it('calls handlers: values, null for unknown names, failures with code and message', async () => {
+    assert.deepEqual(await shell.callHandler('GetSystemType'), { value: 'android' });
+    assert.deepEqual(await shell.callHandler('getSystemType'), { value: null });
+    assert.deepEqual(await shell.callHandler('GetAppVersion'), { value: '1.0.0+1' });
+    assert.deepEqual(await shell.callHandler('StorageLoad'), {
+      error: 'Exception: Invalid argument: position 0 (key) is missing',
+      code: 'error',
+    });
+  });
+
+  it('keeps hostile keys and values through a store round trip', async () => {
+    const keys = ['it\'s "quoted"', "'); DROP TABLE storage; --", 'key', '', '</script><script>alert(1)</script>', '\u2028\u2029 ✓'];
+    for (const key of keys) {
+      const saved = (await shell.callHandler('StorageSave', key, `value of ${key}`)) as { value: number };
+      assert.equal(typeof saved.value, 'number', JSON.stringify(saved));
+      assert.deepEqual(await shell.callHandler('StorageLoad', key), { value: `value of ${key}` });
+    }
+    assert.deepEqual(await shell.callHandler('StorageSave', keys[0], 'again'), { value: 1 });
+    assert.deepEqual(await shell.callHandler('StorageRemove', keys[1]), { value: null });
+    assert.deepEqual(await shell.callHandler('StorageLoad', keys[1]), { value: null });
+  });
+
+  it('hands the back button to the page and tells it about a resume', async () => {
+    const before = shell.events.length;
+    shell.send('back');
+    assert.deepEqual(await shell.callHandler('BackButtonShouldHideApp', false), { value: null });
+    shell.send('back');
+    await shell.waitFor((e) => e.type === 'page-event' && e.name === 'OnAndroidBackButtonTapped', 'back event', undefined, before);
+    shell.send('lifecycle resumed');
+    await shell.waitFor((e) => e.type === 'page-event' && e.name === 'AppHasResumed', 'resume event', undefined, before);
+    await shell.debugLine('app in resumed', before);
+    assert.equal(shell.pageEvents('OnAndroidBackButtonTapped'), 1);
+  });
+
+  it('dispatches "AppHasStarted" once, and reports a failed resource with a "364" line', async () => {
+    const before = shell.events.length;
+    await shell.evaluate(`(location.href = '${site.origin}/app/failing', true)`);
+    await shell.waitFor((e) => e.type === 'crash-log' && e.line.startsWith('364') && /ERR_/.test(e.line), '364 line', undefined, before);
+    assert.equal(shell.pageEvents('AppHasStarted'), 1);
+  });
+
+  it('refuses the bridge to a page of another origin', async () => {
+    await shell.evaluate(`(location.href = '${other.origin}/', true)`);
+    await shell.untilPageAt(other.origin);
+    const reply = (await shell.callHandler('StorageLoad', 'key')) as { error?: string };
+    assert.match(reply.error ?? '', /only/i);
+  });
+});
+
+describe('the shell offline', () => {
+  it('shows the stored "default-page" at an offline start, and its handlers work', async () => {
+    const site = await serveSite({ '/app/': '<!doctype html><p>online</p>' });
+    const online = new ShellProcess({ startAddress: `${site.origin}/app/` });
+    await online.waitFor((e) => e.type === 'page-event' && e.name === 'AppHasStarted', 'AppHasStarted', 60_000);
+    const offlinePage = `<!doctype html><p id="p">offline copy</p><script>
+      window.nativeShell.callHandler('StorageLoad', 'note').then((v) => console.log('offline note: ' + v));
+    </script>`;
+    await online.callHandler('StorageSave', 'note', 'kept');
+    await online.callHandler('StorageSave', 'default-page', offlinePage);
+    await online.quit();
+    await site.close();
+
+    const offline = new ShellProcess({ startAddress: `${site.origin}/app/`, dataDir: online.dataDir, connectivity: 'none' });
+    try {
+      await offline.waitFor((e) => e.type === 'debug' && e.line === 'console message: offline note: kept', 'offline note', 60_000);
+      assert.equal(await offline.evaluate("document.getElementById('p').textContent"), 'offline copy');
+      assert.deepEqual(await offline.callHandler('GetSystemType'), { value: 'android' });
+      await offline.waitFor((e) => e.type === 'crash-log' && e.line === 'onLocalInitialLoadStop about:blank', 'local load stop');
+      assert.equal(offline.pageEvents('AppHasStarted'), 0);
+    } finally {
+      await offline.quit();
+    }
+  });
+
+  it('refuses a start address that is not https or loopback http, with a clear message', async () => {
+    const shell = new ShellProcess({ startAddress: 'http://example.com/app/' });
+    const error = await shell.waitFor((e) => e.type === 'error', 'the refusal');
+    assert.match(error.type === 'error' ? error.message : '', /https/);
+    assert.equal(await shell.exited, 1);
+  });
+});
