@@ -109,8 +109,8 @@ export class PushEndpoint {
       }
       await listen(server, 0);
     }
+    // The host prints `sendUrl` and `bearerTokenFile` with its other start-up lines.
     this.#server = server;
-    this.#emit({ type: 'info', message: `push endpoint: POST ${this.sendUrl} (bearer token in ${this.bearerTokenFile})` });
   }
 
   async close(): Promise<void> {
