@@ -1,0 +1,406 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type ConsoleMessage as PlaywrightConsoleMessage, type Page, type Request, type Response } from 'playwright-core';
+import type {
+  BridgeDispatcher,
+  BridgeReply,
+  ConsoleMessage,
+  WebResourceRequest,
+  WebViewController,
+  WebViewDescription,
+} from '../../platform/webview.js';
+import { baseChromiumFlags, checkSettings, droppedDefaultFlags, profilePreferences, settingFlags, writeProfilePreferences } from './chromium_settings.js';
+import { pageBridgeScript, parseCall, replyFunctionDeclaration, type PageBridgeNames } from './page_bridge.js';
+
+export interface ChromiumWebViewOptions {
+  executablePath: string;
+  headless: boolean;
+  /** The origin of the start address: only its pages, and the inline document, reach the bridge. */
+  allowedOrigin: string;
+  /** The Chromium profile (cookies, storage, cache); a temporary one, removed at close, when absent. */
+  userDataDir?: string;
+}
+
+/** Why the web view ended: closed by the host, or Chromium (or its window) gone by itself. */
+export type WebViewEnd = 'closed' | 'exited';
+
+/** Chromium refuses navigations to longer addresses. */
+const maximumAddressLength = 2 * 1024 * 1024;
+
+interface ContextRecord {
+  id: number;
+  uniqueId: string;
+  origin: string;
+  /** The main frame's address when the context was made; only meaningful for the main frame. */
+  documentUrl: string;
+}
+
+function consoleLevel(type: string): ConsoleMessage['level'] {
+  switch (type) {
+    case 'debug':
+      return 'debug';
+    case 'info':
+      return 'info';
+    case 'warning':
+      return 'warning';
+    case 'error':
+    case 'assert':
+      return 'error';
+    default:
+      return 'log';
+  }
+}
+
+/** "net::ERR_CONNECTION_REFUSED" gives "ERR_CONNECTION_REFUSED"; other texts are kept whole. */
+export function errorKind(errorText: string): string {
+  const match = /\b(ERR_[A-Z0-9_]+)\b/.exec(errorText);
+  return match?.[1] ?? errorText;
+}
+
+function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function withTimeout<T>(promise: Promise<T>, milliseconds: number, fallback: T): Promise<T> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), milliseconds);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(fallback);
+      },
+    );
+  });
+}
+
+/**
+ * The web view of the desktop host: one Chromium page driven through playwright-core, with the
+ * page's bridge on a raw DevTools binding.
+ */
+export class ChromiumWebView implements WebViewController {
+  private dispatcher: BridgeDispatcher | null = null;
+  private readonly contexts = new Map<number, ContextRecord>();
+  private mainFrameId: string | null = null;
+  private mainFrameUrl = '';
+  private mainContext: ContextRecord | null = null;
+  private mainContextWaiters: (() => void)[] = [];
+  private lastFailedNavigation: string | null = null;
+  private closing = false;
+  private shuttingDown: Promise<void> | null = null;
+  private resolveClosed: (end: WebViewEnd) => void = () => undefined;
+  /** Resolves once Chromium is gone, whether the host closed it or it ended by itself. */
+  readonly closed: Promise<WebViewEnd>;
+  private readonly replyDeclaration: string;
+  private readonly refusal: BridgeReply;
+
+  private constructor(
+    private readonly description: WebViewDescription,
+    private readonly allowedOrigin: string,
+    private readonly context: BrowserContext,
+    private readonly pageOfView: Page,
+    private readonly cdp: CDPSession,
+    private readonly names: PageBridgeNames,
+    private readonly inlineUrl: string | null,
+    private readonly temporaryProfile: string | null,
+  ) {
+    this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
+    this.replyDeclaration = replyFunctionDeclaration(names);
+    this.refusal = { ok: false, code: 'error', message: names.unavailableMessage };
+  }
+
+  /**
+   * Launches Chromium, calls `onWebViewCreated` before anything is loaded, then starts loading the
+   * content. Resolves once loading has started.
+   */
+  static async create(description: WebViewDescription, options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
+    const { settings, content } = description;
+    checkSettings(settings);
+    let allowedOrigin: string;
+    try {
+      allowedOrigin = new URL(options.allowedOrigin).origin;
+    } catch {
+      allowedOrigin = 'null';
+    }
+    if (allowedOrigin === 'null' || allowedOrigin !== options.allowedOrigin.replace(/\/$/, '')) {
+      throw new Error(`The allowed origin "${options.allowedOrigin}" is not an origin such as https://app.example.com.`);
+    }
+    let inlineUrl: string | null = null;
+    if (content.kind === 'inline') {
+      inlineUrl = `data:text/html;charset=utf-8;base64,${Buffer.from(content.html, 'utf8').toString('base64')}`;
+      if (inlineUrl.length > maximumAddressLength) {
+        const limit = Math.floor(((maximumAddressLength - 40) * 3) / 4 / 1024);
+        throw new Error(`The inline page is too large to load (${Buffer.byteLength(content.html)} bytes; at most about ${limit} KiB).`);
+      }
+    } else {
+      let address: URL;
+      try {
+        address = new URL(content.url);
+      } catch {
+        throw new Error(`The start address "${content.url}" is not an absolute address.`);
+      }
+      if (address.protocol !== 'http:' && address.protocol !== 'https:') {
+        throw new Error(`The start address "${content.url}" must be an http or https address.`);
+      }
+    }
+
+    const temporaryProfile = options.userDataDir === undefined ? mkdtempSync(join(tmpdir(), 'zindel-webview-')) : null;
+    const userDataDir = options.userDataDir ?? (temporaryProfile as string);
+    let context: BrowserContext;
+    try {
+      writeProfilePreferences(userDataDir, profilePreferences(settings));
+      context = await chromium.launchPersistentContext(userDataDir, {
+        executablePath: options.executablePath,
+        headless: options.headless,
+        args: [...baseChromiumFlags, ...settingFlags(settings)],
+        ignoreDefaultArgs: droppedDefaultFlags(settings),
+        userAgent: settings.userAgent === '' ? undefined : settings.userAgent,
+        javaScriptEnabled: settings.javaScriptEnabled,
+        // A window follows its own size; headless keeps Playwright's fixed viewport.
+        ...(options.headless ? {} : { viewport: null }),
+      });
+    } catch (error) {
+      if (temporaryProfile !== null) rmSync(temporaryProfile, { recursive: true, force: true });
+      throw new Error(`Chromium (${options.executablePath}) could not be started: ${failureMessage(error).split('\n')[0]}`);
+    }
+
+    try {
+      if (settings.geolocationEnabled) await context.grantPermissions(['geolocation'], { origin: allowedOrigin });
+      const page = context.pages()[0] ?? (await context.newPage());
+      const cdp = await context.newCDPSession(page);
+      const suffix = randomBytes(8).toString('hex');
+      const names: PageBridgeNames = {
+        binding: `__nativeShellBinding_${suffix}`,
+        reply: `__nativeShellReply_${suffix}`,
+        unavailableMessage: `The native bridge is available only to the shell's own pages (${allowedOrigin}).`,
+      };
+      const view = new ChromiumWebView(description, allowedOrigin, context, page, cdp, names, inlineUrl, temporaryProfile);
+      await view.attach();
+      description.onWebViewCreated(view);
+      void page.goto(inlineUrl ?? (content as { url: string }).url, { waitUntil: 'commit' }).catch(() => undefined);
+      return view;
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      if (temporaryProfile !== null) rmSync(temporaryProfile, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** The Chromium page, for tools and tests that drive it. */
+  get page(): Page {
+    return this.pageOfView;
+  }
+
+  private async attach(): Promise<void> {
+    const { cdp, pageOfView: page, context } = this;
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      this.mainFrameId = frame.id;
+      this.mainFrameUrl = frame.url;
+    });
+    cdp.on('Runtime.executionContextCreated', ({ context: created }) => {
+      const record: ContextRecord = { id: created.id, uniqueId: created.uniqueId, origin: created.origin, documentUrl: this.mainFrameUrl };
+      this.contexts.set(created.id, record);
+      const auxData = created.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+      if (auxData?.isDefault === true && auxData.frameId === this.mainFrameId) {
+        this.mainContext = record;
+        for (const wake of this.mainContextWaiters.splice(0)) wake();
+      }
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+      if (this.mainContext?.id === executionContextId) this.mainContext = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.mainContext = null;
+    });
+    cdp.on('Runtime.bindingCalled', (event) => this.onBindingCalled(event.name, event.payload, event.executionContextId));
+
+    await cdp.send('Page.enable');
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    this.mainFrameUrl = frameTree.frame.url;
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: this.names.binding });
+    await page.addInitScript({ content: pageBridgeScript(this.names) });
+
+    page.on('load', () => {
+      if (!this.closing) this.description.onLoadStop(this, this.loadedAddress());
+    });
+    page.on('console', (message) => this.onConsole(message));
+    page.on('pageerror', (error) => {
+      if (this.closing) return;
+      const text = error.name !== '' ? `${error.name}: ${error.message}` : error.message;
+      this.description.onConsoleMessage(this, { message: `Uncaught ${text}`, level: 'error' });
+    });
+    page.on('requestfailed', (request) => this.onRequestFailed(request));
+    page.on('response', (response) => {
+      if (response.status() >= 400) void this.onHttpError(response);
+    });
+    // The page goes when its window is closed or calls window.close(), and when Chromium dies.
+    page.on('close', () => void this.shutDown('exited'));
+    context.on('page', (other) => {
+      if (other !== page) void this.openInPlace(other);
+    });
+    context.on('close', () => void this.shutDown('exited'));
+  }
+
+  private loadedAddress(): string | null {
+    const url = this.pageOfView.url();
+    if (url === this.inlineUrl) return 'about:blank';
+    // Chromium's error page stands in for the address that failed.
+    if (url.startsWith('chrome-error://')) return this.lastFailedNavigation;
+    return url === '' ? null : url;
+  }
+
+  private describeRequest(request: Request): WebResourceRequest {
+    let isForMainFrame = false;
+    try {
+      isForMainFrame = request.isNavigationRequest() && request.frame() === this.pageOfView.mainFrame();
+    } catch {
+      // Requests of service workers have no frame.
+    }
+    return { url: request.url(), method: request.method(), isForMainFrame };
+  }
+
+  private onConsole(message: PlaywrightConsoleMessage): void {
+    if (this.closing) return;
+    this.description.onConsoleMessage(this, { message: message.text(), level: consoleLevel(message.type()) });
+  }
+
+  private onRequestFailed(request: Request): void {
+    if (this.closing) return;
+    const described = this.describeRequest(request);
+    if (described.isForMainFrame) this.lastFailedNavigation = described.url;
+    const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    this.description.onReceivedError(this, described, { description: errorText, type: errorKind(errorText) });
+  }
+
+  private async onHttpError(response: Response): Promise<void> {
+    const request = this.describeRequest(response.request());
+    const [headers, body] = await Promise.all([
+      withTimeout(response.allHeaders(), 5000, response.headers()),
+      withTimeout<Buffer | null>(response.body(), 5000, null),
+    ]);
+    if (this.closing) return;
+    const reason = response.statusText();
+    this.description.onReceivedHttpError(this, request, {
+      url: response.url(),
+      statusCode: response.status(),
+      reasonPhrase: reason === '' ? null : reason,
+      headers,
+      contentType: headers['content-type'] ?? null,
+      contentEncoding: headers['content-encoding'] ?? null,
+      data: body === null ? null : new Uint8Array(body),
+    });
+  }
+
+  /** New windows are not supported: what a page opens in one is loaded in this page instead. */
+  private async openInPlace(popup: Page): Promise<void> {
+    let address = popup.url();
+    if (address === '' || address === 'about:blank') {
+      const request = await popup
+        .waitForEvent('request', { predicate: (candidate) => candidate.isNavigationRequest(), timeout: 2000 })
+        .catch(() => null);
+      address = request?.url() ?? '';
+    }
+    await popup.close().catch(() => undefined);
+    if (this.closing || !/^(https?|data|file):/.test(address)) return;
+    void this.pageOfView.goto(address, { waitUntil: 'commit' }).catch(() => undefined);
+  }
+
+  private onBindingCalled(name: string, payload: string, executionContextId: number): void {
+    if (name !== this.names.binding) return;
+    const call = parseCall(payload);
+    const context = this.contexts.get(executionContextId);
+    if (call === null || context === undefined) return;
+    if (!this.serves(context)) {
+      this.reply(context, call.id, this.refusal);
+      return;
+    }
+    const dispatcher = this.dispatcher;
+    if (dispatcher === null) {
+      this.reply(context, call.id, { ok: true, json: 'null' });
+      return;
+    }
+    let replied: Promise<BridgeReply>;
+    try {
+      replied = dispatcher(call.name, call.argumentsJson);
+    } catch (error) {
+      replied = Promise.reject(error);
+    }
+    replied.then(
+      (reply) => this.reply(context, call.id, reply),
+      (error: unknown) => this.reply(context, call.id, { ok: false, code: 'error', message: failureMessage(error) }),
+    );
+  }
+
+  /** Only the main frame's current document of the shell's own origin, or the inline page the shell loaded. */
+  private serves(context: ContextRecord): boolean {
+    if (context !== this.mainContext) return false;
+    if (context.origin === this.allowedOrigin) return true;
+    return this.inlineUrl !== null && context.documentUrl === this.inlineUrl;
+  }
+
+  private reply(context: ContextRecord, id: string, reply: BridgeReply): void {
+    // The document may have gone, and its context id may since belong to another one.
+    if (this.contexts.get(context.id) !== context) return;
+    const args = reply.ok ? [id, true, reply.json, ''] : [id, false, reply.code, reply.message];
+    this.cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: this.replyDeclaration,
+        executionContextId: context.id,
+        arguments: args.map((value) => ({ value })),
+        silent: true,
+      })
+      .catch(() => undefined);
+  }
+
+  setBridgeDispatcher(dispatcher: BridgeDispatcher): void {
+    this.dispatcher = dispatcher;
+  }
+
+  /** Evaluates in the main document's own world; a promise is awaited and the value returned as JSON would carry it. */
+  async evaluateJavascript(source: string): Promise<unknown> {
+    let context = this.mainContext;
+    if (context === null) {
+      await withTimeout(new Promise<void>((wake) => this.mainContextWaiters.push(wake)), 10_000, undefined);
+      context = this.mainContext;
+      if (context === null) throw new Error('The web view has no document to evaluate the script in.');
+    }
+    const result = await this.cdp.send('Runtime.evaluate', {
+      expression: source,
+      uniqueContextId: context.uniqueId,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (result.exceptionDetails !== undefined) {
+      const details = result.exceptionDetails;
+      throw new Error(details.exception?.description ?? details.text);
+    }
+    return result.result.value;
+  }
+
+  private shutDown(end: WebViewEnd): Promise<void> {
+    if (this.shuttingDown === null) {
+      this.closing = true;
+      this.shuttingDown = (async () => {
+        await this.context.close().catch(() => undefined);
+        if (this.temporaryProfile !== null) rmSync(this.temporaryProfile, { recursive: true, force: true });
+        this.resolveClosed(end);
+      })();
+    }
+    return this.shuttingDown;
+  }
+
+  /** Shuts Chromium down; `closed` resolves with "closed". */
+  async close(): Promise<void> {
+    await this.shutDown('closed');
+  }
+}

@@ -1,0 +1,453 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { webViewSettings } from '../../src/app/main/web_view_settings.js';
+import type {
+  BridgeDispatcher,
+  BridgeReply,
+  ConsoleMessage,
+  WebResourceError,
+  WebResourceRequest,
+  WebResourceResponse,
+  WebViewContent,
+  WebViewSettings,
+} from '../../src/platform/webview.js';
+import { ChromiumWebView } from '../../src/desktop/webview/chromium_web_view.js';
+import { findChromium } from '../../src/desktop/webview/find_chromium.js';
+
+const executablePath = findChromium();
+
+interface Served {
+  path: string;
+  userAgent: string | undefined;
+  cookie: string | undefined;
+}
+
+interface TestServer {
+  origin: string;
+  port: number;
+  served: Served[];
+  close(): Promise<void>;
+}
+
+type Route = (request: http.IncomingMessage, response: http.ServerResponse) => void;
+
+async function startServer(routes: Record<string, Route>): Promise<TestServer> {
+  const served: Served[] = [];
+  const server = http.createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    served.push({ path, userAgent: request.headers['user-agent'], cookie: request.headers.cookie });
+    const route = routes[path];
+    if (route === undefined) {
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('not here');
+      return;
+    }
+    route(request, response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    served,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A port that refuses connections: bound once, then released. */
+async function refusingPort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const html =
+  (body: string, headers: Record<string, string> = {}): Route =>
+  (_request, response) =>
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers }).end(body);
+
+class Recorder {
+  created = 0;
+  requestsWhenCreated = -1;
+  loadStops: (string | null)[] = [];
+  console: ConsoleMessage[] = [];
+  errors: { request: WebResourceRequest; error: WebResourceError }[] = [];
+  httpErrors: { request: WebResourceRequest; response: WebResourceResponse }[] = [];
+  calls: { name: string; argumentsJson: string }[] = [];
+
+  async waitFor<T>(what: string, find: () => T | undefined | false): Promise<T> {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const found = find();
+      if (found !== undefined && found !== false) return found;
+      if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
+
+/** Handlers of the fake dispatcher; each records its call. */
+function fakeDispatcher(recorder: Recorder, gates: Map<string, Promise<void>> = new Map()): BridgeDispatcher {
+  const replies: Record<string, BridgeReply> = {
+    Number: { ok: true, json: '42.5' },
+    Text: { ok: true, json: '"android"' },
+    Null: { ok: true, json: 'null' },
+    Nested: { ok: true, json: '{"list":[1,"two",{"three":null}],"flag":false}' },
+    Fail: { ok: false, code: 'E_TEST', message: 'Exception: No permissions' },
+  };
+  return async (name, argumentsJson) => {
+    recorder.calls.push({ name, argumentsJson });
+    if (name === 'Echo') return { ok: true, json: argumentsJson };
+    const gate = gates.get(name);
+    if (gate !== undefined) {
+      await gate;
+      return { ok: true, json: JSON.stringify(name) };
+    }
+    return replies[name] ?? { ok: true, json: 'null' };
+  };
+}
+
+function describeWebView(recorder: Recorder, content: WebViewContent, server: TestServer | null, onCreated?: (view: ChromiumWebView) => void) {
+  return {
+    content,
+    settings: webViewSettings,
+    onWebViewCreated(controller: unknown) {
+      recorder.created += 1;
+      recorder.requestsWhenCreated = server?.served.length ?? 0;
+      onCreated?.(controller as ChromiumWebView);
+    },
+    onLoadStop: (_controller: unknown, url: string | null) => void recorder.loadStops.push(url),
+    onConsoleMessage: (_controller: unknown, message: ConsoleMessage) => void recorder.console.push(message),
+    onReceivedError: (_controller: unknown, request: WebResourceRequest, error: WebResourceError) => void recorder.errors.push({ request, error }),
+    onReceivedHttpError: (_controller: unknown, request: WebResourceRequest, response: WebResourceResponse) =>
+      void recorder.httpErrors.push({ request, response }),
+  };
+}
+
+/** What a page's call of the bridge gave: its value, or the failure's message and code. */
+type Outcome = { value: unknown } | { message: string; code: unknown };
+
+const callInPage = (name: string, ...args: unknown[]) =>
+  `nativeShell.callHandler(${JSON.stringify(name)}, ...${JSON.stringify(args)}).then((value) => ({ value }), (error) => ({ message: error.message, code: error.code }))`;
+
+describe('Chromium web view with the start address', () => {
+  const recorder = new Recorder();
+  const gates = new Map<string, Promise<void>>();
+  let app: TestServer;
+  let other: TestServer;
+  let refused: number;
+  let view: ChromiumWebView;
+
+  before(async () => {
+    refused = await refusingPort();
+    other = await startServer({
+      '/other': html(`<p>another site</p><script>window.tried = ${callInPage('Text')};</script>`),
+      '/child': html('<p>a frame of another site</p>'),
+      '/third-party': (request, response) =>
+        response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'embedded=yes; SameSite=None; Secure; Path=/' }).end('<p>embedded</p>'),
+    });
+    app = await startServer({
+      '/start': html(`<!doctype html><link rel="stylesheet" href="/style.css">
+        <script>
+          window.firstScript = typeof nativeShell;
+          window.firstCall = nativeShell.callHandler('FirstScript', document.readyState);
+        </script>
+        <img src="/missing.png"><img src="http://127.0.0.1:${refused}/refused.png">
+        <script>
+          console.log('a plain line'); console.info('some news'); console.warn('a warning'); console.error('an error'); console.debug('a detail');
+          setTimeout(() => { throw new Error('boom'); });
+        </script>`),
+      '/style.css': (_request, response) => response.writeHead(200, { 'content-type': 'text/css' }).end('p { color: red }'),
+      '/missing.png': (_request, response) => response.writeHead(404, { 'content-type': 'text/plain' }).end('no such image'),
+      '/teapot': (_request, response) => response.writeHead(418, 'Short And Stout', { 'content-type': 'text/plain', 'content-encoding': 'identity' }).end('tip me over'),
+      '/broken.css': (_request, response) => response.writeHead(500, '', { 'content-type': 'text/css' }).end(''),
+      '/errors': html('<script>fetch("/teapot").then((response) => response.text())</script><link rel="stylesheet" href="/broken.css">'),
+      '/page2': html('<p>second page</p>'),
+      '/frames': html(`<iframe id="same" src="/page2"></iframe><iframe id="cross" src="${other.origin}/child"></iframe>`),
+      '/sandboxed': html('<p>sandboxed</p>', { 'content-security-policy': 'sandbox allow-scripts' }),
+      '/fonts': html('<p id="p">text</p><code id="code">code</code><span id="tiny" style="font-size: 2px; line-height: 1">Tiny</span>'),
+      '/latin': (_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(Buffer.from('<p>caf\xc3\xa9</p>', 'latin1')),
+      '/embeds': html(`<iframe src="http://localhost:${other.port}/third-party"></iframe>`),
+      '/windows': html(`<a id="blank" target="_blank" href="/page2?from=link">open</a>
+        <script>window.opened = window.open('/page2?from=script');</script>`),
+    });
+    view = await ChromiumWebView.create(
+      describeWebView(recorder, { kind: 'address', url: `${app.origin}/start` }, app, (created) => created.setBridgeDispatcher(fakeDispatcher(recorder, gates))),
+      { executablePath, headless: true, allowedOrigin: app.origin },
+    );
+    await recorder.waitFor('the first load stop', () => recorder.loadStops.length > 0);
+  });
+
+  after(async () => {
+    await view?.close();
+    await Promise.all([app?.close(), other?.close()]);
+  });
+
+  /** Navigates the page itself, as a link would, and waits for the load stop of that address. */
+  async function visit(address: string): Promise<void> {
+    const before = recorder.loadStops.length;
+    await view.evaluateJavascript(`location.href = ${JSON.stringify(address)}`);
+    await recorder.waitFor(`the load stop of ${address}`, () => recorder.loadStops.slice(before).includes(address));
+  }
+
+  it('is created once before anything is requested, and every request carries the user agent', async () => {
+    assert.equal(recorder.created, 1);
+    assert.equal(recorder.requestsWhenCreated, 0);
+    await recorder.waitFor('the sub-resources', () => app.served.some((entry) => entry.path === '/missing.png'));
+    assert.equal(app.served[0]?.path, '/start');
+    for (const path of ['/start', '/style.css', '/missing.png']) {
+      const agents = app.served.filter((entry) => entry.path === path).map((entry) => entry.userAgent);
+      assert.ok(agents.length > 0 && agents.every((agent) => agent === 'ZindelApp'), `${path}: ${agents.join(', ')}`);
+    }
+    assert.equal(await view.evaluateJavascript('navigator.userAgent'), 'ZindelApp');
+  });
+
+  it('reports each load stop of the main frame with its address, also for a page that failed', async () => {
+    assert.deepEqual(recorder.loadStops.slice(0, 1), [`${app.origin}/start`]);
+    await visit(`${app.origin}/page2`);
+    const failing = `http://127.0.0.1:${refused}/nowhere`;
+    await visit(failing);
+    const error = recorder.errors.find((entry) => entry.request.url === failing);
+    assert.deepEqual(error, {
+      request: { url: failing, method: 'GET', isForMainFrame: true },
+      error: { description: 'net::ERR_CONNECTION_REFUSED', type: 'ERR_CONNECTION_REFUSED' },
+    });
+  });
+
+  it('reports a resource that could not be fetched, as not of the main frame', async () => {
+    const url = `http://127.0.0.1:${refused}/refused.png`;
+    const error = await recorder.waitFor('the refused image', () => recorder.errors.find((entry) => entry.request.url === url));
+    assert.deepEqual(error.request, { url, method: 'GET', isForMainFrame: false });
+    assert.equal(error.error.type, 'ERR_CONNECTION_REFUSED');
+  });
+
+  it('reports every response with an error status, whatever the resource', async () => {
+    await visit(`${app.origin}/errors`);
+    const cases = [
+      { path: '/missing.png', status: 404, reason: 'Not Found', contentType: 'text/plain', encoding: null, body: 'no such image' },
+      { path: '/teapot', status: 418, reason: 'Short And Stout', contentType: 'text/plain', encoding: 'identity', body: 'tip me over' },
+      { path: '/broken.css', status: 500, reason: null, contentType: 'text/css', encoding: null, body: '' },
+    ];
+    for (const expected of cases) {
+      const url = `${app.origin}${expected.path}`;
+      const { request, response } = await recorder.waitFor(expected.path, () => recorder.httpErrors.find((entry) => entry.response.url === url));
+      assert.deepEqual(request, { url, method: 'GET', isForMainFrame: false }, expected.path);
+      assert.equal(response.statusCode, expected.status, expected.path);
+      assert.equal(response.reasonPhrase, expected.reason, expected.path);
+      assert.equal(response.contentType, expected.contentType, expected.path);
+      assert.equal(response.contentEncoding, expected.encoding, expected.path);
+      assert.equal(response.headers['content-type'], expected.contentType, expected.path);
+      assert.equal(Buffer.from(response.data ?? []).toString(), expected.body, expected.path);
+    }
+    await visit(`${app.origin}/nothing-here`);
+    const document = await recorder.waitFor('the missing page', () => recorder.httpErrors.find((entry) => entry.response.url.endsWith('/nothing-here')));
+    assert.equal(document.request.isForMainFrame, true);
+    assert.equal(document.response.statusCode, 404);
+  });
+
+  it('passes console messages with their levels, and uncaught errors as errors', async () => {
+    await recorder.waitFor('the uncaught error', () => recorder.console.some((message) => message.message.includes('boom')));
+    const expected: ConsoleMessage[] = [
+      { message: 'a plain line', level: 'log' },
+      { message: 'some news', level: 'info' },
+      { message: 'a warning', level: 'warning' },
+      { message: 'an error', level: 'error' },
+      { message: 'a detail', level: 'debug' },
+      { message: 'Uncaught Error: boom', level: 'error' },
+    ];
+    for (const message of expected) assert.ok(recorder.console.some((seen) => seen.message === message.message && seen.level === message.level), message.message);
+  });
+
+  it('has the bridge in place when the first page script runs', async () => {
+    await visit(`${app.origin}/start`);
+    assert.equal(await view.evaluateJavascript('window.firstScript'), 'object');
+    assert.equal(await view.evaluateJavascript('window.firstCall'), null);
+    assert.ok(recorder.calls.some((call) => call.name === 'FirstScript' && call.argumentsJson === '["loading"]'));
+    assert.deepEqual(await view.evaluateJavascript('Object.keys(window).filter((key) => key.includes("nativeShell"))'), ['nativeShell']);
+    assert.deepEqual(await view.evaluateJavascript('Object.getOwnPropertyNames(window).filter((key) => key.includes("nativeShellBinding"))'), []);
+  });
+
+  it('hands the name and the arguments as one JSON array text, and resolves with the reply', async () => {
+    const cases: { name: string; args: unknown[]; expected: Outcome }[] = [
+      { name: 'Number', args: [], expected: { value: 42.5 } },
+      { name: 'Text', args: [], expected: { value: 'android' } },
+      { name: 'Null', args: ['x'], expected: { value: null } },
+      { name: 'Nested', args: [], expected: { value: { list: [1, 'two', { three: null }], flag: false } } },
+      { name: 'Echo', args: ['key', 7, { deep: [true, null, 'é"\n'] }], expected: { value: ['key', 7, { deep: [true, null, 'é"\n'] }] } },
+      { name: 'Fail', args: [], expected: { message: 'Exception: No permissions', code: 'E_TEST' } },
+    ];
+    for (const { name, args, expected } of cases) {
+      const before = recorder.calls.length;
+      assert.deepEqual(await view.evaluateJavascript(callInPage(name, ...args)), expected, name);
+      assert.deepEqual(recorder.calls.slice(before), [{ name, argumentsJson: JSON.stringify(args) }], name);
+    }
+    assert.deepEqual(await view.evaluateJavascript('nativeShell.callHandler("Echo", undefined, 1n).catch((error) => error.name)'), 'TypeError');
+  });
+
+  it('answers overlapping calls each with its own reply, when the second finishes first', async () => {
+    let releaseFirst: () => void = () => undefined;
+    gates.set('First', new Promise((resolve) => (releaseFirst = resolve)));
+    gates.set('Second', Promise.resolve());
+    const settled = view.evaluateJavascript(`(async () => {
+      const order = [];
+      const first = nativeShell.callHandler('First').then((value) => order.push(value));
+      const second = nativeShell.callHandler('Second').then((value) => order.push(value));
+      await second;
+      window.releaseFirst = true;
+      await first;
+      return order;
+    })()`);
+    while ((await view.evaluateJavascript('window.releaseFirst === true')) !== true) await new Promise((resolve) => setTimeout(resolve, 20));
+    releaseFirst();
+    assert.deepEqual(await settled, ['Second', 'First']);
+    gates.clear();
+  });
+
+  it("serves no page but the shell's own: other sites, frames and sandboxed documents are refused", async () => {
+    const refusal = { message: `The native bridge is available only to the shell's own pages (${app.origin}).`, code: 'error' };
+    const before = recorder.calls.length;
+
+    await visit(`${other.origin}/other`);
+    assert.deepEqual(await view.evaluateJavascript('window.tried'), refusal, 'a page of another origin, by its own script');
+    assert.deepEqual(await view.evaluateJavascript(callInPage('Text')), refusal, 'a page of another origin');
+
+    await visit(`${app.origin}/sandboxed`);
+    assert.equal(await view.evaluateJavascript('origin'), 'null');
+    assert.deepEqual(await view.evaluateJavascript(callInPage('Text')), refusal, 'a sandboxed page of the own origin');
+
+    await visit(`${app.origin}/frames`);
+    await recorder.waitFor('both frames', () => view.page.frames().length === 3);
+    for (const frame of view.page.frames().filter((candidate) => candidate !== view.page.mainFrame())) {
+      const outcome = await frame.evaluate(`(${callInPage('Text')})`);
+      assert.deepEqual(outcome, refusal, frame.url());
+    }
+    assert.deepEqual(recorder.calls.slice(before), []);
+    assert.deepEqual(await view.evaluateJavascript(callInPage('Text')), { value: 'android' }, 'the own page again');
+  });
+
+  it('applies the settings Chromium has: fonts, encoding, cookies, geolocation, windows', async () => {
+    await visit(`${app.origin}/fonts`);
+    assert.deepEqual(
+      await view.evaluateJavascript(`[getComputedStyle(p).fontSize, getComputedStyle(code).fontSize, tiny.getBoundingClientRect().height >= 8]`),
+      ['16px', '16px', true],
+    );
+    assert.equal(
+      await view.evaluateJavascript(`navigator.permissions.query({ name: 'geolocation' }).then((status) => status.state)`),
+      'granted',
+    );
+    await visit(`${app.origin}/latin`);
+    assert.deepEqual(await view.evaluateJavascript('[document.characterSet, document.body.textContent]'), ['UTF-8', 'café']);
+
+    await visit(`${app.origin}/embeds`);
+    await visit(`${app.origin}/embeds`);
+    await recorder.waitFor('the second embedded request', () => other.served.filter((entry) => entry.path === '/third-party').length === 2);
+    assert.deepEqual(other.served.filter((entry) => entry.path === '/third-party').map((entry) => entry.cookie), [undefined, 'embedded=yes']);
+
+    await visit(`${app.origin}/windows`);
+    assert.equal(await view.evaluateJavascript('window.opened'), null, 'a window opened without a gesture is blocked');
+    const before = recorder.loadStops.length;
+    await view.page.click('#blank');
+    await recorder.waitFor('the link in this page', () => recorder.loadStops.slice(before).includes(`${app.origin}/page2?from=link`));
+    assert.equal(view.page.context().pages().length, 1);
+  });
+});
+
+describe('Chromium web view with inline content', () => {
+  const recorder = new Recorder();
+  let profile: string;
+  let view: ChromiumWebView;
+
+  before(async () => {
+    profile = mkdtempSync(join(tmpdir(), 'webview-test-profile-'));
+    const page = `<!doctype html><title>offline</title><p>Offline, café</p>
+      <script>window.early = nativeShell.callHandler('Text').then((value) => ({ value }));</script>
+      <iframe srcdoc="<p>inner</p>"></iframe>`;
+    view = await ChromiumWebView.create(
+      describeWebView(recorder, { kind: 'inline', html: page, mimeType: 'text/html', encoding: 'utf8', baseUrl: null, historyUrl: null }, null),
+      { executablePath, headless: true, allowedOrigin: 'https://app.example.com', userDataDir: profile },
+    );
+    await recorder.waitFor('the load stop', () => recorder.loadStops.length > 0);
+  });
+
+  after(async () => {
+    await view?.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('loads the HTML with no base address and reports it as about:blank', async () => {
+    assert.deepEqual(recorder.loadStops, ['about:blank']);
+    assert.deepEqual(await view.evaluateJavascript('[document.title, document.querySelector("p").textContent, origin]'), ['offline', 'Offline, café', 'null']);
+  });
+
+  it('resolves calls with null until a dispatcher is set, then serves the page but not its frame', async () => {
+    assert.deepEqual(await view.evaluateJavascript('window.early'), { value: null });
+    view.setBridgeDispatcher(fakeDispatcher(recorder));
+    assert.deepEqual(await view.evaluateJavascript(callInPage('Echo', 'offline')), { value: ['offline'] });
+    const frame = view.page.frames().find((candidate) => candidate !== view.page.mainFrame());
+    assert.ok(frame !== undefined);
+    const outcome = (await frame.evaluate(`(${callInPage('Echo', 'from the frame')})`)) as { code: unknown };
+    assert.equal(outcome.code, 'error');
+    assert.deepEqual(recorder.calls, [{ name: 'Echo', argumentsJson: '["offline"]' }]);
+  });
+
+  it('keeps its profile in the given directory and tells when Chromium ends by itself', async () => {
+    const browser = readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .find((pid) => {
+        try {
+          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+          const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+          return parent === process.pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`--user-data-dir=${profile}\0`);
+        } catch {
+          return false;
+        }
+      });
+    assert.ok(browser !== undefined, 'the browser process of this web view');
+    assert.ok(readdirSync(join(profile, 'Default')).includes('Preferences'));
+    process.kill(Number(browser), 'SIGKILL');
+    assert.equal(await view.closed, 'exited');
+  });
+});
+
+describe('Chromium web view start-up checks', () => {
+  const recorder = new Recorder();
+  const create = (settings: WebViewSettings, allowedOrigin = 'https://app.example.com') =>
+    ChromiumWebView.create(
+      { ...describeWebView(recorder, { kind: 'address', url: 'https://app.example.com/app/' }, null), settings },
+      { executablePath: '/nonexistent/chromium', headless: true, allowedOrigin },
+    );
+
+  it('refuses settings that Chromium cannot give, naming each, before launching anything', async () => {
+    const cases: [Partial<WebViewSettings>, RegExp][] = [
+      [{ supportMultipleWindows: true }, /supportMultipleWindows must be false/],
+      [{ domStorageEnabled: false }, /domStorageEnabled must be true/],
+      [{ textZoom: 150 }, /textZoom must be 100/],
+      [{ incognito: true, displayZoomControls: true }, /displayZoomControls must be false[^]*incognito must be false/],
+      [{ minimumFontSize: -1 }, /minimumFontSize must be a whole number/],
+    ];
+    for (const [change, message] of cases) {
+      await assert.rejects(create({ ...webViewSettings, ...change }), message);
+    }
+    assert.equal(recorder.created, 0);
+  });
+
+  it('refuses an allowed origin that is not an origin', async () => {
+    for (const origin of ['app.example.com', 'https://app.example.com/app/', 'data:text/html,x']) {
+      await assert.rejects(create(webViewSettings, origin), /is not an origin/, origin);
+    }
+  });
+
+  it('says which executable could not be started', async () => {
+    await assert.rejects(create(webViewSettings), /Chromium \(\/nonexistent\/chromium\) could not be started/);
+  });
+});
