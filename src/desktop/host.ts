@@ -1,0 +1,266 @@
+import { fileURLToPath } from 'node:url';
+import { configureSettings } from '../app/settings.js';
+import { installPlatform } from '../app/platform.js';
+import { main } from '../app/main/main.js';
+import { pageEventOfScript } from '../app/main/page_events.js';
+import { textForm } from '../app/errors.js';
+import {
+  appLifecycleStates,
+  type AppLifecycleState,
+  type ConnectivityKind,
+  type NotificationPermissionStatus,
+  type Platform,
+  type WebViewController,
+  type WebViewDescription,
+} from '../platform/index.js';
+import { DesktopConnectivity } from './components/connectivity.js';
+import { DesktopCrashReporter } from './components/crash_reporter.js';
+import { DesktopFirebaseApp } from './components/firebase.js';
+import { SimulatedLocation } from './components/location.js';
+import { DesktopPackageInfo } from './components/package_info.js';
+import { DesktopPaths } from './components/paths.js';
+import { DesktopSqliteService } from './components/sqlite.js';
+import { DesktopUrlOpener } from './components/url_opener.js';
+import { SimulatedVibration } from './components/vibration.js';
+import { startDemoServer, type DemoServer } from './demo_server.js';
+import type { HostIo } from './host_io.js';
+import { createDesktopMessaging } from './messaging/index.js';
+import { notYetAvailable } from './not_yet_available.js';
+import { checkStartAddress } from './start_address.js';
+import { DesktopUi } from './ui/desktop_ui.js';
+import { ChromiumWebView } from './webview/chromium_web_view.js';
+import { findChromium } from './webview/find_chromium.js';
+
+export interface DesktopHostOptions {
+  /** The web app to load; the bundled demo web app when absent. */
+  startAddress?: string;
+  dataDir?: string;
+  headless: boolean;
+  connectivity?: ConnectivityKind;
+  chromium?: string;
+  notifications?: NotificationPermissionStatus;
+  pushPort?: number;
+  /** The desktop opener for external links (default xdg-open). */
+  urlOpener?: string;
+}
+
+const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+function debugLine(line: string): { type: 'debug'; line: string } {
+  return { type: 'debug', line };
+}
+
+/** Shows the page events that the shell's scripts dispatch, so a person or a test can see them. */
+function observedController(controller: WebViewController, io: HostIo): WebViewController {
+  return {
+    evaluateJavascript: (source) => {
+      const event = pageEventOfScript(source);
+      if (event !== null) io.emit({ type: 'page-event', name: event.name, detail: { [event.detailMember]: true } });
+      return controller.evaluateJavascript(source);
+    },
+    setBridgeDispatcher: (dispatcher) => controller.setBridgeDispatcher(dispatcher),
+  };
+}
+
+export class DesktopHost {
+  private webView: ChromiumWebView | null = null;
+  private controller: WebViewController | null = null;
+  private demoServer: DemoServer | null = null;
+  private stopping: Promise<void> | null = null;
+  private readonly stoppedWith: Promise<number>;
+  private resolveStopped: (code: number) => void = () => undefined;
+  private readonly ui: DesktopUi;
+  private readonly messaging;
+  private readonly location = new SimulatedLocation();
+  private readonly paths: DesktopPaths;
+  private lifecycle: AppLifecycleState = 'resumed';
+
+  private constructor(
+    private readonly options: DesktopHostOptions,
+    private readonly io: HostIo,
+    private readonly startAddress: string,
+    private readonly chromiumPath: string,
+  ) {
+    this.stoppedWith = new Promise((resolve) => (this.resolveStopped = resolve));
+    this.paths = new DesktopPaths({ dataDir: options.dataDir ?? null });
+    this.ui = new DesktopUi({ emit: io.emit, assetRoot: projectRoot, createWebView: (description) => this.createWebView(description) });
+    this.messaging = createDesktopMessaging({
+      dataDir: this.paths.dataDirectory,
+      emit: io.emit,
+      notificationPermission: options.notifications,
+      port: options.pushPort,
+      bringToFront: () => this.changeLifecycle('resumed'),
+    });
+  }
+
+  /** Starts the shell; resolves once start-up has run, with the host still running. */
+  static async start(options: DesktopHostOptions, io: HostIo): Promise<DesktopHost> {
+    const chromiumPath = findChromium(options.chromium);
+    let demoServer: DemoServer | null = null;
+    let startAddress: string;
+    if (options.startAddress === undefined) {
+      demoServer = await startDemoServer();
+      startAddress = demoServer.url;
+    } else {
+      startAddress = checkStartAddress(options.startAddress);
+    }
+    const host = new DesktopHost(options, io, startAddress, chromiumPath);
+    host.demoServer = demoServer;
+    await host.run();
+    return host;
+  }
+
+  /** Resolves with the exit code once the host has stopped. */
+  get stopped(): Promise<number> {
+    return this.stoppedWith;
+  }
+
+  private platform(): Platform {
+    const { emit } = this.io;
+    const dataDir = this.paths.dataDirectory;
+    return {
+      ui: this.ui,
+      debugConsole: {
+        print: (line) => emit(debugLine(line)),
+        log: (name, text) => emit(debugLine(`${name}: ${text}`)),
+      },
+      crashReporter: new DesktopCrashReporter({ dataDir, emit }),
+      firebase: new DesktopFirebaseApp({ emit }),
+      connectivity: new DesktopConnectivity({ override: this.options.connectivity ?? null }),
+      packageInfo: new DesktopPackageInfo(),
+      urlOpener: new DesktopUrlOpener(this.options.urlOpener === undefined ? {} : { command: this.options.urlOpener }),
+      paths: this.paths,
+      sqlite: new DesktopSqliteService(),
+      messaging: this.messaging.messaging,
+      preferences: this.messaging.preferences,
+      notificationPermission: this.messaging.notificationPermission,
+      nativeHost: this.messaging.nativeHost,
+      subscriptions: notYetAvailable('subscription store'),
+      googleSignIn: notYetAvailable('Google sign-in'),
+      appleSignIn: notYetAvailable('Apple sign-in'),
+      calendar: notYetAvailable('calendar service'),
+      timeZones: notYetAvailable('time-zone service'),
+      contacts: notYetAvailable('contacts service'),
+      vibration: new SimulatedVibration({ emit }),
+      location: this.location,
+    };
+  }
+
+  private async run(): Promise<void> {
+    const { emit } = this.io;
+    this.installProcessHooks();
+    this.addCommands();
+    configureSettings({ startAddress: this.startAddress });
+    installPlatform(this.platform());
+
+    await this.messaging.endpoint.start();
+    emit({ type: 'info', message: `data directory: ${this.paths.dataDirectory}` });
+    emit({ type: 'info', message: `start address: ${this.startAddress}` });
+    emit({ type: 'info', message: `push endpoint: ${this.messaging.endpoint.sendUrl} (bearer token in ${this.messaging.endpoint.bearerTokenFile})` });
+
+    try {
+      await main();
+    } catch (error) {
+      if (!this.ui.reportUncaughtError(error)) emit({ type: 'error', message: textForm(error) });
+      emit({ type: 'error', message: `The shell could not start: ${textForm(error)}` });
+      await this.stop(1);
+    }
+  }
+
+  private installProcessHooks(): void {
+    const onUncaught = (error: unknown) => {
+      if (this.ui.reportUncaughtError(error)) return;
+      this.io.emit({ type: 'error', message: `Uncaught error: ${textForm(error)}` });
+      void this.stop(1);
+    };
+    process.on('uncaughtException', onUncaught);
+    process.on('unhandledRejection', onUncaught);
+  }
+
+  private async createWebView(description: WebViewDescription): Promise<void> {
+    const observe = (controller: WebViewController) => {
+      if (this.controller === null) this.controller = observedController(controller, this.io);
+      return this.controller;
+    };
+    const observed: WebViewDescription = {
+      ...description,
+      onWebViewCreated: (controller) => description.onWebViewCreated(observe(controller)),
+      onLoadStop: (controller, url) => description.onLoadStop(observe(controller), url),
+      onConsoleMessage: (controller, message) => description.onConsoleMessage(observe(controller), message),
+      onReceivedError: (controller, request, error) => description.onReceivedError(observe(controller), request, error),
+      onReceivedHttpError: (controller, request, response) => description.onReceivedHttpError(observe(controller), request, response),
+    };
+    this.webView = await ChromiumWebView.create(observed, {
+      executablePath: this.chromiumPath,
+      headless: this.options.headless,
+      allowedOrigin: new URL(this.startAddress).origin,
+    });
+    void this.webView.closed.then(() => {
+      if (this.stopping === null) {
+        this.io.emit({ type: 'info', message: 'The web view was closed.' });
+        void this.stop(0);
+      }
+    });
+  }
+
+  private changeLifecycle(state: AppLifecycleState): void {
+    this.lifecycle = state;
+    this.messaging.messaging.setLifecycleState(state);
+    this.ui.changeLifecycleState(state);
+  }
+
+  private addCommands(): void {
+    const { io } = this;
+    io.addCommand({ name: 'back', usage: 'back — presses the system back button', run: () => this.ui.pressBack() });
+    io.addCommand({
+      name: 'lifecycle',
+      usage: `lifecycle ${appLifecycleStates.join('|')} — the app's lifecycle changes to that state`,
+      run: (rest) => {
+        const state = appLifecycleStates.find((candidate) => candidate === rest);
+        if (state === undefined) throw new Error(`give one of ${appLifecycleStates.join(', ')}`);
+        this.changeLifecycle(state);
+      },
+    });
+    io.addCommand({
+      name: 'eval',
+      usage: 'eval EXPRESSION — evaluates a JavaScript expression in the page (awaited) and prints its value',
+      run: async (rest) => {
+        if (this.controller === null) throw new Error('the web view is not ready yet');
+        const value = await this.controller.evaluateJavascript(`(async () => (${rest}))()`);
+        io.emit({ type: 'result', command: 'eval', value });
+      },
+    });
+    io.addCommand({
+      name: 'location',
+      usage: 'location LATITUDE LONGITUDE | location denied | location granted — sets the simulated position or permission',
+      run: (rest) => {
+        if (rest === 'denied' || rest === 'granted') {
+          this.location.setPermission(rest);
+          return;
+        }
+        const [latitude, longitude] = rest.split(/\s+/).map(Number);
+        if (latitude === undefined || longitude === undefined || Number.isNaN(latitude) || Number.isNaN(longitude)) {
+          throw new Error('give a latitude and a longitude in degrees, e.g. "location -33.25 10.5"');
+        }
+        this.location.setPosition({ latitude, longitude });
+      },
+    });
+    for (const command of this.messaging.commands) io.addCommand(command);
+    io.addCommand({ name: 'quit', usage: 'quit — closes the shell', run: () => this.stop(0) });
+  }
+
+  /** Closes the screen (and with it the store), the web view and the servers. */
+  stop(code = 0): Promise<void> {
+    if (this.stopping !== null) return this.stopping;
+    this.stopping = (async () => {
+      this.ui.dispose();
+      await Promise.allSettled([this.webView?.close(), this.messaging.endpoint.close(), this.demoServer?.close()]);
+      this.resolveStopped(code);
+    })();
+    return this.stopping;
+  }
+
+  get lifecycleState(): AppLifecycleState {
+    return this.lifecycle;
+  }
+}
