@@ -15,7 +15,7 @@ import {
 } from '../platform/index.js';
 import { DesktopConnectivity } from './components/connectivity.js';
 import { DesktopCrashReporter } from './components/crash_reporter.js';
-import { DesktopFirebaseApp } from './components/firebase.js';
+import { defaultFirebaseSettings, DesktopFirebaseApp } from './components/firebase.js';
 import { SimulatedLocation } from './components/location.js';
 import { DesktopPackageInfo } from './components/package_info.js';
 import { DesktopPaths } from './components/paths.js';
@@ -89,6 +89,7 @@ export class DesktopHost {
       emit: io.emit,
       notificationPermission: options.notifications,
       port: options.pushPort,
+      projectId: defaultFirebaseSettings.projectId,
       bringToFront: () => this.changeLifecycle('resumed'),
     });
   }
@@ -243,6 +244,16 @@ export class DesktopHost {
           throw new Error('give a latitude and a longitude in degrees, e.g. "location -33.25 10.5"');
         }
         this.location.setPosition({ latitude, longitude });
+      },
+    });
+    io.addCommand({
+      name: 'screenshot',
+      usage: 'screenshot FILE.png — saves what the web view shows as a PNG picture',
+      run: async (rest) => {
+        if (this.webView === null) throw new Error('the web view is not ready yet');
+        if (!rest.endsWith('.png')) throw new Error('give a file name that ends in .png');
+        await this.webView.page.screenshot({ path: rest });
+        io.emit({ type: 'result', command: 'screenshot', value: rest });
       },
     });
     for (const command of this.messaging.commands) io.addCommand(command);

@@ -9,7 +9,7 @@ export interface FirebaseSettings {
 }
 
 export const defaultFirebaseSettings: Readonly<FirebaseSettings> = Object.freeze({
-  projectId: 'zindel-shell-desktop',
+  projectId: 'zindel-app',
   appId: '1:000000000000:android:desktop',
   messagingSenderId: '000000000000',
 });
