@@ -62,6 +62,25 @@ async function startServer(routes: Record<string, Route>): Promise<TestServer> {
   };
 }
 
+/** A second of silence, 8-bit mono at 8 kHz. */
+function silentWave(): Buffer {
+  const samples = 8000;
+  const wave = Buffer.alloc(44 + samples, 128);
+  wave.write('RIFF', 0);
+  wave.writeUInt32LE(36 + samples, 4);
+  wave.write('WAVEfmt ', 8);
+  wave.writeUInt32LE(16, 16);
+  wave.writeUInt16LE(1, 20);
+  wave.writeUInt16LE(1, 22);
+  wave.writeUInt32LE(8000, 24);
+  wave.writeUInt32LE(8000, 28);
+  wave.writeUInt16LE(1, 32);
+  wave.writeUInt16LE(8, 34);
+  wave.write('data', 36);
+  wave.writeUInt32LE(samples, 40);
+  return wave;
+}
+
 /** A port that refuses connections: bound once, then released. */
 async function refusingPort(): Promise<number> {
   const server = http.createServer();
@@ -178,6 +197,9 @@ describe('Chromium web view with the start address', () => {
       '/fonts': html('<p id="p">text</p><code id="code">code</code><span id="tiny" style="font-size: 2px; line-height: 1">Tiny</span>'),
       '/latin': (_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(Buffer.from('<p>caf\xc3\xa9</p>', 'latin1')),
       '/embeds': html(`<iframe src="http://localhost:${other.port}/third-party"></iframe>`),
+      '/sound.wav': (_request, response) => response.writeHead(200, { 'content-type': 'audio/wav' }).end(silentWave()),
+      '/media': html(`<button id="play" onclick="new Audio('/sound.wav').play().then(() => (window.byClick = 'played'), (error) => (window.byClick = error.name))">play</button>
+        <script>window.byScript = new Audio('/sound.wav').play().then(() => 'played', (error) => error.name);</script>`),
       '/windows': html(`<a id="blank" target="_blank" href="/page2?from=link">open</a>
         <script>window.opened = window.open('/page2?from=script');</script>`),
     });
@@ -198,6 +220,17 @@ describe('Chromium web view with the start address', () => {
     const before = recorder.loadStops.length;
     await view.evaluateJavascript(`location.href = ${JSON.stringify(address)}`);
     await recorder.waitFor(`the load stop of ${address}`, () => recorder.loadStops.slice(before).includes(address));
+  }
+
+  /** The value of an expression in the page, once it is no longer undefined. */
+  async function valueInPage(expression: string): Promise<unknown> {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const value = await view.evaluateJavascript(expression);
+      if (value !== undefined) return value;
+      if (Date.now() > deadline) throw new Error(`gave up waiting for ${expression}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   it('is created once before anything is requested, and every request carries the user agent', async () => {
@@ -307,7 +340,7 @@ describe('Chromium web view with the start address', () => {
       await first;
       return order;
     })()`);
-    while ((await view.evaluateJavascript('window.releaseFirst === true')) !== true) await new Promise((resolve) => setTimeout(resolve, 20));
+    await valueInPage('window.releaseFirst');
     releaseFirst();
     assert.deepEqual(await settled, ['Second', 'First']);
     gates.clear();
@@ -335,7 +368,7 @@ describe('Chromium web view with the start address', () => {
     assert.deepEqual(await view.evaluateJavascript(callInPage('Text')), { value: 'android' }, 'the own page again');
   });
 
-  it('applies the settings Chromium has: fonts, encoding, cookies, geolocation, windows', async () => {
+  it('applies the settings Chromium has: fonts, geolocation, media, encoding, cookies, windows', async () => {
     await visit(`${app.origin}/fonts`);
     assert.deepEqual(
       await view.evaluateJavascript(`[getComputedStyle(p).fontSize, getComputedStyle(code).fontSize, tiny.getBoundingClientRect().height >= 8]`),
@@ -345,6 +378,15 @@ describe('Chromium web view with the start address', () => {
       await view.evaluateJavascript(`navigator.permissions.query({ name: 'geolocation' }).then((status) => status.state)`),
       'granted',
     );
+    await view.setGeolocation({ latitude: -33.25, longitude: 10.5 });
+    assert.deepEqual(
+      await view.evaluateJavascript(`new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(({ coords }) => resolve([coords.latitude, coords.longitude]), reject))`),
+      [-33.25, 10.5],
+    );
+    await visit(`${app.origin}/media`);
+    assert.equal(await view.evaluateJavascript('window.byScript'), 'NotAllowedError', 'playback without a gesture');
+    await view.page.click('#play');
+    assert.equal(await valueInPage('window.byClick'), 'played', 'playback after a click');
     await visit(`${app.origin}/latin`);
     assert.deepEqual(await view.evaluateJavascript('[document.characterSet, document.body.textContent]'), ['UTF-8', 'café']);
 

@@ -362,6 +362,11 @@ export class ChromiumWebView implements WebViewController {
       .catch(() => undefined);
   }
 
+  /** Chromium has no position source here; this is the position that `navigator.geolocation` gives the page. */
+  async setGeolocation(position: { latitude: number; longitude: number; accuracy?: number } | null): Promise<void> {
+    await this.context.setGeolocation(position);
+  }
+
   setBridgeDispatcher(dispatcher: BridgeDispatcher): void {
     this.dispatcher = dispatcher;
   }
