@@ -1,0 +1,105 @@
+// The whole shell from the page: a trivial handler and a store round trip through the real
+// registry, against better-sqlite3 doing the same statements alone.
+// Run: npx tsx bench/shell.bench.ts [round trips, default 1000]
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { DesktopHost } from '../src/desktop/host.js';
+import type { HostEvent } from '../src/desktop/host_io.js';
+import { Terminal } from '../src/desktop/terminal.js';
+
+const count = Number(process.argv[2] ?? 1000);
+const warmUp = 200;
+
+function percentiles(samples: number[]): { p50: number; p99: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return { p50: at(0.5), p99: at(0.99) };
+}
+
+// Cross-origin isolation gives performance.now() its fine resolution in the page.
+const server = http.createServer((_request, response) =>
+  response
+    .writeHead(200, { 'content-type': 'text/html', 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' })
+    .end('<!doctype html><title>bench</title>'),
+);
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+const dataDir = mkdtempSync(join(tmpdir(), 'shell-bench-'));
+const events: HostEvent[] = [];
+const waiters: ((event: HostEvent) => void)[] = [];
+const terminal = new Terminal({ json: true, output: { write: () => true } as unknown as NodeJS.WritableStream });
+const io = {
+  emit: (event: HostEvent) => {
+    events.push(event);
+    for (const waiter of waiters.splice(0)) waiter(event);
+  },
+  addCommand: terminal.addCommand.bind(terminal),
+};
+const nextEvent = (predicate: (event: HostEvent) => boolean) =>
+  new Promise<HostEvent>((resolve) => {
+    const check = (event: HostEvent) => (predicate(event) ? resolve(event) : waiters.push(check));
+    const seen = events.find(predicate);
+    if (seen) resolve(seen);
+    else waiters.push(check);
+  });
+
+const host = await DesktopHost.start({ startAddress: `${origin}/app/`, dataDir, headless: true, connectivity: 'wifi', pushPort: 0 }, io);
+await nextEvent((e) => e.type === 'page-event' && e.name === 'AppHasStarted');
+
+async function inPage(body: string): Promise<number[]> {
+  events.length = 0;
+  await terminal.runLine(`eval (async () => { const call = window.nativeShell.callHandler; const times = []; ${body}; return times; })()`);
+  const result = await nextEvent((e) => e.type === 'result' && e.command === 'eval');
+  return (result as { value: number[] }).value;
+}
+
+const trivial = await inPage(`
+  for (let i = 0; i < ${warmUp + count}; i++) {
+    const start = performance.now(); await call('GetSystemType'); const took = performance.now() - start;
+    if (i >= ${warmUp}) times.push(took);
+  }`);
+const store = await inPage(`
+  for (let i = 0; i < ${warmUp + count}; i++) {
+    const key = 'bench-' + (i % 100);
+    const start = performance.now(); await call('StorageSave', key, 'value ' + i); await call('StorageLoad', key);
+    const took = performance.now() - start;
+    if (i >= ${warmUp}) times.push(took);
+  }`);
+await host.stop(0);
+server.close();
+
+// better-sqlite3 alone: the same statements on the same kind of file.
+const alone = new Database(join(dataDir, 'alone.db'));
+alone.exec('CREATE TABLE storage (key TEXT NOT NULL, value TEXT NOT NULL)');
+const exists = alone.prepare('SELECT EXISTS(SELECT 1 FROM storage WHERE key = ?) AS found');
+const update = alone.prepare('UPDATE storage SET key = ?, value = ? WHERE key = ?');
+const insert = alone.prepare('INSERT INTO storage (key, value) VALUES (?, ?)');
+const select = alone.prepare('SELECT key, value FROM storage WHERE key = ?');
+const direct: number[] = [];
+for (let i = 0; i < warmUp + count; i++) {
+  const key = `bench-${i % 100}`;
+  const start = performance.now();
+  if ((exists.get(key) as { found: number }).found === 1) update.run(key, `value ${i}`, key);
+  else insert.run(key, `value ${i}`);
+  select.all(key);
+  const took = performance.now() - start;
+  if (i >= warmUp) direct.push(took);
+}
+alone.close();
+rmSync(dataDir, { recursive: true, force: true });
+
+const rows = [
+  ['"GetSystemType" from the page, whole shell', percentiles(trivial)],
+  ['"StorageSave"+"StorageLoad" from the page', percentiles(store)],
+  ['the same statements in better-sqlite3 alone', percentiles(direct)],
+] as const;
+console.log(`${count} round trips each after ${warmUp} warm-up, milliseconds`);
+for (const [name, { p50, p99 }] of rows) console.log(`${name.padEnd(48)} p50 ${p50.toFixed(3)}  p99 ${p99.toFixed(3)}`);
+const [storeRow, directRow] = [rows[1][1], rows[2][1]];
+console.log(`store from the page / better-sqlite3 alone: p50 ${(storeRow.p50 / directRow.p50).toFixed(1)}x, p99 ${(storeRow.p99 / directRow.p99).toFixed(1)}x`);
+process.exit(0);
