@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform } from '../../src/app/platform.js';
@@ -181,8 +181,16 @@ function unavailable(component: string): never {
   throw new Error(`${component} is not used by these tests`);
 }
 
+const temporaryDirectories: string[] = [];
+process.on('exit', () => {
+  for (const directory of temporaryDirectories) rmSync(directory, { recursive: true, force: true });
+});
+
+/** A fresh directory, removed when the test process ends. */
 export function tempDirectory(): string {
-  return mkdtempSync(join(tmpdir(), 'shell-core-'));
+  const directory = mkdtempSync(join(tmpdir(), 'shell-test-'));
+  temporaryDirectories.push(directory);
+  return directory;
 }
 
 /** Builds a platform of small fakes (with a real SQLite file) and installs it. */
