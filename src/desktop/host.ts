@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configureSettings } from '../app/settings.js';
 import { installPlatform } from '../app/platform.js';
@@ -195,6 +196,8 @@ export class DesktopHost {
       executablePath: this.chromiumPath,
       headless: this.options.headless,
       allowedOrigin: new URL(this.startAddress).origin,
+      // Cookies, local storage and the cache survive restarts, as in the app's own web view.
+      userDataDir: join(this.paths.dataDirectory, 'chromium-profile'),
     });
     void this.webView.closed.then(() => {
       if (this.stopping === null) {

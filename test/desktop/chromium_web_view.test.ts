@@ -423,7 +423,7 @@ describe('Chromium web view with inline content', () => {
 
   after(async () => {
     await view?.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('loads the HTML with no base address and reports it as about:blank', async () => {

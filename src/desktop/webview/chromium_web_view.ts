@@ -165,7 +165,7 @@ export class ChromiumWebView implements WebViewController {
         ...(options.headless ? {} : { viewport: null }),
       });
     } catch (error) {
-      if (temporaryProfile !== null) rmSync(temporaryProfile, { recursive: true, force: true });
+      if (temporaryProfile !== null) rmSync(temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       throw new Error(`Chromium (${options.executablePath}) could not be started: ${failureMessage(error).split('\n')[0]}`);
     }
 
@@ -186,7 +186,7 @@ export class ChromiumWebView implements WebViewController {
       return view;
     } catch (error) {
       await context.close().catch(() => undefined);
-      if (temporaryProfile !== null) rmSync(temporaryProfile, { recursive: true, force: true });
+      if (temporaryProfile !== null) rmSync(temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       throw error;
     }
   }
@@ -311,7 +311,9 @@ export class ChromiumWebView implements WebViewController {
       address = request?.url() ?? '';
     }
     await popup.close().catch(() => undefined);
-    if (this.closing || !/^(https?|data|file):/.test(address)) return;
+    // Only web addresses: the host's own navigation would get round Chromium's block on pages
+    // opening data: and file: documents at the top level.
+    if (this.closing || !/^https?:/.test(address)) return;
     void this.pageOfView.goto(address, { waitUntil: 'commit' }).catch(() => undefined);
   }
 
@@ -397,7 +399,7 @@ export class ChromiumWebView implements WebViewController {
       this.closing = true;
       this.shuttingDown = (async () => {
         await this.context.close().catch(() => undefined);
-        if (this.temporaryProfile !== null) rmSync(this.temporaryProfile, { recursive: true, force: true });
+        if (this.temporaryProfile !== null) rmSync(this.temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
         this.resolveClosed(end);
       })();
     }
