@@ -4,15 +4,9 @@ import { request } from 'node:http';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { handlerNames } from '../../src/app/names.js';
 import { startDemoServer, type DemoServer } from '../../src/desktop/demo_server.js';
+import { baseChromiumFlags } from '../../src/desktop/webview/chromium_settings.js';
+import { findChromium } from '../../src/desktop/webview/find_chromium.js';
 
-const chromiumFlags = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-gpu',
-];
 
 /** A raw request, so that paths such as /app/../x reach the server unnormalised. */
 function get(url: string, path: string, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
@@ -140,7 +134,7 @@ describe('demo page in Chromium', () => {
   /** Script errors and failed requests of each page: the page must have none. */
   const pageProblems = new WeakMap<Page, string[]>();
   before(async () => {
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: chromiumFlags });
+    browser = await chromium.launch({ executablePath: findChromium(), args: [...baseChromiumFlags] });
   });
   after(async () => {
     await browser?.close();
