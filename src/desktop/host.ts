@@ -192,18 +192,29 @@ export class DesktopHost {
       onReceivedError: (controller, request, error) => description.onReceivedError(observe(controller), request, error),
       onReceivedHttpError: (controller, request, response) => description.onReceivedHttpError(observe(controller), request, response),
     };
-    this.webView = await ChromiumWebView.create(observed, {
-      executablePath: this.chromiumPath,
-      headless: this.options.headless,
-      allowedOrigin: new URL(this.startAddress).origin,
-      // Cookies, local storage and the cache survive restarts, as in the app's own web view.
-      userDataDir: join(this.paths.dataDirectory, 'chromium-profile'),
-    });
+    try {
+      this.webView = await this.launchWebView(observed);
+    } catch (error) {
+      // Without its web view the shell has nothing to show: say why and stop.
+      this.io.emit({ type: 'error', message: `The web view could not be created: ${textForm(error)}` });
+      void this.stop(1);
+      throw error;
+    }
     void this.webView.closed.then(() => {
       if (this.stopping === null) {
         this.io.emit({ type: 'info', message: 'The web view was closed.' });
         void this.stop(0);
       }
+    });
+  }
+
+  private launchWebView(description: WebViewDescription): Promise<ChromiumWebView> {
+    return ChromiumWebView.create(description, {
+      executablePath: this.chromiumPath,
+      headless: this.options.headless,
+      allowedOrigin: new URL(this.startAddress).origin,
+      // Cookies, local storage and the cache survive restarts, as in the app's own web view.
+      userDataDir: join(this.paths.dataDirectory, 'chromium-profile'),
     });
   }
 

@@ -118,6 +118,18 @@ describe('the shell offline', () => {
     }
   });
 
+  it('stops with a clear message when Chromium cannot start', async () => {
+    const site = await serveSite({ '/app/': '<!doctype html><p>never shown</p>' });
+    const shell = new ShellProcess({ startAddress: `${site.origin}/app/`, extraArgs: ['--chromium', '/bin/false'] });
+    try {
+      const error = await shell.waitFor((e) => e.type === 'error' && e.message.startsWith('The web view could not be created'), 'the error');
+      assert.match(error.type === 'error' ? error.message : '', /could not be started/);
+      assert.equal(await shell.exited, 1);
+    } finally {
+      await site.close();
+    }
+  });
+
   it('refuses a start address that is not https or loopback http, with a clear message', async () => {
     const shell = new ShellProcess({ startAddress: 'http://example.com/app/' });
     const error = await shell.waitFor((e) => e.type === 'error', 'the refusal');
