@@ -51,6 +51,38 @@ const nextEvent = (predicate: (event: HostEvent) => boolean) =>
 const host = await DesktopHost.start({ startAddress: `${origin}/app/`, dataDir, headless: true, connectivity: 'wifi', pushPort: 0 }, io);
 await nextEvent((e) => e.type === 'page-event' && e.name === 'AppHasStarted');
 
+// A bare DevTools binding in the same page, answering the same payload, for comparison.
+const page = host.webViewPage!;
+const raw = await page.context().newCDPSession(page);
+raw.on('Runtime.bindingCalled', (event) => {
+  if (event.name !== '__rawBinding') return;
+  const id = event.payload.slice(0, event.payload.indexOf('\u0000'));
+  void raw.send('Runtime.callFunctionOn', {
+    functionDeclaration: 'function (id, value) { globalThis.__rawReply(id, value); }',
+    executionContextId: event.executionContextId,
+    arguments: [{ value: id }, { value: '"android"' }],
+    silent: true,
+  });
+});
+await raw.send('Runtime.enable');
+await raw.send('Runtime.addBinding', { name: '__rawBinding' });
+await page.evaluate(() => {
+  const global = globalThis as unknown as Record<string, unknown>;
+  const binding = global.__rawBinding as (payload: string) => void;
+  const pending = new Map<string, (value: unknown) => void>();
+  let counter = 0;
+  global.__rawReply = (id: string, value: string) => {
+    pending.get(id)?.(JSON.parse(value));
+    pending.delete(id);
+  };
+  global.__rawCall = (name: string, ...args: unknown[]) =>
+    new Promise((resolve) => {
+      const id = `r.${++counter}`;
+      pending.set(id, resolve);
+      binding(`${id}\u0000${name}\u0000${JSON.stringify(args)}`);
+    });
+});
+
 async function inPage(body: string): Promise<number[]> {
   events.length = 0;
   await terminal.runLine(`eval (async () => { const call = window.nativeShell.callHandler; const times = []; ${body}; return times; })()`);
@@ -61,6 +93,11 @@ async function inPage(body: string): Promise<number[]> {
 const trivial = await inPage(`
   for (let i = 0; i < ${warmUp + count}; i++) {
     const start = performance.now(); await call('GetSystemType'); const took = performance.now() - start;
+    if (i >= ${warmUp}) times.push(took);
+  }`);
+const bare = await inPage(`
+  for (let i = 0; i < ${warmUp + count}; i++) {
+    const start = performance.now(); await window.__rawCall('GetSystemType'); const took = performance.now() - start;
     if (i >= ${warmUp}) times.push(took);
   }`);
 const store = await inPage(`
@@ -95,11 +132,13 @@ rmSync(dataDir, { recursive: true, force: true });
 
 const rows = [
   ['"GetSystemType" from the page, whole shell', percentiles(trivial)],
+  ['raw DevTools binding, same payload, same page', percentiles(bare)],
   ['"StorageSave"+"StorageLoad" from the page', percentiles(store)],
   ['the same statements in better-sqlite3 alone', percentiles(direct)],
 ] as const;
 console.log(`${count} round trips each after ${warmUp} warm-up, milliseconds`);
 for (const [name, { p50, p99 }] of rows) console.log(`${name.padEnd(48)} p50 ${p50.toFixed(3)}  p99 ${p99.toFixed(3)}`);
-const [storeRow, directRow] = [rows[1][1], rows[2][1]];
-console.log(`store from the page / better-sqlite3 alone: p50 ${(storeRow.p50 / directRow.p50).toFixed(1)}x, p99 ${(storeRow.p99 / directRow.p99).toFixed(1)}x`);
+const [trivialRow, bareRow, storeRow, directRow] = rows.map((row) => row[1]);
+console.log(`whole-shell handler / raw binding: p50 ${(trivialRow!.p50 / bareRow!.p50).toFixed(2)}x, p99 ${(trivialRow!.p99 / bareRow!.p99).toFixed(2)}x`);
+console.log(`store from the page / better-sqlite3 alone: p50 ${(storeRow!.p50 / directRow!.p50).toFixed(1)}x, p99 ${(storeRow!.p99 / directRow!.p99).toFixed(1)}x`);
 process.exit(0);

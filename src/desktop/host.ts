@@ -285,6 +285,11 @@ export class DesktopHost {
     return this.stopping;
   }
 
+  /** The web view's Chromium page, for tools that drive or measure it; null before it exists. */
+  get webViewPage(): import('playwright-core').Page | null {
+    return this.webView?.page ?? null;
+  }
+
   get lifecycleState(): AppLifecycleState {
     return this.lifecycle;
   }
