@@ -74,6 +74,7 @@ export class DesktopHost {
   private readonly messaging;
   private readonly location = new SimulatedLocation();
   private readonly paths: DesktopPaths;
+  private readonly crashReporter: DesktopCrashReporter;
   private lifecycle: AppLifecycleState = 'resumed';
 
   private constructor(
@@ -84,6 +85,7 @@ export class DesktopHost {
   ) {
     this.stoppedWith = new Promise((resolve) => (this.resolveStopped = resolve));
     this.paths = new DesktopPaths({ dataDir: options.dataDir ?? null });
+    this.crashReporter = new DesktopCrashReporter({ dataDir: this.paths.dataDirectory, emit: io.emit });
     this.ui = new DesktopUi({ emit: io.emit, assetRoot: projectRoot, createWebView: (description) => this.createWebView(description) });
     this.messaging = createDesktopMessaging({
       dataDir: this.paths.dataDirectory,
@@ -119,14 +121,13 @@ export class DesktopHost {
 
   private platform(): Platform {
     const { emit } = this.io;
-    const dataDir = this.paths.dataDirectory;
     return {
       ui: this.ui,
       debugConsole: {
         print: (line) => emit(debugLine(line)),
         log: (name, text) => emit(debugLine(`${name}: ${text}`)),
       },
-      crashReporter: new DesktopCrashReporter({ dataDir, emit }),
+      crashReporter: this.crashReporter,
       firebase: new DesktopFirebaseApp({ emit }),
       connectivity: new DesktopConnectivity({ override: this.options.connectivity ?? null }),
       packageInfo: new DesktopPackageInfo(),
@@ -150,6 +151,8 @@ export class DesktopHost {
 
   private async run(): Promise<void> {
     const { emit } = this.io;
+    // First, so that the directory is private to the user before anything is written into it.
+    await this.paths.ensureDataDirectory();
     this.installProcessHooks();
     this.addCommands();
     configureSettings({ startAddress: this.startAddress });
@@ -248,16 +251,18 @@ export class DesktopHost {
     io.addCommand({
       name: 'location',
       usage: 'location LATITUDE LONGITUDE | location denied | location granted — sets the simulated position or permission',
-      run: (rest) => {
+      run: async (rest) => {
         if (rest === 'denied' || rest === 'granted') {
           this.location.setPermission(rest);
           return;
         }
-        const [latitude, longitude] = rest.split(/\s+/).map(Number);
-        if (latitude === undefined || longitude === undefined || Number.isNaN(latitude) || Number.isNaN(longitude)) {
+        const [latitude, longitude, extra] = rest.split(/\s+/).map(Number);
+        if (latitude === undefined || longitude === undefined || extra !== undefined || Number.isNaN(latitude) || Number.isNaN(longitude)) {
           throw new Error('give a latitude and a longitude in degrees, e.g. "location -33.25 10.5"');
         }
         this.location.setPosition({ latitude, longitude });
+        // The page's own navigator.geolocation sees the same position.
+        await this.webView?.setGeolocation({ latitude, longitude });
       },
     });
     io.addCommand({
@@ -280,6 +285,7 @@ export class DesktopHost {
     this.stopping = (async () => {
       this.ui.dispose();
       await Promise.allSettled([this.webView?.close(), this.messaging.endpoint.close(), this.demoServer?.close()]);
+      await this.crashReporter.flush();
       this.resolveStopped(code);
     })();
     return this.stopping;

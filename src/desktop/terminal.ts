@@ -61,7 +61,11 @@ export class Terminal implements HostIo {
   /** Starts reading commands; an unknown or failing command is reported and changes nothing. */
   listen(): void {
     const lines = createInterface({ input: this.options.input ?? process.stdin, terminal: false });
-    lines.on('line', (line) => void this.runLine(line));
+    // One command at a time, in the order typed: a script's later command never overtakes.
+    let previous = Promise.resolve();
+    lines.on('line', (line) => {
+      previous = previous.then(() => this.runLine(line));
+    });
   }
 
   async runLine(line: string): Promise<void> {

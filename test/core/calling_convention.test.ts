@@ -70,18 +70,23 @@ describe('calling convention', () => {
   });
 
   it('gives overlapping calls their own replies, also when the second finishes first', async () => {
+    const release = new Map<string, () => void>();
     const { registry } = registryWith(async (args) => {
-      await new Promise((resolve) => setTimeout(resolve, Number(args[0])));
-      return args[1];
+      await new Promise<void>((resolve) => release.set(String(args[0]), resolve));
+      return args[0];
     });
     const order: string[] = [];
-    const slow = registry.dispatch('Probe', '[30, "slow"]').then((reply) => (order.push('slow'), reply));
-    const fast = registry.dispatch('Probe', '[1, "fast"]').then((reply) => (order.push('fast'), reply));
-    assert.deepEqual(await Promise.all([slow, fast]), [
-      { ok: true, json: '"slow"' },
-      { ok: true, json: '"fast"' },
+    const first = registry.dispatch('Probe', '["first"]').then((reply) => (order.push('first'), reply));
+    const second = registry.dispatch('Probe', '["second"]').then((reply) => (order.push('second'), reply));
+    await new Promise((resolve) => setImmediate(resolve));
+    release.get('second')!();
+    await second;
+    release.get('first')!();
+    assert.deepEqual(await Promise.all([first, second]), [
+      { ok: true, json: '"first"' },
+      { ok: true, json: '"second"' },
     ]);
-    assert.deepEqual(order, ['fast', 'slow']);
+    assert.deepEqual(order, ['second', 'first']);
   });
 
   it('fails handlers whose arguments are missing or of the wrong kind, before they act', async () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { PlatformFailure } from '../../src/platform/index.js';
-import { installFakePlatform, settle, startShell } from '../support/fake_platform.js';
+import { FakeController, installFakePlatform, settle, startShell } from '../support/fake_platform.js';
 import { main } from '../../src/app/main/main.js';
 
 describe('push messaging', () => {
@@ -11,7 +11,9 @@ describe('push messaging', () => {
       ['inner link wins', { 'target-link': 'https://a.example/top', data: { 'target-link': 'https://a.example/inner' } }, 'https://a.example/inner'],
       ['inner map without link', { 'target-link': 'https://a.example/top', data: { other: 1 } }, 'https://a.example/top'],
       ['no link keeps the old one', { title: 'hello' }, 'https://old.example'],
+      ['inner map as the JSON text the service carries', { data: '{"target-link": "https://a.example/text"}', 'target-link': 'https://a.example/top' }, 'https://a.example/text'],
       ['non-map data', { data: 'https://not-a-map.example', 'target-link': 'https://a.example/top' }, 'https://a.example/top'],
+      ['JSON text that is no map', { data: '["https://a.example/list"]', 'target-link': 'https://a.example/top' }, 'https://a.example/top'],
       ['non-text link keeps the old one', { 'target-link': 42 }, 'https://old.example'],
     ];
     for (const [name, data, expected] of table) {
@@ -72,10 +74,39 @@ describe('push messaging', () => {
       world.preferences.set('firebaseToken', 'stored');
       assert.deepEqual(await world.controller.call('GetFCMToken'), { ok: true, json: expected }, status);
     }
-    const nothingStored = await startShell();
-    nothingStored.messaging.token = null;
-    nothingStored.preferences.clear();
-    assert.deepEqual(await nothingStored.controller.call('GetFCMToken'), { ok: true, json: 'null' });
+  });
+
+  it('answers null when the client has no token yet, and stores nothing', async () => {
+    const world = installFakePlatform();
+    world.messaging.token = null;
+    await main();
+    await settle();
+    const controller = new FakeController(world.recorder);
+    world.ui.webView.onWebViewCreated(controller);
+    assert.deepEqual(await controller.call('GetFCMToken'), { ok: true, json: 'null' });
+    assert.deepEqual(world.recorder.preferenceWrites, []);
+    assert.ok(world.recorder.debugLines.includes('FirebaseMessaging token: '));
+  });
+
+  it('keeps observing refreshes when storing the first token fails, without a "228" line', async () => {
+    const world = installFakePlatform();
+    let failNextWrite = true;
+    world.override('preferences', {
+      setString: async (key, value) => {
+        if (failNextWrite) {
+          failNextWrite = false;
+          throw new Error('disk full');
+        }
+        world.preferences.set(key, value);
+      },
+    });
+    await main();
+    await settle();
+    assert.deepEqual(world.recorder.crashLogs, []);
+    assert.deepEqual(world.recorder.crashRecords.map((r) => [String(r.error), r.fatal]), [['Error: disk full', true]]);
+    world.messaging.refreshListeners.forEach((listener) => listener('token-after-failure'));
+    await settle();
+    assert.equal(world.preferences.get('firebaseToken'), 'token-after-failure');
   });
 
   it('fails "GetFCMToken" when the permission query fails', async () => {

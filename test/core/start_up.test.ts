@@ -85,7 +85,11 @@ describe('start-up', () => {
     });
     await assert.rejects(main(), /connectivity service gone/);
     assert.equal(late.ui.root, null);
-    assert.notEqual(late.ui.uncaughtErrorHook, null);
+    assert.deepEqual(early.recorder.crashRecords, []);
+    // The host hands the failed step to the installed hook, which records it as fatal.
+    assert.equal(late.ui.uncaughtErrorHook!(new Error('connectivity service gone'), null), true);
+    await settle();
+    assert.deepEqual(late.recorder.crashRecords.map((r) => [String(r.error), r.fatal]), [['Error: connectivity service gone', true]]);
   });
 
   it('records uncaught and toolkit errors as fatal and keeps going', async () => {

@@ -140,19 +140,11 @@ describe('delivery', () => {
     });
   }
 
-  it('reads a "data" text holding a JSON object as the map under "data"', async () => {
+  it('hands data values on as the texts they arrived as', async () => {
     const { client, received } = await harness();
-    const cases: [string, unknown][] = [
-      ['{"target-link":"https://example.com/inner"}', { 'target-link': 'https://example.com/inner' }],
-      ['[1,2]', '[1,2]'],
-      ['"quoted"', '"quoted"'],
-      ['not json', 'not json'],
-    ];
-    for (const [text] of cases) client.deliver({ data: { data: text, other: '{"a":1}' }, notification: null });
-    assert.deepEqual(
-      received.map((entry) => entry.message.data),
-      cases.map(([, inner]) => ({ data: inner, other: '{"a":1}' })),
-    );
+    const data = { data: '{"target-link":"https://example.com/inner"}', other: '[1,2]' };
+    client.deliver({ data, notification: null });
+    assert.deepEqual(received.map((entry) => entry.message.data), [data]);
   });
 
   it('a failing listener neither stops the others nor gets lost', async () => {
@@ -186,11 +178,11 @@ describe('terminal commands', () => {
     return { ...h, run, results: () => h.events.filter((event) => event.type === 'result' || event.type === 'error') };
   }
 
-  it('push takes the data map; nested values travel as JSON texts and "data" arrives as a map', async () => {
+  it('push takes the data map; nested values travel as JSON texts', async () => {
     const { run, received } = await commands('resumed');
     await run('push {"data": {"target-link": "https://example.com/x"}, "count": 3, "target-link": "https://example.com/top"}');
     assert.deepEqual(received.map((entry) => [entry.stream, entry.message.data]), [
-      ['message', { data: { 'target-link': 'https://example.com/x' }, count: '3', 'target-link': 'https://example.com/top' }],
+      ['message', { data: '{"target-link":"https://example.com/x"}', count: '3', 'target-link': 'https://example.com/top' }],
     ]);
   });
 
@@ -269,7 +261,7 @@ describe('push endpoint', () => {
     }
   });
 
-  it('delivers a message, with a "data" text holding JSON counted as the map', async () => {
+  it('delivers a message with its data texts', async () => {
     h.received.length = 0;
     const response = await post({
       message: { token, data: { data: '{"target-link":"https://example.com/from-backend"}', kind: 'news' }, notification: { title: 'T', body: 'B' } },
@@ -278,7 +270,7 @@ describe('push endpoint', () => {
     const { name } = (await response.json()) as { name: string };
     assert.match(name, /^projects\/demo-project\/messages\/0:\d+[0-9a-f]{8}$/);
     assert.deepEqual(h.received.map((entry) => [entry.stream, entry.message.data]), [
-      ['message', { data: { 'target-link': 'https://example.com/from-backend' }, kind: 'news' }],
+      ['message', { data: '{"target-link":"https://example.com/from-backend"}', kind: 'news' }],
     ]);
   });
 

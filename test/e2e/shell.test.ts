@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { tempDirectory } from '../support/fake_platform.js';
 import { serveSite, ShellProcess, type TestSite } from '../support/shell_process.js';
 
 const appPage = `<!doctype html><html><head><title>Test app</title></head><body>
@@ -16,7 +19,7 @@ describe('the shell with a web app', () => {
     other = await serveSite({ '/': '<!doctype html><p>Another site</p>' });
     site = await serveSite({
       '/app/': appPage,
-      '/app/failing': `<!doctype html><img src="http://127.0.0.1:9/refused.png">`,
+      '/app/failing': `<!doctype html><img src="http://127.0.0.1:9/refused.png"><script>onload = () => console.log('failing page loaded');</script>`,
     });
     shell = new ShellProcess({ startAddress: `${site.origin}/app/` });
     await shell.waitFor((e) => e.type === 'page-event' && e.name === 'AppHasStarted', 'AppHasStarted', 60_000);
@@ -82,14 +85,21 @@ describe('the shell with a web app', () => {
     const before = shell.events.length;
     await shell.evaluate(`(location.href = '${site.origin}/app/failing', true)`);
     await shell.waitFor((e) => e.type === 'crash-log' && e.line.startsWith('364') && /ERR_/.test(e.line), '364 line', undefined, before);
+    await shell.debugLine('console message: failing page loaded', before);
+    // One more round trip, so that an event dispatched at that load stop would have shown by now.
+    await shell.evaluate('1');
     assert.equal(shell.pageEvents('AppHasStarted'), 1);
   });
 
-  it('refuses the bridge to a page of another origin', async () => {
+  it('refuses the bridge to a page of another origin, and runs nothing for it', async () => {
     await shell.evaluate(`(location.href = '${other.origin}/', true)`);
     await shell.untilPageAt(other.origin);
-    const reply = (await shell.callHandler('StorageLoad', 'key')) as { error?: string };
-    assert.match(reply.error ?? '', /only/i);
+    const reply = (await shell.callHandler('StorageSave', 'leak', 'from another site')) as { error?: string; code?: string };
+    assert.match(reply.error ?? '', /only to the shell's own pages/);
+    assert.equal(reply.code, 'error');
+    await shell.evaluate(`(location.href = '${site.origin}/app/', true)`);
+    await shell.untilPageAt(site.origin);
+    assert.deepEqual(await shell.callHandler('StorageLoad', 'leak'), { value: null });
   });
 });
 
@@ -128,6 +138,17 @@ describe('the shell offline', () => {
     } finally {
       await site.close();
     }
+  });
+
+  it('records a failed start-up step as fatal and stops', async () => {
+    const dataDir = tempDirectory();
+    // A store file that is no SQLite database makes the store fail to open.
+    writeFileSync(join(dataDir, 'storage_db.db'), 'this is not a database');
+    const shell = new ShellProcess({ startAddress: 'http://127.0.0.1:9/app/', dataDir });
+    const record = await shell.waitFor((e) => e.type === 'crash-record' && e.fatal, 'the fatal record');
+    assert.match(record.type === 'crash-record' ? record.error : '', /not a database/);
+    await shell.waitFor((e) => e.type === 'error' && e.message.startsWith('The shell could not start'), 'the message');
+    assert.equal(await shell.exited, 1);
   });
 
   it('refuses a start address that is not https or loopback http, with a clear message', async () => {

@@ -235,9 +235,10 @@ export class _MainScreen implements ScreenState, LifecycleObserver {
     try {
       const token = await this.messaging.getToken();
       debugConsole.print(`FirebaseMessaging token: ${token ?? ''}`);
-      // The first token is kept too, or the page could not register the device until a rotation.
-      if (token !== null) await this.storeToken(token, false);
       this.messaging.onTokenRefresh((newToken) => guarded(() => this.storeToken(newToken, true)));
+      // The first token is kept too, by the rule of a refresh, or the page could not register
+      // the device until a rotation.
+      if (token !== null) guarded(() => this.storeToken(token, false));
     } catch (error) {
       unawaited(crashReporter.recordError(error, currentStack(), { fatal: false }));
       unawaited(crashReporter.log(`228${textForm(error)}`));
@@ -267,14 +268,26 @@ export class _MainScreen implements ScreenState, LifecycleObserver {
 
   /** Keeps the message's "target-link": the one inside the map under "data" wins over the top-level one. */
   _handleNotification(data: Record<string, unknown>): void {
-    const inner = data['data'];
-    if (isMap(inner) && 'target-link' in inner && typeof inner['target-link'] === 'string') {
+    const inner = innerDataMap(data['data']);
+    if (inner !== null && typeof inner['target-link'] === 'string') {
       this.notificationTargetLink = inner['target-link'];
       return;
     }
     const link = data['target-link'];
     if (typeof link === 'string') this.notificationTargetLink = link;
   }
+}
+
+/** The map under "data": the push service carries every data value as text, so a JSON object text counts as that map. */
+function innerDataMap(value: unknown): Record<string, unknown> | null {
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  return isMap(value) ? value : null;
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {

@@ -44,6 +44,7 @@ export class DesktopCrashReporter implements CrashReporter {
   /** Appends run one after another so that two records never interleave. */
   #queue: Promise<void> = Promise.resolve();
   #dirReady = false;
+  readonly #pending = new Set<Promise<void>>();
 
   constructor(options: CrashReporterOptions) {
     this.#dataDir = options.dataDir;
@@ -99,13 +100,22 @@ export class DesktopCrashReporter implements CrashReporter {
       await appendFile(this.file, line, 'utf8');
     });
     this.#queue = write.catch(() => undefined);
-    return write.then(
+    const reported = write.then(
       () => this.#emit({ type: 'crash-record', fatal: record.fatal, error: record.error, summary }),
       (failure: unknown) => {
         this.#emit({ type: 'error', message: `Could not write the crash report (${summary}) to ${this.file}: ${describe(failure)}` });
         throw failure;
       },
     );
+    this.#pending.add(reported);
+    const forget = () => void this.#pending.delete(reported);
+    reported.then(forget, forget);
+    return reported;
+  }
+
+  /** Completes when every record asked for so far is written (or has failed), for a clean exit. */
+  async flush(): Promise<void> {
+    while (this.#pending.size > 0) await Promise.allSettled([...this.#pending]);
   }
 }
 

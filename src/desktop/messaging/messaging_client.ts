@@ -59,23 +59,9 @@ function newMessageId(): string {
   return `0:${Date.now()}${randomBytes(4).toString('hex')}`;
 }
 
-/**
- * What the app's listeners receive: the data map as the device's client library hands it on,
- * except that a "data" text holding a JSON object becomes that object, so that the app finds the
- * map the backend meant under "data".
- */
+/** What the app's listeners receive: the data map as texts, as the real service delivers it. */
 export function toRemoteMessage(message: IncomingMessage, messageId: string): DesktopRemoteMessage {
-  const data: Record<string, unknown> = { ...message.data };
-  const inner = message.data['data'];
-  if (inner !== undefined) {
-    try {
-      const parsed: unknown = JSON.parse(inner);
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) data['data'] = parsed;
-    } catch {
-      // Not JSON: the text itself stays under "data".
-    }
-  }
-  return { messageId, data, notification: message.notification === null ? null : { ...message.notification } };
+  return { messageId, data: { ...message.data }, notification: message.notification === null ? null : { ...message.notification } };
 }
 
 class ListenerSet<T> {

@@ -21,7 +21,7 @@ interface ChannelsFile {
   channels: NotificationChannelRecord[];
 }
 
-/** What a Flutter-style platform answers for a method that nobody implements: an ordinary error, not a native failure. */
+/** What a method channel answers for a method that nobody implements: an ordinary error, not a native failure. */
 export class MissingMethodError extends Error {
   constructor(method: string, channel: string) {
     super(`No implementation found for method ${method} on channel ${channel}`);
@@ -33,7 +33,8 @@ function checkChannels(value: unknown): string | null {
   if (typeof value !== 'object' || value === null || !Array.isArray((value as ChannelsFile).channels)) {
     return 'it does not hold an object with a "channels" list';
   }
-  return null;
+  const isChannel = (entry: unknown) => typeof entry === 'object' && entry !== null && typeof (entry as { id?: unknown }).id === 'string';
+  return (value as ChannelsFile).channels.every(isChannel) ? null : 'its "channels" list holds an entry without a text "id"';
 }
 
 /**

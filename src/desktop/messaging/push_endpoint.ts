@@ -146,7 +146,12 @@ export class PushEndpoint {
       throw new Refusal(405, 'INVALID_ARGUMENT', `${request.method} is not allowed here; use POST.`, null, { allow: 'POST' });
     }
     this.#authenticate(request.headers.authorization);
-    const project = decodeURIComponent(match[1] as string);
+    let project: string;
+    try {
+      project = decodeURIComponent(match[1] as string);
+    } catch {
+      throw new Refusal(404, 'NOT_FOUND', `Nothing is served at ${path}; the project id is not a valid address part.`);
+    }
     if (project !== this.projectId) {
       throw new Refusal(403, 'PERMISSION_DENIED', `The credential does not allow sending for project "${project}"; this endpoint serves project "${this.projectId}".`);
     }
