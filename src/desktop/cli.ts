@@ -5,7 +5,8 @@ import { DesktopHost, type DesktopHostOptions } from './host.js';
 import { Terminal } from './terminal.js';
 
 const usage = `Usage: npm start -- [--start-address URL] [--data-dir DIR] [--headless] [--connectivity ${connectivityKinds.join('|')}]
-                    [--notifications ${notificationPermissionStatuses.join('|')}] [--push-port PORT] [--json] [--chromium PATH]`;
+                    [--notifications ${notificationPermissionStatuses.join('|')}] [--push-port PORT] [--url-opener COMMAND]
+                    [--json] [--chromium PATH]`;
 
 function oneOf<T extends string>(value: string | undefined, allowed: readonly T[], flag: string): T | undefined {
   if (value === undefined) return undefined;

@@ -26,6 +26,7 @@ import { SimulatedVibration } from './components/vibration.js';
 import { startDemoServer, type DemoServer } from './demo_server.js';
 import type { HostIo } from './host_io.js';
 import { createDesktopMessaging } from './messaging/index.js';
+import { notificationPermissionStatuses } from './messaging/notification_permission.js';
 import { notYetAvailable } from './not_yet_available.js';
 import { checkStartAddress } from './start_address.js';
 import { DesktopUi } from './ui/desktop_ui.js';
@@ -75,7 +76,6 @@ export class DesktopHost {
   private readonly location = new SimulatedLocation();
   private readonly paths: DesktopPaths;
   private readonly crashReporter: DesktopCrashReporter;
-  private lifecycle: AppLifecycleState = 'resumed';
 
   private constructor(
     private readonly options: DesktopHostOptions,
@@ -222,7 +222,6 @@ export class DesktopHost {
   }
 
   private changeLifecycle(state: AppLifecycleState): void {
-    this.lifecycle = state;
     this.messaging.messaging.setLifecycleState(state);
     this.ui.changeLifecycleState(state);
   }
@@ -275,6 +274,11 @@ export class DesktopHost {
         io.emit({ type: 'result', command: 'screenshot', value: rest });
       },
     });
+    io.addCommand({
+      name: 'notifications',
+      usage: `notifications ${notificationPermissionStatuses.join('|')} — what the notification-permission query answers from now on`,
+      run: (rest) => this.messaging.notificationPermission.setStatus(rest as NotificationPermissionStatus),
+    });
     for (const command of this.messaging.commands) io.addCommand(command);
     io.addCommand({ name: 'quit', usage: 'quit — closes the shell', run: () => this.stop(0) });
   }
@@ -294,9 +298,5 @@ export class DesktopHost {
   /** The web view's Chromium page, for tools that drive or measure it; null before it exists. */
   get webViewPage(): import('playwright-core').Page | null {
     return this.webView?.page ?? null;
-  }
-
-  get lifecycleState(): AppLifecycleState {
-    return this.lifecycle;
   }
 }

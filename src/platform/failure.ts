@@ -39,7 +39,3 @@ function describeDetails(details: unknown): string {
   }
   return String(details);
 }
-
-export function isPlatformFailure(error: unknown): error is PlatformFailure {
-  return error instanceof PlatformFailure;
-}

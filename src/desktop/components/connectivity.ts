@@ -41,14 +41,6 @@ function isUsable(address: NetworkInterfaceInfo): boolean {
 }
 
 /** Reads a connectivity setting, as given on the command line. */
-export function parseConnectivityKind(text: string): ConnectivityKind {
-  const kind = connectivityKinds.find((candidate) => candidate === text.trim().toLowerCase());
-  if (kind === undefined) {
-    throw new Error(`Unknown connectivity "${text}"; use one of: ${connectivityKinds.join(', ')}.`);
-  }
-  return kind;
-}
-
 export interface ConnectivityOptions {
   /** A fixed answer instead of the machine's interfaces. */
   override?: ConnectivityKind | null;

@@ -14,13 +14,6 @@ export const defaultFirebaseSettings: Readonly<FirebaseSettings> = Object.freeze
   messagingSenderId: '000000000000',
 });
 
-let defaultApp: Readonly<FirebaseSettings> | null = null;
-
-/** The configuration of the default app once it is initialised, else null. */
-export function initializedFirebaseSettings(): Readonly<FirebaseSettings> | null {
-  return defaultApp;
-}
-
 /** The default app of the desktop: a checked configuration that other components read. */
 export class DesktopFirebaseApp implements FirebaseApp {
   readonly #settings: Partial<FirebaseSettings>;
@@ -51,8 +44,6 @@ export class DesktopFirebaseApp implements FirebaseApp {
       messagingSenderId: this.#settings.messagingSenderId!.trim(),
     });
     this.#options = settings;
-    // One default app per process, as on a device; the latest initialisation is the one in force.
-    defaultApp = settings;
     this.#emit({ type: 'info', message: `Firebase app initialised: project ${settings.projectId}, app ${settings.appId}` });
   }
 }

@@ -65,10 +65,6 @@ export class DesktopUi implements UiToolkit {
     return this.uncaughtErrorHook !== null && this.uncaughtErrorHook(error, stack);
   }
 
-  get hasUncaughtErrorHook(): boolean {
-    return this.uncaughtErrorHook !== null;
-  }
-
   private reportUiError(error: unknown, information: string[]): void {
     const details: UiErrorDetails = { error, stack: error instanceof Error ? (error.stack ?? null) : null, information };
     if (this.uiErrorHook !== null) this.uiErrorHook(details);
@@ -134,10 +130,6 @@ export class DesktopUi implements UiToolkit {
   /** The system back button: the guard's callback, never a pop of the home route. */
   async pressBack(): Promise<void> {
     await this.frame?.home.onBackPressed();
-  }
-
-  get overlayState(): 'up' | 'down' | null {
-    return this.overlay;
   }
 
   showAlertDialog(dialog: AlertDialogDescription): void {
