@@ -103,6 +103,8 @@ class Recorder {
   errors: { request: WebResourceRequest; error: WebResourceError }[] = [];
   httpErrors: { request: WebResourceRequest; response: WebResourceResponse }[] = [];
   calls: { name: string; argumentsJson: string }[] = [];
+  /** Called at each load stop, to look at the document as it is then. */
+  atLoadStop: ((view: ChromiumWebView) => void) | null = null;
 
   async waitFor<T>(what: string, find: () => T | undefined | false): Promise<T> {
     const deadline = Date.now() + 10_000;
@@ -145,7 +147,10 @@ function describeWebView(recorder: Recorder, content: WebViewContent, server: Te
       recorder.requestsWhenCreated = server?.served.length ?? 0;
       onCreated?.(controller as ChromiumWebView);
     },
-    onLoadStop: (_controller: unknown, url: string | null) => void recorder.loadStops.push(url),
+    onLoadStop: (controller: unknown, url: string | null) => {
+      recorder.loadStops.push(url);
+      recorder.atLoadStop?.(controller as ChromiumWebView);
+    },
     onConsoleMessage: (_controller: unknown, message: ConsoleMessage) => void recorder.console.push(message),
     onReceivedError: (_controller: unknown, request: WebResourceRequest, error: WebResourceError) => void recorder.errors.push({ request, error }),
     onReceivedHttpError: (_controller: unknown, request: WebResourceRequest, response: WebResourceResponse) =>
@@ -406,14 +411,33 @@ describe('Chromium web view with the start address', () => {
 
 describe('Chromium web view with inline content', () => {
   const recorder = new Recorder();
+  const refusal = { message: "The native bridge is available only to the shell's own pages (https://app.example.com).", code: 'error' };
+  // Far over what a data: address may hold (2 MB), to make sure no address carries the page.
+  const bulk = Array.from({ length: 45_000 }, (_, index) => ({ index, text: `entry ${index}, café ${'·'.repeat(40)}` }));
+  let other: TestServer;
   let profile: string;
+  let pageBytes: number;
   let view: ChromiumWebView;
+  const atLoadStops: Promise<unknown>[] = [];
+  recorder.atLoadStop = (loaded) => void atLoadStops.push(loaded.evaluateJavascript('[document.readyState, document.title]'));
 
   before(async () => {
+    other = await startServer({ '/elsewhere': html('<p>another site</p>') });
     profile = mkdtempSync(join(tmpdir(), 'webview-test-profile-'));
-    const page = `<!doctype html><title>offline</title><p>Offline, café</p>
-      <script>window.early = nativeShell.callHandler('Text').then((value) => ({ value }));</script>
-      <iframe srcdoc="<p>inner</p>"></iframe>`;
+    const page = `<!doctype html><title>offline</title>
+      <script>
+        window.firstScript = [typeof nativeShell, document.readyState];
+        window.early = nativeShell.callHandler('Text').then((value) => ({ value }), (error) => ({ message: error.message, code: error.code }));
+      </script>
+      <p>Offline, café</p>
+      <script type="application/json" id="bulk">${JSON.stringify(bulk)}</script>
+      <script>
+        const entries = JSON.parse(document.getElementById('bulk').textContent);
+        window.lastScript = [entries.length, entries[entries.length - 1].text];
+      </script>
+      <iframe srcdoc="<p>inner</p>"></iframe>
+      <iframe sandbox="allow-scripts" srcdoc="<p>sandboxed</p>"></iframe>`;
+    pageBytes = Buffer.byteLength(page);
     view = await ChromiumWebView.create(
       describeWebView(recorder, { kind: 'inline', html: page, mimeType: 'text/html', encoding: 'utf8', baseUrl: null, historyUrl: null }, null),
       { executablePath, headless: true, allowedOrigin: 'https://app.example.com', userDataDir: profile },
@@ -423,23 +447,49 @@ describe('Chromium web view with inline content', () => {
 
   after(async () => {
     await view?.close();
+    await other?.close();
     rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
-  it('loads the HTML with no base address and reports it as about:blank', async () => {
+  it('loads a large page with no base address, runs its scripts with the bridge in place, and reports about:blank', async () => {
+    assert.ok(pageBytes > 5 * 1024 * 1024, `${pageBytes} bytes`);
     assert.deepEqual(recorder.loadStops, ['about:blank']);
-    assert.deepEqual(await view.evaluateJavascript('[document.title, document.querySelector("p").textContent, origin]'), ['offline', 'Offline, café', 'null']);
+    assert.deepEqual(await atLoadStops[0], ['complete', 'offline'], 'the page has loaded at its load stop');
+    assert.deepEqual(await view.evaluateJavascript('[location.href, origin, document.title, document.querySelector("p").textContent]'), [
+      'about:blank',
+      'null',
+      'offline',
+      'Offline, café',
+    ]);
+    assert.deepEqual(await view.evaluateJavascript('window.firstScript'), ['object', 'loading']);
+    assert.deepEqual(await view.evaluateJavascript('window.lastScript'), [bulk.length, bulk[bulk.length - 1]?.text]);
+    assert.equal(recorder.console.filter((message) => message.level === 'error').length, 0, JSON.stringify(recorder.console));
   });
 
-  it('resolves calls with null until a dispatcher is set, then serves the page but not its frame', async () => {
+  it('resolves calls with null until a dispatcher is set, then serves the page but none of its frames', async () => {
+    // Null, not the refusal: the first script's call was served.
     assert.deepEqual(await view.evaluateJavascript('window.early'), { value: null });
     view.setBridgeDispatcher(fakeDispatcher(recorder));
     assert.deepEqual(await view.evaluateJavascript(callInPage('Echo', 'offline')), { value: ['offline'] });
-    const frame = view.page.frames().find((candidate) => candidate !== view.page.mainFrame());
-    assert.ok(frame !== undefined);
-    const outcome = (await frame.evaluate(`(${callInPage('Echo', 'from the frame')})`)) as { code: unknown };
-    assert.equal(outcome.code, 'error');
+    await recorder.waitFor('both frames', () => view.page.frames().length === 3);
+    for (const frame of view.page.frames().filter((candidate) => candidate !== view.page.mainFrame())) {
+      assert.deepEqual(await frame.evaluate(`(${callInPage('Echo', 'from a frame')})`), refusal, await frame.evaluate('String(self.origin)'));
+    }
     assert.deepEqual(recorder.calls, [{ name: 'Echo', argumentsJson: '["offline"]' }]);
+    assert.deepEqual(recorder.loadStops, ['about:blank'], 'one load stop for the page');
+  });
+
+  it('refuses the documents the page goes to by itself, about:blank as well', async () => {
+    const before = recorder.calls.length;
+    for (const address of ['about:blank', `${other.origin}/elsewhere`]) {
+      const stops = recorder.loadStops.length;
+      await view.evaluateJavascript(`location.href = ${JSON.stringify(address)}`);
+      await recorder.waitFor(`the load stop of ${address}`, () => recorder.loadStops.slice(stops).includes(address));
+      assert.equal(await view.evaluateJavascript('location.href'), address);
+      assert.equal(await view.evaluateJavascript('typeof nativeShell'), 'object');
+      assert.deepEqual(await view.evaluateJavascript(callInPage('Echo', address)), refusal, address);
+    }
+    assert.deepEqual(recorder.calls.slice(before), []);
   });
 
   it('keeps its profile in the given directory and tells when Chromium ends by itself', async () => {

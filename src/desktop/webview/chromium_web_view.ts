@@ -26,16 +26,14 @@ export interface ChromiumWebViewOptions {
 /** Why the web view ended: closed by the host, or Chromium (or its window) gone by itself. */
 export type WebViewEnd = 'closed' | 'exited';
 
-/** Chromium refuses navigations to longer addresses. */
-const maximumAddressLength = 2 * 1024 * 1024;
-
 interface ContextRecord {
   id: number;
   uniqueId: string;
   origin: string;
-  /** The main frame's address when the context was made; only meaningful for the main frame. */
-  documentUrl: string;
 }
+
+/** How DevTools names an opaque origin (about:blank opened by the host, sandboxed documents). */
+const opaqueOrigins = new Set(['://', 'null']);
 
 function consoleLevel(type: string): ConsoleMessage['level'] {
   switch (type) {
@@ -88,8 +86,16 @@ export class ChromiumWebView implements WebViewController {
   private readonly contexts = new Map<number, ContextRecord>();
   private mainFrameId: string | null = null;
   private mainFrameUrl = '';
+  private mainUnreachableUrl: string | null = null;
+  private mainLoaderId = '';
   private mainContext: ContextRecord | null = null;
   private mainContextWaiters: (() => void)[] = [];
+  /** Whether the main frame's current document has had its load stop. */
+  private loadReported = false;
+  /** While the host's empty document for the inline page loads: its load stop is not the page's. */
+  private blankLoadWaiters: ((loaderId: string) => void)[] | null = null;
+  /** The context of the document that the shell wrote the inline page into. */
+  private inlineContextId: string | null = null;
   private lastFailedNavigation: string | null = null;
   private closing = false;
   private shuttingDown: Promise<void> | null = null;
@@ -106,7 +112,6 @@ export class ChromiumWebView implements WebViewController {
     private readonly pageOfView: Page,
     private readonly cdp: CDPSession,
     private readonly names: PageBridgeNames,
-    private readonly inlineUrl: string | null,
     private readonly temporaryProfile: string | null,
   ) {
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
@@ -130,14 +135,7 @@ export class ChromiumWebView implements WebViewController {
     if (allowedOrigin === 'null' || allowedOrigin !== options.allowedOrigin.replace(/\/$/, '')) {
       throw new Error(`The allowed origin "${options.allowedOrigin}" is not an origin such as https://app.example.com.`);
     }
-    let inlineUrl: string | null = null;
-    if (content.kind === 'inline') {
-      inlineUrl = `data:text/html;charset=utf-8;base64,${Buffer.from(content.html, 'utf8').toString('base64')}`;
-      if (inlineUrl.length > maximumAddressLength) {
-        const limit = Math.floor(((maximumAddressLength - 40) * 3) / 4 / 1024);
-        throw new Error(`The inline page is too large to load (${Buffer.byteLength(content.html)} bytes; at most about ${limit} KiB).`);
-      }
-    } else {
+    if (content.kind === 'address') {
       let address: URL;
       try {
         address = new URL(content.url);
@@ -179,10 +177,11 @@ export class ChromiumWebView implements WebViewController {
         reply: `__nativeShellReply_${suffix}`,
         unavailableMessage: `The native bridge is available only to the shell's own pages (${allowedOrigin}).`,
       };
-      const view = new ChromiumWebView(description, allowedOrigin, context, page, cdp, names, inlineUrl, temporaryProfile);
+      const view = new ChromiumWebView(description, allowedOrigin, context, page, cdp, names, temporaryProfile);
       await view.attach();
       description.onWebViewCreated(view);
-      void page.goto(inlineUrl ?? (content as { url: string }).url, { waitUntil: 'commit' }).catch(() => undefined);
+      if (content.kind === 'inline') void view.loadInline(content.html).catch(() => undefined);
+      else void page.goto(content.url, { waitUntil: 'commit' }).catch(() => undefined);
       return view;
     } catch (error) {
       await context.close().catch(() => undefined);
@@ -198,13 +197,21 @@ export class ChromiumWebView implements WebViewController {
 
   private async attach(): Promise<void> {
     const { cdp, pageOfView: page, context } = this;
+    // Navigation, load and context events all come from this one session, so their order holds.
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
       this.mainFrameId = frame.id;
-      this.mainFrameUrl = frame.url;
+      this.mainFrameUrl = frame.url + (frame.urlFragment ?? '');
+      this.mainUnreachableUrl = frame.unreachableUrl ?? null;
+      this.mainLoaderId = frame.loaderId;
+      this.loadReported = false;
     });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === this.mainFrameId) this.mainFrameUrl = url;
+    });
+    cdp.on('Page.loadEventFired', () => this.onMainFrameLoad());
     cdp.on('Runtime.executionContextCreated', ({ context: created }) => {
-      const record: ContextRecord = { id: created.id, uniqueId: created.uniqueId, origin: created.origin, documentUrl: this.mainFrameUrl };
+      const record: ContextRecord = { id: created.id, uniqueId: created.uniqueId, origin: created.origin };
       this.contexts.set(created.id, record);
       const auxData = created.auxData as { isDefault?: boolean; frameId?: string } | undefined;
       if (auxData?.isDefault === true && auxData.frameId === this.mainFrameId) {
@@ -226,13 +233,11 @@ export class ChromiumWebView implements WebViewController {
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
     this.mainFrameUrl = frameTree.frame.url;
+    this.mainLoaderId = frameTree.frame.loaderId;
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: this.names.binding });
     await page.addInitScript({ content: pageBridgeScript(this.names) });
 
-    page.on('load', () => {
-      if (!this.closing) this.description.onLoadStop(this, this.loadedAddress());
-    });
     page.on('console', (message) => this.onConsole(message));
     page.on('pageerror', (error) => {
       if (this.closing) return;
@@ -251,11 +256,45 @@ export class ChromiumWebView implements WebViewController {
     context.on('close', () => void this.shutDown('exited'));
   }
 
+  /**
+   * The inline page goes into an empty document that the host opened itself: about:blank runs the
+   * bridge script like any document and has an opaque origin, and writing the HTML into it keeps
+   * that document and its context, so the page's scripts find `nativeShell`. A data: address would
+   * do the same but Chromium refuses addresses over 2 MB.
+   */
+  private async loadInline(html: string): Promise<void> {
+    const frameId = this.mainFrameId as string;
+    let blankLoaderId: string | null;
+    try {
+      const blankLoaded = new Promise<string>((wake) => (this.blankLoadWaiters ??= []).push(wake));
+      const navigation = await this.cdp.send('Page.navigate', { url: 'about:blank', frameId });
+      if (navigation.errorText !== undefined) throw new Error(navigation.errorText);
+      blankLoaderId = await withTimeout(blankLoaded, 10_000, null);
+      // Another navigation (the user's, in a window) took the frame: that document is not ours to fill.
+      if (blankLoaderId === null || blankLoaderId !== navigation.loaderId || this.mainLoaderId !== blankLoaderId) return;
+      const context = this.mainContext;
+      if (context !== null && opaqueOrigins.has(context.origin)) this.inlineContextId = context.uniqueId;
+    } finally {
+      this.blankLoadWaiters = null;
+    }
+    await this.cdp.send('Page.setDocumentContent', { frameId, html });
+  }
+
+  /** One load stop per document of the main frame, when its `load` event has fired. */
+  private onMainFrameLoad(): void {
+    if (this.blankLoadWaiters !== null) {
+      for (const wake of this.blankLoadWaiters.splice(0)) wake(this.mainLoaderId);
+      return;
+    }
+    if (this.closing || this.loadReported) return;
+    this.loadReported = true;
+    this.description.onLoadStop(this, this.loadedAddress());
+  }
+
   private loadedAddress(): string | null {
-    const url = this.pageOfView.url();
-    if (url === this.inlineUrl) return 'about:blank';
+    const url = this.mainFrameUrl;
     // Chromium's error page stands in for the address that failed.
-    if (url.startsWith('chrome-error://')) return this.lastFailedNavigation;
+    if (url.startsWith('chrome-error://')) return this.mainUnreachableUrl ?? this.lastFailedNavigation;
     return url === '' ? null : url;
   }
 
@@ -343,11 +382,15 @@ export class ChromiumWebView implements WebViewController {
     );
   }
 
-  /** Only the main frame's current document of the shell's own origin, or the inline page the shell loaded. */
+  /**
+   * Only the main frame's current document of the shell's own origin, or the very document the
+   * shell wrote the inline page into: an about:blank or sandboxed document that a page opens
+   * itself has an opaque origin too, but another context.
+   */
   private serves(context: ContextRecord): boolean {
     if (context !== this.mainContext) return false;
     if (context.origin === this.allowedOrigin) return true;
-    return this.inlineUrl !== null && context.documentUrl === this.inlineUrl;
+    return context.uniqueId === this.inlineContextId && opaqueOrigins.has(context.origin);
   }
 
   private reply(context: ContextRecord, id: string, reply: BridgeReply): void {
