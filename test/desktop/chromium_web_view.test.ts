@@ -479,16 +479,35 @@ describe('Chromium web view with inline content', () => {
     assert.deepEqual(recorder.loadStops, ['about:blank'], 'one load stop for the page');
   });
 
-  it('refuses the documents the page goes to by itself, about:blank as well', async () => {
+  /** Runs a navigation in the page; resolves with what the page is at the one load stop that follows. */
+  async function navigate(script: string, address: string): Promise<unknown> {
+    const stops = recorder.loadStops.length;
+    // Later, so that the evaluation returns before the document goes.
+    await view.evaluateJavascript(`setTimeout(() => { ${script}; }); true`);
+    await recorder.waitFor(`the load stop of ${address}`, () => recorder.loadStops.length > stops);
+    assert.deepEqual(recorder.loadStops.slice(stops), [address], script);
+    return atLoadStops[stops];
+  }
+
+  it('writes the page in again when it is reloaded or gone back to, and serves it there', async () => {
+    const served = { value: 'android' };
+    assert.deepEqual(await navigate('location.reload()', 'about:blank'), ['complete', 'offline']);
+    assert.deepEqual(await view.evaluateJavascript('[window.firstScript, window.lastScript[0]]'), [['object', 'loading'], bulk.length]);
+    assert.deepEqual(await view.evaluateJavascript('window.early'), served, 'after a reload');
+
+    await navigate(`location.href = ${JSON.stringify(`${other.origin}/elsewhere`)}`, `${other.origin}/elsewhere`);
+    assert.deepEqual(await view.evaluateJavascript(callInPage('Echo', 'elsewhere')), refusal, 'a page of another origin');
+
+    assert.deepEqual(await navigate('history.back()', 'about:blank'), ['complete', 'offline']);
+    assert.deepEqual(await view.evaluateJavascript('window.early'), served, 'after going back');
+    assert.equal(recorder.calls.filter((call) => call.name === 'Text').length, 2);
+  });
+
+  it('refuses an about:blank that the page opens by itself', async () => {
     const before = recorder.calls.length;
-    for (const address of ['about:blank', `${other.origin}/elsewhere`]) {
-      const stops = recorder.loadStops.length;
-      await view.evaluateJavascript(`location.href = ${JSON.stringify(address)}`);
-      await recorder.waitFor(`the load stop of ${address}`, () => recorder.loadStops.slice(stops).includes(address));
-      assert.equal(await view.evaluateJavascript('location.href'), address);
-      assert.equal(await view.evaluateJavascript('typeof nativeShell'), 'object');
-      assert.deepEqual(await view.evaluateJavascript(callInPage('Echo', address)), refusal, address);
-    }
+    assert.deepEqual(await navigate("location.href = 'about:blank'", 'about:blank'), ['complete', '']);
+    assert.deepEqual(await view.evaluateJavascript('[location.href, origin, typeof nativeShell]'), ['about:blank', 'null', 'object']);
+    assert.deepEqual(await view.evaluateJavascript(callInPage('Echo', 'blank')), refusal);
     assert.deepEqual(recorder.calls.slice(before), []);
   });
 

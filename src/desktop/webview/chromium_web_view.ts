@@ -35,6 +35,13 @@ interface ContextRecord {
 /** How DevTools names an opaque origin (about:blank opened by the host, sandboxed documents). */
 const opaqueOrigins = new Set(['://', 'null']);
 
+/** Load stops held back while the host finds out whether an empty document is to get the inline page. */
+interface HeldLoads {
+  /** The loader of the main-frame document whose load came meanwhile. */
+  loadedLoaderId: string | null;
+  waiters: (() => void)[];
+}
+
 function consoleLevel(type: string): ConsoleMessage['level'] {
   switch (type) {
     case 'debug':
@@ -92,8 +99,9 @@ export class ChromiumWebView implements WebViewController {
   private mainContextWaiters: (() => void)[] = [];
   /** Whether the main frame's current document has had its load stop. */
   private loadReported = false;
-  /** While the host's empty document for the inline page loads: its load stop is not the page's. */
-  private blankLoadWaiters: ((loaderId: string) => void)[] | null = null;
+  private heldLoads: HeldLoads | null = null;
+  /** The history entry of the inline page: a reload or a return to it writes the page in again. */
+  private inlineEntryId: number | null = null;
   /** The context of the document that the shell wrote the inline page into. */
   private inlineContextId: string | null = null;
   private lastFailedNavigation: string | null = null;
@@ -112,6 +120,7 @@ export class ChromiumWebView implements WebViewController {
     private readonly pageOfView: Page,
     private readonly cdp: CDPSession,
     private readonly names: PageBridgeNames,
+    private readonly inlineHtml: string | null,
     private readonly temporaryProfile: string | null,
   ) {
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
@@ -177,10 +186,11 @@ export class ChromiumWebView implements WebViewController {
         reply: `__nativeShellReply_${suffix}`,
         unavailableMessage: `The native bridge is available only to the shell's own pages (${allowedOrigin}).`,
       };
-      const view = new ChromiumWebView(description, allowedOrigin, context, page, cdp, names, temporaryProfile);
+      const inlineHtml = content.kind === 'inline' ? content.html : null;
+      const view = new ChromiumWebView(description, allowedOrigin, context, page, cdp, names, inlineHtml, temporaryProfile);
       await view.attach();
       description.onWebViewCreated(view);
-      if (content.kind === 'inline') void view.loadInline(content.html).catch(() => undefined);
+      if (content.kind === 'inline') void view.loadInline().catch(() => undefined);
       else void page.goto(content.url, { waitUntil: 'commit' }).catch(() => undefined);
       return view;
     } catch (error) {
@@ -205,6 +215,9 @@ export class ChromiumWebView implements WebViewController {
       this.mainUnreachableUrl = frame.unreachableUrl ?? null;
       this.mainLoaderId = frame.loaderId;
       this.loadReported = false;
+      if (this.inlineEntryId !== null && frame.url === 'about:blank') {
+        void this.fillBlank(this.holdLoads(), frame.loaderId, this.inlineEntryId).catch(() => undefined);
+      }
     });
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === this.mainFrameId) this.mainFrameUrl = url;
@@ -262,30 +275,79 @@ export class ChromiumWebView implements WebViewController {
    * that document and its context, so the page's scripts find `nativeShell`. A data: address would
    * do the same but Chromium refuses addresses over 2 MB.
    */
-  private async loadInline(html: string): Promise<void> {
-    const frameId = this.mainFrameId as string;
-    let blankLoaderId: string | null;
+  private async loadInline(): Promise<void> {
+    const held = this.holdLoads();
+    let loaderId: string | undefined;
     try {
-      const blankLoaded = new Promise<string>((wake) => (this.blankLoadWaiters ??= []).push(wake));
-      const navigation = await this.cdp.send('Page.navigate', { url: 'about:blank', frameId });
-      if (navigation.errorText !== undefined) throw new Error(navigation.errorText);
-      blankLoaderId = await withTimeout(blankLoaded, 10_000, null);
-      // Another navigation (the user's, in a window) took the frame: that document is not ours to fill.
-      if (blankLoaderId === null || blankLoaderId !== navigation.loaderId || this.mainLoaderId !== blankLoaderId) return;
-      const context = this.mainContext;
-      if (context !== null && opaqueOrigins.has(context.origin)) this.inlineContextId = context.uniqueId;
+      ({ loaderId } = await this.cdp.send('Page.navigate', { url: 'about:blank', frameId: this.mainFrameId as string }));
     } finally {
-      this.blankLoadWaiters = null;
+      if (loaderId === undefined) this.releaseLoads(held, true);
     }
-    await this.cdp.send('Page.setDocumentContent', { frameId, html });
+    if (loaderId !== undefined) await this.fillBlank(held, loaderId, null);
+  }
+
+  /**
+   * Writes the inline page into the main frame's about:blank of `loaderId` once that has loaded,
+   * if it is still there and belongs to the inline page's history entry (any entry the first time).
+   * The empty document's own load stop is dropped; the written page's `load` gives the load stop.
+   */
+  private async fillBlank(held: HeldLoads, loaderId: string, entryId: number | null): Promise<void> {
+    let filling = false;
+    try {
+      if (!(await this.blankLoaded(held, loaderId))) return;
+      const history = await this.cdp.send('Page.getNavigationHistory');
+      const current = history.entries[history.currentIndex]?.id;
+      // The user (in a window) went elsewhere meanwhile, or the page opened an about:blank of its own.
+      if (this.mainLoaderId !== loaderId || current === undefined || (entryId !== null && current !== entryId)) return;
+      this.inlineEntryId = current;
+      const context = this.mainContext;
+      this.inlineContextId = context !== null && opaqueOrigins.has(context.origin) ? context.uniqueId : null;
+      filling = true;
+    } finally {
+      this.releaseLoads(held, !filling);
+    }
+    await this.cdp.send('Page.setDocumentContent', { frameId: this.mainFrameId as string, html: this.inlineHtml as string });
+  }
+
+  private holdLoads(): HeldLoads {
+    const earlier = this.heldLoads;
+    const held: HeldLoads = { loadedLoaderId: null, waiters: [] };
+    this.heldLoads = held;
+    for (const wake of earlier?.waiters.splice(0) ?? []) wake();
+    return held;
+  }
+
+  /** Ends the hold; a load that came meanwhile is reported unless its document is about to be filled. */
+  private releaseLoads(held: HeldLoads, report: boolean): void {
+    if (this.heldLoads !== held) return;
+    this.heldLoads = null;
+    if (report && held.loadedLoaderId === this.mainLoaderId) this.reportLoad();
+  }
+
+  private blankLoaded(held: HeldLoads, loaderId: string): Promise<boolean> {
+    const loaded = new Promise<boolean>((resolve) => {
+      const check = () => {
+        if (this.heldLoads !== held) resolve(false);
+        else if (held.loadedLoaderId !== null) resolve(held.loadedLoaderId === loaderId);
+        else held.waiters.push(check);
+      };
+      check();
+    });
+    return withTimeout(loaded, 10_000, false);
+  }
+
+  private onMainFrameLoad(): void {
+    const held = this.heldLoads;
+    if (held === null) {
+      this.reportLoad();
+      return;
+    }
+    held.loadedLoaderId = this.mainLoaderId;
+    for (const wake of held.waiters.splice(0)) wake();
   }
 
   /** One load stop per document of the main frame, when its `load` event has fired. */
-  private onMainFrameLoad(): void {
-    if (this.blankLoadWaiters !== null) {
-      for (const wake of this.blankLoadWaiters.splice(0)) wake(this.mainLoaderId);
-      return;
-    }
+  private reportLoad(): void {
     if (this.closing || this.loadReported) return;
     this.loadReported = true;
     this.description.onLoadStop(this, this.loadedAddress());
