@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { webViewSettings } from '../src/app/main/web_view_settings.js';
 import { ChromiumWebView } from '../src/desktop/webview/chromium_web_view.js';
 import { findChromium } from '../src/desktop/webview/find_chromium.js';
-import { parseCall } from '../src/desktop/webview/page_bridge.js';
+import { installRawBinding } from './raw_binding.js';
 
 const calls = Number(process.argv[2] ?? 2000);
 const warmUp = 300;
@@ -42,38 +42,7 @@ await firstLoad;
 
 // The bare binding: the same payload and the same reply path, without the bridge's checks and dispatcher.
 const page = view.page;
-const raw = await page.context().newCDPSession(page);
-const rawReply = 'function (id, ok, value, message) { globalThis.__rawReply(id, ok, value, message); }';
-raw.on('Runtime.bindingCalled', (event) => {
-  if (event.name !== '__rawBinding') return;
-  const call = parseCall(event.payload);
-  if (call === null) return;
-  void raw.send('Runtime.callFunctionOn', {
-    functionDeclaration: rawReply,
-    executionContextId: event.executionContextId,
-    arguments: [{ value: call.id }, { value: true }, { value: '"android"' }, { value: '' }],
-    silent: true,
-  });
-});
-await raw.send('Runtime.enable');
-await raw.send('Runtime.addBinding', { name: '__rawBinding' });
-await page.evaluate(() => {
-  const global = globalThis as unknown as Record<string, unknown>;
-  const binding = global.__rawBinding as (payload: string) => void;
-  const pending = new Map<string, (value: unknown) => void>();
-  let counter = 0;
-  global.__rawReply = (id: string, _ok: boolean, value: string) => {
-    const resolve = pending.get(id);
-    pending.delete(id);
-    resolve?.(JSON.parse(value));
-  };
-  global.__rawCall = (name: string, ...args: unknown[]) =>
-    new Promise((resolve) => {
-      const id = `r.${++counter}`;
-      pending.set(id, resolve);
-      binding(`${id}\u0000${name}\u0000${JSON.stringify(args)}`);
-    });
-});
+await installRawBinding(page, '"android"');
 
 const isolated = await page.evaluate(() => crossOriginIsolated);
 
@@ -121,6 +90,5 @@ console.log(`  nativeShell.callHandler   p50 ${ms(bridge.p50)}   p99 ${ms(bridge
 console.log(`  raw Runtime.addBinding    p50 ${ms(bare.p50)}   p99 ${ms(bare.p99)}`);
 console.log(`  ratio                     p50 ${(bridge.p50 / bare.p50).toFixed(2)}x   p99 ${(bridge.p99 / bare.p99).toFixed(2)}x`);
 
-await raw.detach().catch(() => undefined);
 await view.close();
 server.close();

@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { DesktopHost } from '../src/desktop/host.js';
 import type { HostEvent } from '../src/desktop/host_io.js';
 import { Terminal } from '../src/desktop/terminal.js';
+import { installRawBinding } from './raw_binding.js';
 
 const count = Number(process.argv[2] ?? 1000);
 const warmUp = 200;
@@ -52,36 +53,7 @@ const host = await DesktopHost.start({ startAddress: `${origin}/app/`, dataDir, 
 await nextEvent((e) => e.type === 'page-event' && e.name === 'AppHasStarted');
 
 // A bare DevTools binding in the same page, answering the same payload, for comparison.
-const page = host.webViewPage!;
-const raw = await page.context().newCDPSession(page);
-raw.on('Runtime.bindingCalled', (event) => {
-  if (event.name !== '__rawBinding') return;
-  const id = event.payload.slice(0, event.payload.indexOf('\u0000'));
-  void raw.send('Runtime.callFunctionOn', {
-    functionDeclaration: 'function (id, value) { globalThis.__rawReply(id, value); }',
-    executionContextId: event.executionContextId,
-    arguments: [{ value: id }, { value: '"android"' }],
-    silent: true,
-  });
-});
-await raw.send('Runtime.enable');
-await raw.send('Runtime.addBinding', { name: '__rawBinding' });
-await page.evaluate(() => {
-  const global = globalThis as unknown as Record<string, unknown>;
-  const binding = global.__rawBinding as (payload: string) => void;
-  const pending = new Map<string, (value: unknown) => void>();
-  let counter = 0;
-  global.__rawReply = (id: string, value: string) => {
-    pending.get(id)?.(JSON.parse(value));
-    pending.delete(id);
-  };
-  global.__rawCall = (name: string, ...args: unknown[]) =>
-    new Promise((resolve) => {
-      const id = `r.${++counter}`;
-      pending.set(id, resolve);
-      binding(`${id}\u0000${name}\u0000${JSON.stringify(args)}`);
-    });
-});
+await installRawBinding(host.webViewPage!, '"android"');
 
 async function inPage(body: string): Promise<number[]> {
   events.length = 0;
