@@ -124,13 +124,8 @@ export class JsonFile<T> {
       this.#cleaned = true;
       await removeStaleTemporaries(this.path);
     }
-    let text: string;
-    try {
-      text = await readFile(this.path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
-    }
+    const text = await readTextIfPresent(this.path);
+    if (text === null) return null;
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -150,4 +145,47 @@ export class JsonFile<T> {
   async writeUnqueued(value: T): Promise<void> {
     await writeFileAtomic(this.path, `${JSON.stringify(value, null, 2)}\n`);
   }
+}
+
+/** The file's text, or null when it does not exist. */
+export async function readTextIfPresent(path: string): Promise<string | null> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+export interface TokenFile {
+  /** What the file is, for messages: "messaging token file". */
+  describe: string;
+  pattern: RegExp;
+  /** What a valid token looks like, for the message about a damaged file; may be empty. */
+  requirement: string;
+  /** What to do about a damaged file. */
+  remedy: string;
+  make(): string;
+  mode?: number;
+}
+
+/**
+ * The token kept in `path`, made the first time it is asked for. Of two processes making it at
+ * once, one wins and both answer its token; a damaged file is an error and is left as it is.
+ */
+export async function loadOrCreateToken(path: string, file: TokenFile): Promise<{ token: string; created: boolean }> {
+  const read = async () => {
+    const text = await readTextIfPresent(path);
+    if (text === null) return null;
+    const token = text.trim();
+    if (!file.pattern.test(token)) throw new Error(`The ${file.describe} ${path} does not hold a token${file.requirement}. ${file.remedy}`);
+    return token;
+  };
+  await removeStaleTemporaries(path);
+  const existing = await read();
+  if (existing !== null) return { token: existing, created: false };
+  const created = await createFileOnce(path, `${file.make()}\n`, file.mode);
+  const stored = await read();
+  if (stored === null) throw new Error(`The ${file.describe} ${path} vanished while it was being made.`);
+  return { token: stored, created };
 }

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {
   AppLifecycleState,
@@ -10,7 +9,7 @@ import type {
   Subscription,
 } from '../../platform/index.js';
 import type { HostEventSink } from '../host_io.js';
-import { createFileOnce, removeStaleTemporaries, writeFileAtomic } from './json_file.js';
+import { loadOrCreateToken, writeFileAtomic } from './json_file.js';
 
 export const deviceTokenFileName = 'messaging_token';
 
@@ -265,30 +264,13 @@ export class DesktopMessagingClient implements MessagingClient {
   }
 
   async #loadOrCreateToken(): Promise<string> {
-    await removeStaleTemporaries(this.tokenFilePath);
-    const existing = await this.#readTokenFile();
-    if (existing !== null) return existing;
-    // If another process made the token first, its token wins.
-    await createFileOnce(this.tokenFilePath, `${newDeviceToken()}\n`);
-    const stored = await this.#readTokenFile();
-    if (stored === null) throw new Error(`The messaging token file ${this.tokenFilePath} vanished while it was being made.`);
-    return stored;
-  }
-
-  async #readTokenFile(): Promise<string | null> {
-    let text: string;
-    try {
-      text = await readFile(this.tokenFilePath, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
-    }
-    const token = text.trim();
-    if (!tokenPattern.test(token)) {
-      throw new Error(
-        `The messaging token file ${this.tokenFilePath} does not hold a token. Delete it to have a new token made (the app will see a new device).`,
-      );
-    }
+    const { token } = await loadOrCreateToken(this.tokenFilePath, {
+      describe: 'messaging token file',
+      pattern: tokenPattern,
+      requirement: '',
+      remedy: 'Delete it to have a new token made (the app will see a new device).',
+      make: newDeviceToken,
+    });
     return token;
   }
 }

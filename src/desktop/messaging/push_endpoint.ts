@@ -1,10 +1,10 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmod, readFile, stat } from 'node:fs/promises';
+import { chmod, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage as HttpRequest, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { HostEventSink } from '../host_io.js';
-import { createFileOnce, removeStaleTemporaries } from './json_file.js';
+import { loadOrCreateToken } from './json_file.js';
 import type { DesktopMessagingClient, IncomingMessage, PushNotification } from './messaging_client.js';
 
 export const bearerTokenFileName = 'push_endpoint_token';
@@ -178,36 +178,20 @@ export class PushEndpoint {
 
   async #loadOrCreateBearerToken(): Promise<string> {
     const path = this.bearerTokenFile;
-    await removeStaleTemporaries(path);
-    const existing = await readBearerToken(path);
-    if (existing !== null) {
-      const mode = (await stat(path)).mode & 0o777;
-      if ((mode & 0o077) !== 0) {
-        await chmod(path, 0o600);
-        this.#emit({ type: 'info', message: `${path} could be read by other users; it is now readable by its owner only.` });
-      }
-      return existing;
+    const { token, created } = await loadOrCreateToken(path, {
+      describe: "push endpoint's token file",
+      pattern: /^\S{16,}$/,
+      requirement: ' (16 or more characters, no spaces)',
+      remedy: 'Delete it to have a new one made.',
+      make: () => randomBytes(32).toString('base64url'),
+      mode: 0o600,
+    });
+    if (!created && ((await stat(path)).mode & 0o077) !== 0) {
+      await chmod(path, 0o600);
+      this.#emit({ type: 'info', message: `${path} could be read by other users; it is now readable by its owner only.` });
     }
-    await createFileOnce(path, `${randomBytes(32).toString('base64url')}\n`, 0o600);
-    const made = await readBearerToken(path);
-    if (made === null) throw new Error(`The push endpoint's token file ${path} vanished while it was being made.`);
-    return made;
+    return token;
   }
-}
-
-async function readBearerToken(path: string): Promise<string | null> {
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-  const token = text.trim();
-  if (!/^\S{16,}$/.test(token)) {
-    throw new Error(`The push endpoint's token file ${path} does not hold a token (16 or more characters, no spaces). Delete it to have a new one made.`);
-  }
-  return token;
 }
 
 function digest(text: string): Buffer {
