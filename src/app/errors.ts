@@ -1,5 +1,3 @@
-import { PlatformFailure } from '../platform/index.js';
-
 /** A failure the shell raises with a message of its own; its text form is "Exception: " and the message. */
 export class ShellException extends Error {
   override toString(): string {
@@ -17,12 +15,19 @@ export class ArgumentFailure extends Error {
 /** The text form of any failure: what logs, crash records and failure replies carry. */
 export function textForm(error: unknown): string {
   if (typeof error === 'string') return error;
-  if (error instanceof PlatformFailure || error instanceof ShellException || error instanceof ArgumentFailure) return error.toString();
-  if (error instanceof Error) return String(error);
+  // Plain objects and lists read better as JSON than as "[object Object]"; anything else has its own text.
+  const plain = Array.isArray(error) || (typeof error === 'object' && error !== null && Object.getPrototypeOf(error) === Object.prototype);
+  if (plain) {
+    try {
+      return JSON.stringify(error);
+    } catch {
+      // A cycle: fall back to the runtime's own text.
+    }
+  }
   try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
     return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
   }
 }
 

@@ -2,6 +2,7 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CrashReporter, RecordErrorOptions } from '../../platform/diagnostics.js';
 import type { UiErrorDetails } from '../../platform/ui.js';
+import { textForm } from '../../app/errors.js';
 import type { HostEventSink } from '../host_io.js';
 
 export const crashReportFileName = 'crash-reports.jsonl';
@@ -82,7 +83,7 @@ export class DesktopCrashReporter implements CrashReporter {
       time: this.#now().toISOString(),
       fatal: fatal === true,
       source,
-      error: errorText(error),
+      error: textForm(error),
       stack: stack === null || stack === undefined ? null : String(stack),
       information: information.map(String),
       log: this.#log,
@@ -116,23 +117,6 @@ export class DesktopCrashReporter implements CrashReporter {
   /** Completes when every record asked for so far is written (or has failed), for a clean exit. */
   async flush(): Promise<void> {
     while (this.#pending.size > 0) await Promise.allSettled([...this.#pending]);
-  }
-}
-
-/** The error's text form; a PlatformFailure brings its own through toString. */
-export function errorText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error !== null && typeof error === 'object' && !(error instanceof Error) && Object.getPrototypeOf(error) === Object.prototype) {
-    try {
-      return JSON.stringify(error);
-    } catch {
-      // fall through to String
-    }
-  }
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
   }
 }
 

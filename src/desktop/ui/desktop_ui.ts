@@ -11,6 +11,7 @@ import type {
   UiToolkit,
   WebViewDescription,
 } from '../../platform/index.js';
+import { textForm } from '../../app/errors.js';
 import type { HostEventSink } from '../host_io.js';
 
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -21,10 +22,6 @@ export interface DesktopUiOptions {
   assetRoot: string;
   /** Creates the one web view from the first description the screen gives. */
   createWebView(description: WebViewDescription): Promise<void>;
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /**
@@ -47,7 +44,7 @@ export class DesktopUi implements UiToolkit {
   async ensureInitialized(): Promise<void> {}
 
   presentError(details: UiErrorDetails): void {
-    const lines = [`UI error: ${describeError(details.error)}`, ...details.information];
+    const lines = [`UI error: ${textForm(details.error)}`, ...details.information];
     for (const line of lines) this.options.emit({ type: 'debug', line });
   }
 
