@@ -67,7 +67,6 @@ function observedController(controller: WebViewController, io: HostIo): WebViewC
 export class DesktopHost {
   private webView: ChromiumWebView | null = null;
   private controller: WebViewController | null = null;
-  private demoServer: DemoServer | null = null;
   private stopping: Promise<void> | null = null;
   private readonly stoppedWith: Promise<number>;
   private resolveStopped: (code: number) => void = () => undefined;
@@ -82,6 +81,7 @@ export class DesktopHost {
     private readonly io: HostIo,
     private readonly startAddress: string,
     private readonly chromiumPath: string,
+    private readonly demoServer: DemoServer | null,
   ) {
     this.stoppedWith = new Promise((resolve) => (this.resolveStopped = resolve));
     this.paths = new DesktopPaths({ dataDir: options.dataDir ?? null });
@@ -108,8 +108,7 @@ export class DesktopHost {
     } else {
       startAddress = checkStartAddress(options.startAddress);
     }
-    const host = new DesktopHost(options, io, startAddress, chromiumPath);
-    host.demoServer = demoServer;
+    const host = new DesktopHost(options, io, startAddress, chromiumPath, demoServer);
     await host.run();
     return host;
   }
@@ -166,7 +165,8 @@ export class DesktopHost {
     try {
       await main();
     } catch (error) {
-      if (!this.ui.reportUncaughtError(error)) emit({ type: 'error', message: textForm(error) });
+      // Recorded as fatal when the hooks were installed before the step failed.
+      this.ui.reportUncaughtError(error);
       emit({ type: 'error', message: `The shell could not start: ${textForm(error)}` });
       await this.stop(1);
     }
