@@ -30,6 +30,8 @@ import { notificationPermissionStatuses } from './messaging/notification_permiss
 import { notYetAvailable } from './not_yet_available.js';
 import { checkStartAddress } from './start_address.js';
 import { DesktopUi } from './ui/desktop_ui.js';
+import { PermissionAnswers } from './ui/permissions.js';
+import { permissionPromptCommands, PromptBoard } from './ui/prompts.js';
 import { ChromiumWebView } from './webview/chromium_web_view.js';
 import { findChromium } from './webview/find_chromium.js';
 
@@ -75,6 +77,10 @@ export class DesktopHost {
   private readonly location = new SimulatedLocation();
   private readonly paths: DesktopPaths;
   private readonly crashReporter: DesktopCrashReporter;
+  /** The questions the simulated phone puts to its user: permission prompts, the purchase sheet. */
+  private readonly prompts: PromptBoard;
+  /** The answers given to permission prompts, kept across restarts. */
+  private readonly permissionAnswers: PermissionAnswers;
 
   private constructor(
     private readonly options: DesktopHostOptions,
@@ -86,6 +92,8 @@ export class DesktopHost {
     this.stoppedWith = new Promise((resolve) => (this.resolveStopped = resolve));
     this.paths = new DesktopPaths({ dataDir: options.dataDir ?? null });
     this.crashReporter = new DesktopCrashReporter({ dataDir: this.paths.dataDirectory, emit: io.emit });
+    this.prompts = new PromptBoard(io.emit);
+    this.permissionAnswers = new PermissionAnswers(this.paths.dataDirectory);
     this.ui = new DesktopUi({ emit: io.emit, assetRoot: projectRoot, createWebView: (description) => this.createWebView(description) });
     this.messaging = createDesktopMessaging({
       dataDir: this.paths.dataDirectory,
@@ -280,6 +288,7 @@ export class DesktopHost {
       run: (rest) => this.messaging.notificationPermission.setStatus(rest as NotificationPermissionStatus),
     });
     for (const command of this.messaging.commands) io.addCommand(command);
+    for (const command of permissionPromptCommands(this.prompts)) io.addCommand(command);
     io.addCommand({ name: 'quit', usage: 'quit — closes the shell', run: () => this.stop(0) });
   }
 

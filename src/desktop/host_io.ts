@@ -9,6 +9,18 @@ export type HostEvent =
   | { type: 'page-event'; name: string; detail: Record<string, boolean> }
   | { type: 'screen'; overlay: 'up' | 'down' }
   | { type: 'dialog'; title: string; content: string; actions: string[] }
+  | {
+      type: 'prompt';
+      state: 'open' | 'closed';
+      id: number;
+      kind: 'permission' | 'purchase' | 'page-dialog';
+      subject: string;
+      title: string;
+      message: string;
+      answers: readonly string[];
+      /** With state closed: the answer given. */
+      answer?: string;
+    }
   | { type: 'notification'; title: string | null; body: string | null; data: Record<string, unknown> }
   | { type: 'info'; message: string }
   | { type: 'error'; message: string }

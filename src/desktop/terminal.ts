@@ -15,6 +15,10 @@ function readable(event: HostEvent): string {
       return `[screen] splash overlay ${event.overlay}`;
     case 'dialog':
       return `[dialog] ${event.title}: ${event.content} [${event.actions.join('] [')}]`;
+    case 'prompt':
+      return event.state === 'open'
+        ? `[${event.kind}] ${event.title}: ${event.message} [${event.answers.join('] [')}]`
+        : `[${event.kind}] ${event.title}: answered ${event.answer ?? ''}`;
     case 'notification':
       return `[notification] ${event.title ?? '(no title)'}${event.body ? ` — ${event.body}` : ''} ${JSON.stringify(event.data)}`;
     case 'info':

@@ -9,7 +9,7 @@ import type {
   Subscription,
 } from '../../platform/index.js';
 import type { HostEventSink } from '../host_io.js';
-import { loadOrCreateToken, writeFileAtomic } from './json_file.js';
+import { loadOrCreateToken, writeFileAtomic } from '../files/json_file.js';
 
 export const deviceTokenFileName = 'messaging_token';
 

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { JsonObject, NativeHost } from '../../platform/index.js';
 import { PlatformFailure } from '../../platform/index.js';
 import type { HostEventSink } from '../host_io.js';
-import { JsonFile } from './json_file.js';
+import { JsonFile } from '../files/json_file.js';
 
 export const defaultApplicationId = 'com.zindel.app';
 export const notificationChannelsFileName = 'notification_channels.json';

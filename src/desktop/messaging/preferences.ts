@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { PreferencesStore } from '../../platform/index.js';
-import { JsonFile } from './json_file.js';
+import { JsonFile } from '../files/json_file.js';
 
 export const preferencesFileName = 'preferences.json';
 

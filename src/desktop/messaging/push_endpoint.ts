@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage as HttpRequest, type Server, type Se
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { HostEventSink } from '../host_io.js';
-import { loadOrCreateToken } from './json_file.js';
+import { loadOrCreateToken } from '../files/json_file.js';
 import type { DesktopMessagingClient, IncomingMessage, PushNotification } from './messaging_client.js';
 
 export const bearerTokenFileName = 'push_endpoint_token';
