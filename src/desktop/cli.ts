@@ -1,12 +1,13 @@
 import { parseArgs } from 'node:util';
 import { connectivityKinds, type ConnectivityKind, type NotificationPermissionStatus } from '../platform/index.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
+import { parseByteSize } from './byte_size.js';
 import { DesktopHost, type DesktopHostOptions } from './host.js';
 import { Terminal } from './terminal.js';
 
 const usage = `Usage: npm start -- [--start-address URL] [--data-dir DIR] [--headless] [--connectivity ${connectivityKinds.join('|')}]
                     [--notifications ${notificationPermissionStatuses.join('|')}] [--push-port PORT] [--url-opener COMMAND]
-                    [--json] [--chromium PATH]`;
+                    [--json] [--chromium PATH] [--max-argument-size SIZE]`;
 
 function oneOf<T extends string>(value: string | undefined, allowed: readonly T[], flag: string): T | undefined {
   if (value === undefined) return undefined;
@@ -29,6 +30,7 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
       'url-opener': { type: 'string' },
       json: { type: 'boolean', default: false },
       chromium: { type: 'string' },
+      'max-argument-size': { type: 'string' },
     },
   });
   const pushPort = values['push-port'] === undefined ? undefined : Number(values['push-port']);
@@ -45,6 +47,7 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
     pushPort,
     urlOpener: values['url-opener'],
     chromium: values.chromium,
+    maxArgumentSize: values['max-argument-size'] === undefined ? undefined : parseByteSize(values['max-argument-size'], '--max-argument-size'),
     json: values.json,
   };
 }

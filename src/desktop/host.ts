@@ -32,7 +32,7 @@ import { checkStartAddress } from './start_address.js';
 import { DesktopUi } from './ui/desktop_ui.js';
 import { PermissionAnswers } from './ui/permissions.js';
 import { permissionPromptCommands, PromptBoard } from './ui/prompts.js';
-import { ChromiumWebView } from './webview/chromium_web_view.js';
+import { ChromiumWebView, type BridgeTrouble } from './webview/chromium_web_view.js';
 import { findChromium } from './webview/find_chromium.js';
 
 export interface DesktopHostOptions {
@@ -46,7 +46,13 @@ export interface DesktopHostOptions {
   pushPort?: number;
   /** The desktop opener for external links (default xdg-open). */
   urlOpener?: string;
+  /** The largest call of the page, in bytes (default 160 MiB). */
+  maxArgumentSize?: number;
 }
+
+/** Chromium went away without the user closing it: never a normal stop. */
+export const webViewLostMessage =
+  "The web view's browser (Chromium) ended without being closed: it crashed, was killed or lost its DevTools connection. The shell stops.";
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -211,8 +217,12 @@ export class DesktopHost {
       void this.stop(1);
       throw error;
     }
-    void this.webView.closed.then(() => {
-      if (this.stopping === null) {
+    void this.webView.closed.then((end) => {
+      if (this.stopping !== null) return;
+      if (end === 'lost') {
+        this.io.emit({ type: 'error', message: webViewLostMessage });
+        void this.stop(1);
+      } else {
         this.io.emit({ type: 'info', message: 'The web view was closed.' });
         void this.stop(0);
       }
@@ -226,7 +236,18 @@ export class DesktopHost {
       allowedOrigin: new URL(this.startAddress).origin,
       // Cookies, local storage and the cache survive restarts, as in the app's own web view.
       userDataDir: join(this.paths.dataDirectory, 'chromium-profile'),
+      maxArgumentSize: this.options.maxArgumentSize,
+      onBridgeTrouble: (trouble) => this.onBridgeTrouble(trouble),
     });
+  }
+
+  private onBridgeTrouble(trouble: BridgeTrouble): void {
+    if (trouble.kind === 'refused') {
+      this.io.emit(debugLine(`bridge: a call was refused: ${trouble.message}`));
+      return;
+    }
+    const information = trouble.handlerName === null ? [] : [`handler: ${trouble.handlerName}`];
+    void this.crashReporter.recordError(trouble.error, trouble.error.stack ?? null, { information, fatal: false }).catch(() => undefined);
   }
 
   private changeLifecycle(state: AppLifecycleState): void {
