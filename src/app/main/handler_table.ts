@@ -2,13 +2,26 @@ import { readBoolean, readText, type ArgumentList } from '../arguments.js';
 import type { HandlerName } from '../names.js';
 import { platform } from '../platform.js';
 import { unawaited } from '../unawaited.js';
-import { getFCMToken, launchURL, load, remove, save } from '../webViewJsHandlers.js';
+import { writeCustomerInfo, writePackages } from '../../formats/subscriptions/index.js';
+import { Payments } from '../payments.provider.js';
+import {
+  getCustomerInfo,
+  getFCMToken,
+  getPackages,
+  hasActiveSubscription,
+  launchURL,
+  load,
+  openSubscriptionSettings,
+  remove,
+  save,
+} from '../webViewJsHandlers.js';
 import type { HandlerRegistry } from './registry.js';
 
 /** What the handlers that use the screen read and write. */
 export interface HandlerScreenState {
   notificationTargetLink: string;
   backButtonShouldHideApp: boolean;
+  buySubscriptionPackage(packageIdentifier: string): Promise<boolean>;
 }
 
 type HandlerBody = (args: ArgumentList, screen: HandlerScreenState) => unknown;
@@ -44,6 +57,26 @@ export const handlerTable: ReadonlyArray<readonly [HandlerName, HandlerBody]> = 
     'BackButtonShouldHideApp',
     (args, screen) => {
       screen.backButtonShouldHideApp = readBoolean(args, 0, 'flag');
+      return null;
+    },
+  ],
+  ['GetCustomerInfo', async () => writeCustomerInfo(await getCustomerInfo())],
+  ['GetPackages', async () => writePackages(await getPackages())],
+  ['HasActiveSubscription', () => hasActiveSubscription()],
+  ['BuySubscriptionPackage', (args, screen) => screen.buySubscriptionPackage(readText(args, 0, 'package identifier'))],
+  [
+    'LogInUserToRevenueCat',
+    async (args) => {
+      const appUserId = readText(args, 0, 'user identifier');
+      const email = readText(args, 1, 'e-mail address');
+      await Payments.logIn(appUserId, email);
+      return null;
+    },
+  ],
+  [
+    'OpenSubscriptionSettings',
+    () => {
+      openSubscriptionSettings();
       return null;
     },
   ],
