@@ -2,10 +2,12 @@ import { parseArgs } from 'node:util';
 import { connectivityKinds, type ConnectivityKind, type NotificationPermissionStatus } from '../platform/index.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
 import { DesktopHost, type DesktopHostOptions } from './host.js';
+import { purchaseAnswerings, type PurchaseAnswering } from './subscriptions/index.js';
 import { Terminal } from './terminal.js';
 
 const usage = `Usage: npm start -- [--start-address URL] [--data-dir DIR] [--headless] [--connectivity ${connectivityKinds.join('|')}]
                     [--notifications ${notificationPermissionStatuses.join('|')}] [--push-port PORT] [--url-opener COMMAND]
+                    [--subscription-api-key KEY] [--subscription-settings-address URL] [--purchases ${purchaseAnswerings.join('|')}]
                     [--json] [--chromium PATH]`;
 
 function oneOf<T extends string>(value: string | undefined, allowed: readonly T[], flag: string): T | undefined {
@@ -13,6 +15,20 @@ function oneOf<T extends string>(value: string | undefined, allowed: readonly T[
   const found = allowed.find((candidate) => candidate === value);
   if (found === undefined) throw new Error(`--${flag} takes one of ${allowed.join(', ')}, not "${value}".`);
   return found;
+}
+
+function webAddress(value: string | undefined, flag: string): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // reported below
+  }
+  if (url === null || !['http:', 'https:'].includes(url.protocol) || url.hostname === '') {
+    throw new Error(`--${flag} takes an absolute http or https address, not "${value}".`);
+  }
+  return value;
 }
 
 export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: boolean } {
@@ -27,6 +43,9 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
       notifications: { type: 'string' },
       'push-port': { type: 'string' },
       'url-opener': { type: 'string' },
+      'subscription-api-key': { type: 'string' },
+      'subscription-settings-address': { type: 'string' },
+      purchases: { type: 'string' },
       json: { type: 'boolean', default: false },
       chromium: { type: 'string' },
     },
@@ -44,6 +63,9 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
     notifications: oneOf<NotificationPermissionStatus>(values.notifications, notificationPermissionStatuses, 'notifications'),
     pushPort,
     urlOpener: values['url-opener'],
+    subscriptionApiKey: values['subscription-api-key'],
+    subscriptionSettingsAddress: webAddress(values['subscription-settings-address'], 'subscription-settings-address'),
+    purchases: oneOf<PurchaseAnswering>(values.purchases, purchaseAnswerings, 'purchases'),
     chromium: values.chromium,
     json: values.json,
   };

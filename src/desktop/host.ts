@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { configureSettings } from '../app/settings.js';
+import { configureSettings, purchaseErrorDialog, settings, type Settings } from '../app/settings.js';
 import { installPlatform } from '../app/platform.js';
 import { main } from '../app/main/main.js';
 import { pageEventOfScript } from '../app/main/page_events.js';
@@ -29,6 +29,7 @@ import { createDesktopMessaging } from './messaging/index.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
 import { notYetAvailable } from './not_yet_available.js';
 import { checkStartAddress } from './start_address.js';
+import { SandboxSubscriptionStore, subscriptionCommands, type PurchaseAnswering } from './subscriptions/index.js';
 import { DesktopUi } from './ui/desktop_ui.js';
 import { PermissionAnswers } from './ui/permissions.js';
 import { permissionPromptCommands, PromptBoard } from './ui/prompts.js';
@@ -46,6 +47,12 @@ export interface DesktopHostOptions {
   pushPort?: number;
   /** The desktop opener for external links (default xdg-open). */
   urlOpener?: string;
+  /** The subscription service's public key (the setting `subscriptionApiKey`). */
+  subscriptionApiKey?: string;
+  /** The store's page for managing subscriptions (the setting `subscriptionSettingsAddress`). */
+  subscriptionSettingsAddress?: string;
+  /** How the sandbox store's purchase sheets are answered (default ask). */
+  purchases?: PurchaseAnswering;
 }
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -81,6 +88,7 @@ export class DesktopHost {
   private readonly prompts: PromptBoard;
   /** The answers given to permission prompts, kept across restarts. */
   private readonly permissionAnswers: PermissionAnswers;
+  private readonly subscriptionStore: SandboxSubscriptionStore;
 
   private constructor(
     private readonly options: DesktopHostOptions,
@@ -94,6 +102,17 @@ export class DesktopHost {
     this.crashReporter = new DesktopCrashReporter({ dataDir: this.paths.dataDirectory, emit: io.emit });
     this.prompts = new PromptBoard(io.emit);
     this.permissionAnswers = new PermissionAnswers(this.paths.dataDirectory);
+    const builtSettings: Partial<Settings> = { startAddress };
+    if (options.subscriptionApiKey !== undefined) builtSettings.subscriptionApiKey = options.subscriptionApiKey;
+    if (options.subscriptionSettingsAddress !== undefined) builtSettings.subscriptionSettingsAddress = options.subscriptionSettingsAddress;
+    configureSettings(builtSettings);
+    this.subscriptionStore = new SandboxSubscriptionStore({
+      dataDir: this.paths.dataDirectory,
+      emit: io.emit,
+      prompts: this.prompts,
+      purchases: options.purchases,
+      managementURL: settings().subscriptionSettingsAddress,
+    });
     this.ui = new DesktopUi({ emit: io.emit, assetRoot: projectRoot, createWebView: (description) => this.createWebView(description) });
     this.messaging = createDesktopMessaging({
       dataDir: this.paths.dataDirectory,
@@ -145,7 +164,7 @@ export class DesktopHost {
       preferences: this.messaging.preferences,
       notificationPermission: this.messaging.notificationPermission,
       nativeHost: this.messaging.nativeHost,
-      subscriptions: notYetAvailable('subscription store'),
+      subscriptions: this.subscriptionStore,
       googleSignIn: notYetAvailable('Google sign-in'),
       appleSignIn: notYetAvailable('Apple sign-in'),
       calendar: notYetAvailable('calendar service'),
@@ -162,7 +181,6 @@ export class DesktopHost {
     await this.paths.ensureDataDirectory();
     this.installProcessHooks();
     this.addCommands();
-    configureSettings({ startAddress: this.startAddress });
     installPlatform(this.platform());
 
     await this.messaging.endpoint.start();
@@ -289,6 +307,12 @@ export class DesktopHost {
     });
     for (const command of this.messaging.commands) io.addCommand(command);
     for (const command of permissionPromptCommands(this.prompts)) io.addCommand(command);
+    for (const command of subscriptionCommands(this.subscriptionStore, this.prompts, io.emit)) io.addCommand(command);
+    io.addCommand({
+      name: 'ok',
+      usage: `ok — presses "${purchaseErrorDialog.okButton}" on the topmost dialog, which closes it`,
+      run: () => this.ui.pressDialogButton(purchaseErrorDialog.okButton),
+    });
     io.addCommand({ name: 'quit', usage: 'quit — closes the shell', run: () => this.stop(0) });
   }
 

@@ -170,7 +170,7 @@ export interface Package {
   product: StoreProduct;
   offeringIdentifier: string;
 }
-export const subscriptionPackage: FieldKind<Package> = record<Package>('package', {
+const subscriptionPackage: FieldKind<Package> = record<Package>('package', {
   identifier: text,
   packageType,
   product: storeProduct,
@@ -190,7 +190,7 @@ export interface Offering {
   monthly: Package | null;
   weekly: Package | null;
 }
-export const offering = record<Offering>('offering', {
+const offering = record<Offering>('offering', {
   identifier: text,
   serverDescription: text,
   metadata: map(anyValue),
@@ -303,6 +303,11 @@ const customerInfo = record<CustomerInfo>('customer information', {
 
 export function readOfferings(answer: unknown): Offerings {
   return offerings.read(answer, 'offerings');
+}
+
+/** One offering; `at` names it in messages. */
+export function readOffering(answer: unknown, at: string): Offering {
+  return offering.read(answer, at);
 }
 
 export function readCustomerInfo(answer: unknown, at = 'customerInfo'): CustomerInfo {
