@@ -142,7 +142,8 @@ export function purchaseState(purchase: StoredPurchase, now: number): PurchaseSt
     isActive,
     willRenew: isActive && index < periods.length - 1 && expiration === naturalEnd,
     latestPurchaseDate: iso(current.from),
-    expirationDate: iso(expiration),
+    // The store reports the end of the period in progress; a renewal moves it on.
+    expirationDate: iso(Math.min(current.to, expiration)),
     periodType: current.periodType,
   };
 }
