@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage as HttpRequest, type Server, type Se
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { HostEventSink } from '../host_io.js';
-import { loadOrCreateToken } from '../files/json_file.js';
+import { loadOrCreateToken, privateFileMode } from '../files/json_file.js';
 import type { DesktopMessagingClient, IncomingMessage, PushNotification } from './messaging_client.js';
 
 export const bearerTokenFileName = 'push_endpoint_token';
@@ -184,10 +184,9 @@ export class PushEndpoint {
       requirement: ' (16 or more characters, no spaces)',
       remedy: 'Delete it to have a new one made.',
       make: () => randomBytes(32).toString('base64url'),
-      mode: 0o600,
     });
     if (!created && ((await stat(path)).mode & 0o077) !== 0) {
-      await chmod(path, 0o600);
+      await chmod(path, privateFileMode);
       this.#emit({ type: 'info', message: `${path} could be read by other users; it is now readable by its owner only.` });
     }
     return token;
