@@ -56,6 +56,9 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
 }
 
 async function run(): Promise<number> {
+  // What the shell and its Chromium write (store, preferences, tokens, cookies, screenshots) is
+  // the user's alone; Chromium makes some profile files with the default mode otherwise.
+  process.umask(0o077);
   let options: ReturnType<typeof parseCommandLine>;
   try {
     options = parseCommandLine(process.argv.slice(2));

@@ -267,11 +267,18 @@ export class DesktopHost {
       run: async (rest) => {
         if (this.controller === null) throw new Error('the web view is not ready yet');
         const seconds = this.options.evalTimeoutSeconds ?? defaultEvalTimeoutSeconds;
-        const value = await withinTime(
-          this.controller.evaluateJavascript(`(async () => (${rest}))()`),
-          seconds * 1000,
-          `the page gave no value within ${seconds} s; the limit is set with --eval-timeout SECONDS`,
-        );
+        let value: unknown;
+        try {
+          value = await withinTime(
+            this.controller.evaluateJavascript(`(async () => (${rest}))()`),
+            seconds * 1000,
+            `the page gave no value within ${seconds} s; the limit is set with --eval-timeout SECONDS`,
+          );
+        } catch (error) {
+          // An evaluation cut off by quit is no failure to report.
+          if (this.stopping !== null) return;
+          throw error;
+        }
         io.emit({ type: 'result', command: 'eval', value });
       },
     });

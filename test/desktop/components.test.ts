@@ -147,6 +147,7 @@ describe('crash reporter', () => {
       ],
     );
     assert.ok(!Number.isNaN(Date.parse(records[0]!.time)));
+    assert.deepEqual([(await stat(dataDir)).mode & 0o777, (await stat(join(dataDir, 'crash-reports.jsonl'))).mode & 0o777], [0o700, 0o600]);
     assert.match(records[2]!.stack ?? '', /components\.test\.ts/, 'falls back to the error’s own stack');
 
     const logs = events.filter((event) => event.type === 'crash-log').map((event) => event.line);
@@ -310,6 +311,21 @@ describe('package information and paths', () => {
     const chosen = join(freshDir(), 'nested', 'data');
     assert.equal(await new DesktopPaths({ dataDir: chosen }).getDocumentsDirectory(), chosen);
     assert.ok((await stat(chosen)).isDirectory());
+    assert.equal(await paths.accessWarning(), null);
+  });
+
+  test('warns about a data directory open to others and leaves its mode alone', async () => {
+    const dataDir = freshDir();
+    await mkdir(dataDir, { mode: 0o755 });
+    await chmod(dataDir, 0o755);
+    const paths = new DesktopPaths({ dataDir });
+    await paths.ensureDataDirectory();
+    assert.equal(
+      await paths.accessWarning(),
+      `The data directory ${dataDir} is open to other users (mode 755); the files the shell makes in it are yours alone, ` +
+        `but others can see their names. Run "chmod 700 ${dataDir}" to close it.`,
+    );
+    assert.equal((await stat(dataDir)).mode & 0o777, 0o755);
   });
 });
 

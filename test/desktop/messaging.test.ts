@@ -423,6 +423,7 @@ describe('preferences', () => {
     // Not awaited one by one: writes must still land in call order and none may be lost.
     await Promise.all([...Array(20).keys()].map((i) => store.setString(`k${i % 5}`, `v${i}`)));
     await store.setString('firebaseToken', 'abc');
+    assert.equal((await stat(store.filePath)).mode & 0o777, 0o600);
     const reopened = new DesktopPreferencesStore({ dataDir: dir });
     assert.deepEqual(
       await Promise.all(['firebaseToken', 'k0', 'k4', 'missing'].map((key) => reopened.getString(key))),
