@@ -1,5 +1,6 @@
 import { readBoolean, readText, type ArgumentList } from '../arguments.js';
 import type { HandlerName } from '../names.js';
+import { getContactsOrFailureText } from '../contacts_handler.js';
 import { platform } from '../platform.js';
 import { unawaited } from '../unawaited.js';
 import { getFCMToken, launchURL, load, remove, save } from '../webViewJsHandlers.js';
@@ -47,6 +48,7 @@ export const handlerTable: ReadonlyArray<readonly [HandlerName, HandlerBody]> = 
       return null;
     },
   ],
+  ['GetContacts', () => getContactsOrFailureText()],
   ['GetSystemType', () => 'android'],
   [
     'GetAppVersion',
