@@ -54,3 +54,10 @@ export function currentStack(): string {
 export function stackOrCurrent(error: unknown): string {
   return stackOf(error) ?? stackWithout(1);
 }
+
+/** A failure that is only a text; its text form is that text, with no kind in front. */
+export class TextFailure extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}

@@ -1,8 +1,19 @@
-import { readBoolean, readText, type ArgumentList } from '../arguments.js';
+import { readBoolean, readIntegerList, readText, readTextList, type ArgumentList } from '../arguments.js';
+import { getContactsOrFailureText } from '../contacts_handler.js';
 import type { HandlerName } from '../names.js';
 import { platform } from '../platform.js';
 import { unawaited } from '../unawaited.js';
-import { getFCMToken, launchURL, load, remove, save } from '../webViewJsHandlers.js';
+import {
+  getFCMToken,
+  getGoogleAuthToken,
+  getGpsCoordinates,
+  launchURL,
+  load,
+  remove,
+  save,
+  signInWithApple,
+  vibrate,
+} from '../webViewJsHandlers.js';
 import type { HandlerRegistry } from './registry.js';
 
 /** What the handlers that use the screen read and write. */
@@ -32,6 +43,7 @@ export const handlerTable: ReadonlyArray<readonly [HandlerName, HandlerBody]> = 
     },
   ],
   ['GetFCMToken', () => getFCMToken()],
+  ['GetGpsCoordinates', () => getGpsCoordinates()],
   [
     'LaunchExternalLink',
     (args) => {
@@ -47,6 +59,11 @@ export const handlerTable: ReadonlyArray<readonly [HandlerName, HandlerBody]> = 
       return null;
     },
   ],
+  ['Vibrate', (args) => vibrate(readIntegerList(args, 0, 'pattern'))],
+  ['GetGoogleAuthToken', (args) => getGoogleAuthToken(readTextList(args, 0, 'scopes'))],
+  ['GetGoogleAuthTokenForceSignIn', (args) => getGoogleAuthToken(readTextList(args, 0, 'scopes'), { forceSignIn: true })],
+  ['SignInWithApple', () => signInWithApple()],
+  ['GetContacts', () => getContactsOrFailureText()],
   ['GetSystemType', () => 'android'],
   [
     'GetAppVersion',

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, openSync } from 'node:fs';
 import { privateFileMode } from '../files/json_file.js';
-import type { SqlArgument, SqlRow, SqlRunResult, SqliteDatabase, SqliteService } from '../../platform/sqlite.js';
+import type { SqlArgument, SqlRow, SqlRunResult, SqlStatement, SqliteDatabase, SqliteService } from '../../platform/sqlite.js';
 
 /**
  * SQLite on better-sqlite3. The binding is synchronous, so each statement runs to completion at
@@ -27,7 +27,7 @@ export class DesktopSqliteService implements SqliteService {
   }
 }
 
-/** A new database file is its owner's alone; SQLite gives its journal the same mode. */
+/** A new database file is its owner's alone; SQLite gives its journal and log files the same mode. */
 function createPrivately(path: string): void {
   try {
     closeSync(openSync(path, 'a', privateFileMode));
@@ -69,11 +69,28 @@ class BetterSqliteDatabase implements SqliteDatabase {
   }
 
   async execute(sql: string, args: SqlArgument[] = []): Promise<SqlRunResult> {
-    return this.#describingDamage(() => {
-      const statement = this.#prepare(sql);
-      const result = statement.run(checkArguments(args));
-      return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
-    });
+    return this.#describingDamage(() => run(this.#prepare(sql), args));
+  }
+
+  async prepare(sql: string): Promise<SqlStatement> {
+    const statement = this.#describingDamage(() => this.#prepare(sql));
+    const openStatement = () => {
+      this.#open();
+      return statement;
+    };
+    return {
+      first: async (args = []) =>
+        this.#describingDamage(() => {
+          const compiled = openStatement();
+          if (!compiled.reader) {
+            run(compiled, args);
+            return null;
+          }
+          // get() steps the statement once: the rows after the first are never read.
+          return (compiled.get(checkArguments(args)) as SqlRow | undefined) ?? null;
+        }),
+      run: async (args = []) => this.#describingDamage(() => run(openStatement(), args)),
+    };
   }
 
   #describingDamage<T>(step: () => T): T {
@@ -91,13 +108,23 @@ class BetterSqliteDatabase implements SqliteDatabase {
     db?.close();
   }
 
-  #prepare(sql: string): Database.Statement {
+  #open(): Database.Database {
     if (this.#db === null) {
       throw new Error(`The database ${this.path} is closed; open it again before running statements.`);
     }
-    if (typeof sql !== 'string') throw new TypeError('The SQL statement must be a text.');
-    return this.#db.prepare(sql);
+    return this.#db;
   }
+
+  #prepare(sql: string): Database.Statement {
+    const db = this.#open();
+    if (typeof sql !== 'string') throw new TypeError('The SQL statement must be a text.');
+    return db.prepare(sql);
+  }
+}
+
+function run(statement: Database.Statement, args: SqlArgument[]): SqlRunResult {
+  const result = statement.run(checkArguments(args));
+  return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
 }
 
 function checkArguments(args: SqlArgument[]): SqlArgument[] {
