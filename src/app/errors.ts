@@ -5,6 +5,13 @@ export class ShellException extends Error {
   }
 }
 
+/** A failure made of a plain text: its text form is the text itself, with no kind in front. */
+export class TextFailure extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** A handler argument that is missing or of the wrong kind; raised before the handler does anything. */
 export class ArgumentFailure extends Error {
   override toString(): string {
