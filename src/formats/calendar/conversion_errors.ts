@@ -3,7 +3,7 @@ export type ConversionErrorKind = 'invalid-argument' | 'format' | 'type' | 'rang
 
 const textPrefix: Record<ConversionErrorKind, string> = {
   'invalid-argument': 'Invalid argument(s): ',
-  format: 'FormatException: ',
+  format: 'FormatError: ',
   type: 'TypeError: ',
   range: 'RangeError: ',
 };
