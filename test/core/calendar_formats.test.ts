@@ -194,7 +194,7 @@ describe('attendees, organizer and reminders', () => {
   it('keeps reminders and refuses one without integer minutes', () => {
     assert.deepEqual(roundTrip({ reminders: [{ minutes: 15 }] }).reminders, [{ minutes: 15 }]);
     assert.equal(Object.hasOwn(roundTrip({ reminders: null }), 'reminders'), false);
-    for (const reminder of [{}, { minutes: null }, { minutes: 1.5 }, { minutes: '15' }, null]) assertRefused({ reminders: [reminder] }, 'type');
+    for (const reminder of [{}, { minutes: null }, { minutes: 1.5 }, { minutes: '15' }, null] as JsonValue[]) assertRefused({ reminders: [reminder] }, 'type');
   });
 });
 
@@ -300,7 +300,7 @@ describe('calendar objects', () => {
       ['accountName', null],
       ['accountType', 'LOCAL'],
     ]);
-    for (const wrong of [{ color: 'red' }, { id: 7 }, { isReadOnly: 'no' }, { color: 1.5 }]) {
+    for (const wrong of [{ color: 'red' }, { id: 7 }, { isReadOnly: 'no' }, { color: 1.5 }] as JsonObject[]) {
       assert.throws(() => readCalendar(wrong), (error: unknown) => error instanceof ConversionError && error.kind === 'type');
     }
   });
