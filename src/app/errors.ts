@@ -5,13 +5,6 @@ export class ShellException extends Error {
   }
 }
 
-/** A failure made of a plain text: its text form is the text itself, with no kind in front. */
-export class TextFailure extends Error {
-  override toString(): string {
-    return this.message;
-  }
-}
-
 /** A handler argument that is missing or of the wrong kind; raised before the handler does anything. */
 export class ArgumentFailure extends Error {
   override toString(): string {
@@ -46,4 +39,11 @@ export function stackOf(error: unknown): string | null {
 export function currentStack(): string {
   const stack = new Error().stack ?? '';
   return stack.split('\n').slice(2).join('\n');
+}
+
+/** A failure that is only a text; its text form is that text, with no kind in front. */
+export class TextFailure extends Error {
+  override toString(): string {
+    return this.message;
+  }
 }

@@ -24,6 +24,7 @@ import { DesktopSqliteService } from './components/sqlite.js';
 import { DesktopUrlOpener } from './components/url_opener.js';
 import { DesktopTimeZoneService } from './calendar/local_time_zone.js';
 import { SimulatedVibration } from './components/vibration.js';
+import { DesktopAppleSignIn } from './sign_in/apple_sign_in.js';
 import { startDemoServer, type DemoServer } from './demo_server.js';
 import type { HostIo } from './host_io.js';
 import { createDesktopMessaging } from './messaging/index.js';
@@ -148,7 +149,7 @@ export class DesktopHost {
       nativeHost: this.messaging.nativeHost,
       subscriptions: notYetAvailable('subscription store'),
       googleSignIn: notYetAvailable('Google sign-in'),
-      appleSignIn: notYetAvailable('Apple sign-in'),
+      appleSignIn: new DesktopAppleSignIn(),
       calendar: notYetAvailable('calendar service'),
       timeZones: new DesktopTimeZoneService(),
       contacts: notYetAvailable('contacts service'),

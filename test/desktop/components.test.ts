@@ -56,6 +56,24 @@ describe('SQLite on a real file', () => {
     await db.close();
   });
 
+  test('a prepared statement runs again with new arguments, gives the first row only, and stops with the connection', async () => {
+    const db = await sqlite.open(join(root, 'prepared.db'));
+    await db.execute('CREATE TABLE x (key TEXT NOT NULL, value TEXT NOT NULL)');
+    const insert = await db.prepare('INSERT INTO x (key, value) VALUES (?, ?)');
+    const select = await db.prepare('SELECT value FROM x WHERE key = ?');
+    assert.equal(await select.first(['k']), null);
+    for (const value of ['one', 'two']) await insert.run(['k', value]);
+    assert.deepEqual(await insert.run(['other', 'three']), { changes: 1, lastInsertRowId: 3 });
+    assert.deepEqual(await select.first(['k']), { value: 'one' });
+    assert.deepEqual(await (await db.prepare('UPDATE x SET value = ? WHERE key = ?')).first(['', 'k']), null);
+    assert.deepEqual(await db.query('SELECT value FROM x ORDER BY rowid'), [{ value: '' }, { value: '' }, { value: 'three' }]);
+    await assert.rejects(insert.run(['k', Number.NaN as unknown as string]), /argument 2 is NaN/);
+    await db.close();
+    await assert.rejects(select.first(['k']), /closed/);
+    await assert.rejects(insert.run(['k', 'v']), /closed/);
+    await assert.rejects(db.prepare('SELECT 1'), /closed/);
+  });
+
   test('a rolled-back transaction leaves nothing behind', async () => {
     const db = await sqlite.open(join(root, 'rollback.db'));
     await db.execute('CREATE TABLE x (v TEXT)');

@@ -1,12 +1,23 @@
-import { readBoolean, readText, type ArgumentList } from '../arguments.js';
+import { readBoolean, readIntegerList, readText, readTextList, type ArgumentList } from '../arguments.js';
 import { readColor, readEventArgument, readEventQuery } from '../calendar/handler_arguments.js';
 import { createCalendar, deleteEvent, getCalendarEvents, getCalendars, updateOrCreateEvent } from '../calendar/handlers.js';
+import { getContactsOrFailureText } from '../contacts_handler.js';
 import { textForm } from '../errors.js';
 import { writeCalendar, writeEvent } from '../../formats/calendar/index.js';
 import type { HandlerName } from '../names.js';
 import { platform } from '../platform.js';
 import { unawaited } from '../unawaited.js';
-import { getFCMToken, launchURL, load, remove, save } from '../webViewJsHandlers.js';
+import {
+  getFCMToken,
+  getGoogleAuthToken,
+  getGpsCoordinates,
+  launchURL,
+  load,
+  remove,
+  save,
+  signInWithApple,
+  vibrate,
+} from '../webViewJsHandlers.js';
 import type { HandlerRegistry } from './registry.js';
 
 /** What the handlers that use the screen read and write. */
@@ -36,6 +47,7 @@ export const handlerTable: ReadonlyArray<readonly [HandlerName, HandlerBody]> = 
     },
   ],
   ['GetFCMToken', () => getFCMToken()],
+  ['GetGpsCoordinates', () => getGpsCoordinates()],
   [
     'LaunchExternalLink',
     (args) => {
@@ -51,6 +63,10 @@ export const handlerTable: ReadonlyArray<readonly [HandlerName, HandlerBody]> = 
       return null;
     },
   ],
+  ['Vibrate', (args) => vibrate(readIntegerList(args, 0, 'pattern'))],
+  ['GetGoogleAuthToken', (args) => getGoogleAuthToken(readTextList(args, 0, 'scopes'))],
+  ['GetGoogleAuthTokenForceSignIn', (args) => getGoogleAuthToken(readTextList(args, 0, 'scopes'), { forceSignIn: true })],
+  ['SignInWithApple', () => signInWithApple()],
   [
     'CreateCalendar',
     (args) => {
@@ -78,6 +94,7 @@ export const handlerTable: ReadonlyArray<readonly [HandlerName, HandlerBody]> = 
       return deleteEvent(calendarId, eventId).catch((error: unknown) => textForm(error));
     },
   ],
+  ['GetContacts', () => getContactsOrFailureText()],
   ['GetSystemType', () => 'android'],
   [
     'GetAppVersion',

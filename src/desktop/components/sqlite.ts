@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { SqlArgument, SqlRow, SqlRunResult, SqliteDatabase, SqliteService } from '../../platform/sqlite.js';
+import type { SqlArgument, SqlRow, SqlRunResult, SqlStatement, SqliteDatabase, SqliteService } from '../../platform/sqlite.js';
 
 /**
  * SQLite on better-sqlite3. The binding is synchronous, so each statement runs to completion at
@@ -35,9 +35,27 @@ class BetterSqliteDatabase implements SqliteDatabase {
   }
 
   async execute(sql: string, args: SqlArgument[] = []): Promise<SqlRunResult> {
+    return run(this.#prepare(sql), args);
+  }
+
+  async prepare(sql: string): Promise<SqlStatement> {
     const statement = this.#prepare(sql);
-    const result = statement.run(checkArguments(args));
-    return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+    const openStatement = () => {
+      this.#open();
+      return statement;
+    };
+    return {
+      first: async (args = []) => {
+        const compiled = openStatement();
+        if (!compiled.reader) {
+          run(compiled, args);
+          return null;
+        }
+        // get() steps the statement once: the rows after the first are never read.
+        return (compiled.get(checkArguments(args)) as SqlRow | undefined) ?? null;
+      },
+      run: async (args = []) => run(openStatement(), args),
+    };
   }
 
   /** Closing twice is harmless: the screen closes the store without waiting and may do so late. */
@@ -47,13 +65,23 @@ class BetterSqliteDatabase implements SqliteDatabase {
     db?.close();
   }
 
-  #prepare(sql: string): Database.Statement {
+  #open(): Database.Database {
     if (this.#db === null) {
       throw new Error(`The database ${this.path} is closed; open it again before running statements.`);
     }
-    if (typeof sql !== 'string') throw new TypeError('The SQL statement must be a text.');
-    return this.#db.prepare(sql);
+    return this.#db;
   }
+
+  #prepare(sql: string): Database.Statement {
+    const db = this.#open();
+    if (typeof sql !== 'string') throw new TypeError('The SQL statement must be a text.');
+    return db.prepare(sql);
+  }
+}
+
+function run(statement: Database.Statement, args: SqlArgument[]): SqlRunResult {
+  const result = statement.run(checkArguments(args));
+  return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
 }
 
 function checkArguments(args: SqlArgument[]): SqlArgument[] {
