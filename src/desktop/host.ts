@@ -22,6 +22,7 @@ import { DesktopPackageInfo } from './components/package_info.js';
 import { DesktopPaths } from './components/paths.js';
 import { DesktopSqliteService } from './components/sqlite.js';
 import { DesktopUrlOpener } from './components/url_opener.js';
+import { DesktopTimeZoneService } from './calendar/local_time_zone.js';
 import { SimulatedVibration } from './components/vibration.js';
 import { DesktopAppleSignIn } from './sign_in/apple_sign_in.js';
 import { startDemoServer, type DemoServer } from './demo_server.js';
@@ -163,7 +164,7 @@ export class DesktopHost {
       googleSignIn: notYetAvailable('Google sign-in'),
       appleSignIn: new DesktopAppleSignIn(),
       calendar: notYetAvailable('calendar service'),
-      timeZones: notYetAvailable('time-zone service'),
+      timeZones: new DesktopTimeZoneService(),
       contacts: notYetAvailable('contacts service'),
       vibration: new SimulatedVibration({ emit }),
       location: this.location,
