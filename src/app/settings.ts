@@ -33,3 +33,9 @@ export const launchLogoAsset = 'assets/images/logoLaunchScreen.png';
 export const premiumEntitlement = 'premium';
 /** The dialog a failed purchase shows. */
 export const purchaseErrorDialog = { title: 'Error', okButton: 'OK' } as const;
+/** What "Vibrate" answers: the kind of vibration used. */
+export const vibrationAnswers = {
+  noVibrator: 'No vibration support',
+  custom: 'Custom support',
+  noCustom: 'No custom support',
+} as const;
