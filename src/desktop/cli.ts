@@ -1,11 +1,14 @@
 import { parseArgs } from 'node:util';
 import { connectivityKinds, type ConnectivityKind, type NotificationPermissionStatus } from '../platform/index.js';
+import { phoneRegion } from './contacts/phone_numbers.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
+import { permissionSettings, type PermissionSetting } from './ui/permissions.js';
 import { DesktopHost, type DesktopHostOptions } from './host.js';
 import { Terminal } from './terminal.js';
 
 const usage = `Usage: npm start -- [--start-address URL] [--data-dir DIR] [--headless] [--connectivity ${connectivityKinds.join('|')}]
                     [--notifications ${notificationPermissionStatuses.join('|')}] [--push-port PORT] [--url-opener COMMAND]
+                    [--contacts DIR] [--contacts-permission ${permissionSettings.join('|')}] [--region CC]
                     [--json] [--chromium PATH]`;
 
 function oneOf<T extends string>(value: string | undefined, allowed: readonly T[], flag: string): T | undefined {
@@ -27,6 +30,9 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
       notifications: { type: 'string' },
       'push-port': { type: 'string' },
       'url-opener': { type: 'string' },
+      contacts: { type: 'string' },
+      'contacts-permission': { type: 'string' },
+      region: { type: 'string' },
       json: { type: 'boolean', default: false },
       chromium: { type: 'string' },
     },
@@ -44,6 +50,9 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
     notifications: oneOf<NotificationPermissionStatus>(values.notifications, notificationPermissionStatuses, 'notifications'),
     pushPort,
     urlOpener: values['url-opener'],
+    contactsFolder: values.contacts,
+    contactsPermission: oneOf<PermissionSetting>(values['contacts-permission'], permissionSettings, 'contacts-permission'),
+    region: values.region === undefined ? undefined : phoneRegion(values.region),
     chromium: values.chromium,
     json: values.json,
   };

@@ -24,6 +24,7 @@ import { DesktopSqliteService } from './components/sqlite.js';
 import { DesktopUrlOpener } from './components/url_opener.js';
 import { SimulatedVibration } from './components/vibration.js';
 import { DesktopAppleSignIn } from './sign_in/apple_sign_in.js';
+import { createDesktopContacts, type DesktopContacts } from './contacts/index.js';
 import { startDemoServer, type DemoServer } from './demo_server.js';
 import type { HostIo } from './host_io.js';
 import { createDesktopMessaging } from './messaging/index.js';
@@ -31,7 +32,7 @@ import { notificationPermissionStatuses } from './messaging/notification_permiss
 import { notYetAvailable } from './not_yet_available.js';
 import { checkStartAddress } from './start_address.js';
 import { DesktopUi } from './ui/desktop_ui.js';
-import { PermissionAnswers } from './ui/permissions.js';
+import { PermissionAnswers, type PermissionSetting } from './ui/permissions.js';
 import { permissionPromptCommands, PromptBoard } from './ui/prompts.js';
 import { ChromiumWebView } from './webview/chromium_web_view.js';
 import { findChromium } from './webview/find_chromium.js';
@@ -47,6 +48,11 @@ export interface DesktopHostOptions {
   pushPort?: number;
   /** The desktop opener for external links (default xdg-open). */
   urlOpener?: string;
+  /** The address book's vdir folder; default the contacts folder in the data directory. */
+  contactsFolder?: string;
+  contactsPermission?: PermissionSetting;
+  /** The region of phone numbers written without a country code. */
+  region?: string;
 }
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -82,6 +88,7 @@ export class DesktopHost {
   private readonly prompts: PromptBoard;
   /** The answers given to permission prompts, kept across restarts. */
   private readonly permissionAnswers: PermissionAnswers;
+  private readonly contacts: DesktopContacts;
 
   private constructor(
     private readonly options: DesktopHostOptions,
@@ -95,6 +102,15 @@ export class DesktopHost {
     this.crashReporter = new DesktopCrashReporter({ dataDir: this.paths.dataDirectory, emit: io.emit });
     this.prompts = new PromptBoard(io.emit);
     this.permissionAnswers = new PermissionAnswers(this.paths.dataDirectory);
+    this.contacts = createDesktopContacts({
+      dataDir: this.paths.dataDirectory,
+      folder: options.contactsFolder,
+      region: options.region,
+      permission: options.contactsPermission,
+      answers: this.permissionAnswers,
+      prompts: this.prompts,
+      emit: io.emit,
+    });
     this.ui = new DesktopUi({ emit: io.emit, assetRoot: projectRoot, createWebView: (description) => this.createWebView(description) });
     this.messaging = createDesktopMessaging({
       dataDir: this.paths.dataDirectory,
@@ -151,7 +167,7 @@ export class DesktopHost {
       appleSignIn: new DesktopAppleSignIn(),
       calendar: notYetAvailable('calendar service'),
       timeZones: notYetAvailable('time-zone service'),
-      contacts: notYetAvailable('contacts service'),
+      contacts: this.contacts.service,
       vibration: new SimulatedVibration({ emit }),
       location: this.location,
     };
@@ -169,6 +185,8 @@ export class DesktopHost {
     await this.messaging.endpoint.start();
     emit({ type: 'info', message: `data directory: ${this.paths.dataDirectory}` });
     emit({ type: 'info', message: `start address: ${this.startAddress}` });
+    await this.contacts.service.addressBook.ensureFolder();
+    emit({ type: 'info', message: `contacts: ${this.contacts.service.addressBook.folder} (vCard files)` });
     emit({ type: 'info', message: `push endpoint: ${this.messaging.endpoint.sendUrl} (bearer token in ${this.messaging.endpoint.bearerTokenFile})` });
 
     try {
@@ -290,6 +308,7 @@ export class DesktopHost {
     });
     for (const command of this.messaging.commands) io.addCommand(command);
     for (const command of permissionPromptCommands(this.prompts)) io.addCommand(command);
+    for (const command of this.contacts.commands) io.addCommand(command);
     io.addCommand({ name: 'quit', usage: 'quit — closes the shell', run: () => this.stop(0) });
   }
 
