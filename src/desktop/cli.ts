@@ -4,11 +4,13 @@ import { phoneRegion } from './contacts/phone_numbers.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
 import { permissionSettings, type PermissionSetting } from './ui/permissions.js';
 import { DesktopHost, type DesktopHostOptions } from './host.js';
+import { purchaseAnswerings, type PurchaseAnswering } from './subscriptions/index.js';
 import { Terminal } from './terminal.js';
 
 const usage = `Usage: npm start -- [--start-address URL] [--data-dir DIR] [--headless] [--connectivity ${connectivityKinds.join('|')}]
                     [--notifications ${notificationPermissionStatuses.join('|')}] [--push-port PORT] [--url-opener COMMAND]
                     [--contacts DIR] [--contacts-permission ${permissionSettings.join('|')}] [--region CC]
+                    [--subscription-api-key KEY] [--subscription-settings-address URL] [--purchases ${purchaseAnswerings.join('|')}]
                     [--json] [--chromium PATH] [--eval-timeout SECONDS]`;
 
 function oneOf<T extends string>(value: string | undefined, allowed: readonly T[], flag: string): T | undefined {
@@ -16,6 +18,20 @@ function oneOf<T extends string>(value: string | undefined, allowed: readonly T[
   const found = allowed.find((candidate) => candidate === value);
   if (found === undefined) throw new Error(`--${flag} takes one of ${allowed.join(', ')}, not "${value}".`);
   return found;
+}
+
+function webAddress(value: string | undefined, flag: string): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // reported below
+  }
+  if (url === null || !['http:', 'https:'].includes(url.protocol) || url.hostname === '') {
+    throw new Error(`--${flag} takes an absolute http or https address, not "${value}".`);
+  }
+  return value;
 }
 
 export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: boolean } {
@@ -33,6 +49,9 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
       contacts: { type: 'string' },
       'contacts-permission': { type: 'string' },
       region: { type: 'string' },
+      'subscription-api-key': { type: 'string' },
+      'subscription-settings-address': { type: 'string' },
+      purchases: { type: 'string' },
       json: { type: 'boolean', default: false },
       chromium: { type: 'string' },
       'eval-timeout': { type: 'string' },
@@ -58,6 +77,9 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
     contactsFolder: values.contacts,
     contactsPermission: oneOf<PermissionSetting>(values['contacts-permission'], permissionSettings, 'contacts-permission'),
     region: values.region === undefined ? undefined : phoneRegion(values.region),
+    subscriptionApiKey: values['subscription-api-key'],
+    subscriptionSettingsAddress: webAddress(values['subscription-settings-address'], 'subscription-settings-address'),
+    purchases: oneOf<PurchaseAnswering>(values.purchases, purchaseAnswerings, 'purchases'),
     chromium: values.chromium,
     evalTimeoutSeconds: evalTimeout,
     json: values.json,
