@@ -40,3 +40,10 @@ export function currentStack(): string {
   const stack = new Error().stack ?? '';
   return stack.split('\n').slice(2).join('\n');
 }
+
+/** A failure that is only a text; its text form is that text, with no kind in front. */
+export class TextFailure extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}

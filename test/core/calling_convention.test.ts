@@ -59,7 +59,7 @@ describe('calling convention', () => {
     const { controller } = await startShell();
     assert.deepEqual(await controller.call('GetSystemType'), { ok: true, json: '"android"' });
     assert.deepEqual(await controller.call('getsystemtype'), { ok: true, json: 'null' });
-    assert.deepEqual(await controller.call('GetContacts'), { ok: true, json: 'null' });
+    assert.deepEqual(await controller.call('GetContact'), { ok: true, json: 'null' });
   });
 
   it('hands texts back as JSON strings and keeps null', async () => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { tempDirectory } from '../support/fake_platform.js';
@@ -156,5 +156,22 @@ describe('the shell offline', () => {
     const error = await shell.waitFor((e) => e.type === 'error', 'the refusal');
     assert.match(error.type === 'error' ? error.message : '', /https/);
     assert.equal(await shell.exited, 1);
+  });
+});
+
+describe('the compiled shell', () => {
+  it('starts from the bin entry as one node process and serves the page', async () => {
+    const site = await serveSite({ '/app/': appPage });
+    const shell = new ShellProcess({ startAddress: `${site.origin}/app/`, launcher: 'bin' });
+    try {
+      await shell.waitFor((e) => e.type === 'page-event' && e.name === 'AppHasStarted', 'AppHasStarted', 60_000);
+      assert.deepEqual(await shell.callHandler('GetSystemType'), { value: 'android' });
+      const children = readFileSync(`/proc/${shell.pid}/task/${shell.pid}/children`, 'utf8').split(' ').filter(Boolean);
+      const names = children.map((pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim());
+      assert.ok(!names.includes('node'), `the host started another node process: ${names.join(', ')}`);
+    } finally {
+      assert.equal(await shell.quit(), 0);
+      await site.close();
+    }
   });
 });

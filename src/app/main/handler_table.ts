@@ -1,4 +1,5 @@
 import { readBoolean, readIntegerList, readText, readTextList, type ArgumentList } from '../arguments.js';
+import { getContactsOrFailureText } from '../contacts_handler.js';
 import type { HandlerName } from '../names.js';
 import { platform } from '../platform.js';
 import { unawaited } from '../unawaited.js';
@@ -62,6 +63,7 @@ export const handlerTable: ReadonlyArray<readonly [HandlerName, HandlerBody]> = 
   ['GetGoogleAuthToken', (args) => getGoogleAuthToken(readTextList(args, 0, 'scopes'))],
   ['GetGoogleAuthTokenForceSignIn', (args) => getGoogleAuthToken(readTextList(args, 0, 'scopes'), { forceSignIn: true })],
   ['SignInWithApple', () => signInWithApple()],
+  ['GetContacts', () => getContactsOrFailureText()],
   ['GetSystemType', () => 'android'],
   [
     'GetAppVersion',
