@@ -1,12 +1,32 @@
 import { parseArgs } from 'node:util';
 import { connectivityKinds, type ConnectivityKind, type NotificationPermissionStatus } from '../platform/index.js';
+import { checkPosition, type LocationPermission, type SimulatedPosition } from './components/location.js';
+import { simulatedVibrators, type SimulatedVibrator } from './components/vibration.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
+import { checkIssuer, googleIssuer } from './sign_in/google_sign_in.js';
 import { DesktopHost, type DesktopHostOptions } from './host.js';
 import { Terminal } from './terminal.js';
 
 const usage = `Usage: npm start -- [--start-address URL] [--data-dir DIR] [--headless] [--connectivity ${connectivityKinds.join('|')}]
                     [--notifications ${notificationPermissionStatuses.join('|')}] [--push-port PORT] [--url-opener COMMAND]
-                    [--json] [--chromium PATH]`;
+                    [--json] [--chromium PATH] [--google-issuer URL] [--google-client-id ID] [--google-client-secret SECRET]
+                    [--vibrator ${simulatedVibrators.join('|')}] [--location LAT,LON] [--location-permission granted|denied]`;
+
+const locationPermissions: readonly LocationPermission[] = ['granted', 'denied'];
+
+function parsePosition(value: string | undefined): SimulatedPosition | undefined {
+  if (value === undefined) return undefined;
+  const parts = value.split(',').map((part) => part.trim());
+  const [latitude, longitude] = parts.map((part) => (part === '' ? Number.NaN : Number(part)));
+  if (parts.length !== 2 || Number.isNaN(latitude) || Number.isNaN(longitude)) {
+    throw new Error(`--location takes a latitude and a longitude in degrees, as in --location -33.25,10.5, not "${value}".`);
+  }
+  try {
+    return checkPosition({ latitude: latitude!, longitude: longitude! });
+  } catch (error) {
+    throw new Error(`--location: ${(error as Error).message}`);
+  }
+}
 
 function oneOf<T extends string>(value: string | undefined, allowed: readonly T[], flag: string): T | undefined {
   if (value === undefined) return undefined;
@@ -29,6 +49,12 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
       'url-opener': { type: 'string' },
       json: { type: 'boolean', default: false },
       chromium: { type: 'string' },
+      'google-issuer': { type: 'string' },
+      'google-client-id': { type: 'string' },
+      'google-client-secret': { type: 'string' },
+      vibrator: { type: 'string' },
+      location: { type: 'string' },
+      'location-permission': { type: 'string' },
     },
   });
   const pushPort = values['push-port'] === undefined ? undefined : Number(values['push-port']);
@@ -45,6 +71,12 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
     pushPort,
     urlOpener: values['url-opener'],
     chromium: values.chromium,
+    googleIssuer: checkIssuer(values['google-issuer'] ?? googleIssuer).href,
+    googleClientId: values['google-client-id'] || undefined,
+    googleClientSecret: values['google-client-secret'] || undefined,
+    vibrator: oneOf<SimulatedVibrator>(values.vibrator, simulatedVibrators, 'vibrator'),
+    location: parsePosition(values.location),
+    locationPermission: oneOf<LocationPermission>(values['location-permission'], locationPermissions, 'location-permission'),
     json: values.json,
   };
 }

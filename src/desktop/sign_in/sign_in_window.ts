@@ -1,5 +1,6 @@
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { baseChromiumFlags } from '../webview/chromium_settings.js';
+import { chromium } from '../webview/playwright.js';
 
 /** The window in which the user signs in; it closes when the user closes it or the sign-in ends. */
 export interface SignInWindow {
