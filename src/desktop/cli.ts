@@ -35,9 +35,24 @@ function oneOf<T extends string>(value: string | undefined, allowed: readonly T[
   return found;
 }
 
+/** `--location -33.25,10.5`: a value that starts with a minus sign is the option's, not another option. */
+function joinNegativeValues(argv: string[]): string[] {
+  const joined: string[] = [];
+  for (let index = 0; index < argv.length; index++) {
+    const next = argv[index + 1];
+    if (argv[index] === '--location' && next !== undefined && /^-\d/.test(next)) {
+      joined.push(`--location=${next}`);
+      index += 1;
+    } else {
+      joined.push(argv[index]!);
+    }
+  }
+  return joined;
+}
+
 export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: boolean } {
   const { values } = parseArgs({
-    args: argv,
+    args: joinNegativeValues(argv),
     strict: true,
     options: {
       'start-address': { type: 'string' },

@@ -23,7 +23,7 @@ describe('the shell as a device with a vibrator, a position and a sign-in issuer
     issuer = await startLocalIssuer();
     shell = new ShellProcess({
       startAddress: `${site.origin}/app/`,
-      extraArgs: ['--vibrator', 'custom', '--location=-33.25,10.5', '--google-issuer', issuer.url, '--google-client-id', issuer.clientId],
+      extraArgs: ['--vibrator', 'custom', '--location', '-33.25,10.5', '--google-issuer', issuer.url, '--google-client-id', issuer.clientId],
     });
     await shell.waitFor((e) => e.type === 'page-event' && e.name === 'AppHasStarted', 'AppHasStarted', 60_000);
   });
