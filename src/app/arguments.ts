@@ -15,7 +15,7 @@ export function decodeArgumentList(argumentsJson: string): ArgumentList {
   return decoded;
 }
 
-function kindOf(value: unknown): string {
+export function kindOf(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
   if (typeof value === 'object') return 'an object';
@@ -23,7 +23,8 @@ function kindOf(value: unknown): string {
   return `a ${typeof value === 'string' ? 'text' : typeof value}`;
 }
 
-function present(args: ArgumentList, position: number, meaning: string): unknown {
+/** The value at a position, of any kind; a missing position fails. */
+export function present(args: ArgumentList, position: number, meaning: string): unknown {
   if (position >= args.length) throw new ArgumentFailure(`position ${position} (${meaning}) is missing`);
   return args[position];
 }

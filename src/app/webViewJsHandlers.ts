@@ -14,7 +14,8 @@ import { firebaseTokenPreference, vibrationAnswers } from './settings.js';
 import { dbProvider, SqlStorageItem } from './sql_storage.js';
 import { unawaited } from './unawaited.js';
 
-function recordNonFatal(error: unknown): void {
+/** Records a failure as non-fatal with the stack current here, without waiting for the record. */
+export function recordNonFatal(error: unknown): void {
   unawaited(platform().crashReporter.recordError(error, currentStack(), { fatal: false }));
 }
 
