@@ -102,20 +102,17 @@ export class JsonFile<T> {
   readonly path: string;
   readonly #describe: string;
   readonly #check: (value: unknown) => string | null;
-  readonly #mode: number;
   #queue: Promise<unknown> = Promise.resolve();
   #cleaned = false;
 
   /**
    * `describe` names the file in error messages ("preferences file"); `check` answers what is
-   * wrong with a parsed value, or null when it has the expected shape; `mode` is the file's
-   * permission bits when it is written.
+   * wrong with a parsed value, or null when it has the expected shape.
    */
-  constructor(path: string, describe: string, check: (value: unknown) => string | null, mode = 0o644) {
+  constructor(path: string, describe: string, check: (value: unknown) => string | null) {
     this.path = path;
     this.#describe = describe;
     this.#check = check;
-    this.#mode = mode;
   }
 
   /** Runs `step` after every earlier step has ended, whether it succeeded or failed. */
@@ -150,7 +147,7 @@ export class JsonFile<T> {
   }
 
   async writeUnqueued(value: T): Promise<void> {
-    await writeFileAtomic(this.path, `${JSON.stringify(value, null, 2)}\n`, this.#mode);
+    await writeFileAtomic(this.path, `${JSON.stringify(value, null, 2)}\n`);
   }
 }
 

@@ -25,12 +25,12 @@ function checkAccount(value: unknown): string | null {
   return null;
 }
 
-/** The signed-in account in the data directory, in a file that only the user can read. */
+/** The signed-in account in the data directory, in a file that only the user can read (as every file written there). */
 export class AccountStore {
   readonly #file: JsonFile<StoredAccount>;
 
   constructor(dataDir: string) {
-    this.#file = new JsonFile<StoredAccount>(join(dataDir, accountFileName), 'signed-in account file', checkAccount, 0o600);
+    this.#file = new JsonFile<StoredAccount>(join(dataDir, accountFileName), 'signed-in account file', checkAccount);
   }
 
   get path(): string {
