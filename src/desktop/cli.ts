@@ -5,10 +5,12 @@ import { simulatedVibrators, type SimulatedVibrator } from './components/vibrati
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
 import { checkIssuer, googleIssuer } from './sign_in/google_sign_in.js';
 import { DesktopHost, type DesktopHostOptions } from './host.js';
+import { purchaseAnswerings, type PurchaseAnswering } from './subscriptions/index.js';
 import { Terminal } from './terminal.js';
 
 const usage = `Usage: npm start -- [--start-address URL] [--data-dir DIR] [--headless] [--connectivity ${connectivityKinds.join('|')}]
                     [--notifications ${notificationPermissionStatuses.join('|')}] [--push-port PORT] [--url-opener COMMAND]
+                    [--subscription-api-key KEY] [--subscription-settings-address URL] [--purchases ${purchaseAnswerings.join('|')}]
                     [--json] [--chromium PATH] [--eval-timeout SECONDS] [--google-issuer URL] [--google-client-id ID] [--google-client-secret SECRET]
                     [--vibrator ${simulatedVibrators.join('|')}] [--location LAT,LON] [--location-permission granted|denied]`;
 
@@ -50,6 +52,20 @@ function joinNegativeValues(argv: string[]): string[] {
   return joined;
 }
 
+function webAddress(value: string | undefined, flag: string): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // reported below
+  }
+  if (url === null || !['http:', 'https:'].includes(url.protocol) || url.hostname === '') {
+    throw new Error(`--${flag} takes an absolute http or https address, not "${value}".`);
+  }
+  return value;
+}
+
 export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: boolean } {
   const { values } = parseArgs({
     args: joinNegativeValues(argv),
@@ -62,6 +78,9 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
       notifications: { type: 'string' },
       'push-port': { type: 'string' },
       'url-opener': { type: 'string' },
+      'subscription-api-key': { type: 'string' },
+      'subscription-settings-address': { type: 'string' },
+      purchases: { type: 'string' },
       json: { type: 'boolean', default: false },
       chromium: { type: 'string' },
       'google-issuer': { type: 'string' },
@@ -90,6 +109,9 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
     notifications: oneOf<NotificationPermissionStatus>(values.notifications, notificationPermissionStatuses, 'notifications'),
     pushPort,
     urlOpener: values['url-opener'],
+    subscriptionApiKey: values['subscription-api-key'],
+    subscriptionSettingsAddress: webAddress(values['subscription-settings-address'], 'subscription-settings-address'),
+    purchases: oneOf<PurchaseAnswering>(values.purchases, purchaseAnswerings, 'purchases'),
     chromium: values.chromium,
     googleIssuer: checkIssuer(values['google-issuer'] ?? googleIssuer).href,
     googleClientId: values['google-client-id'] || undefined,

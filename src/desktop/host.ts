@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { configureSettings } from '../app/settings.js';
+import { configureSettings, purchaseErrorDialog, settings, type Settings } from '../app/settings.js';
 import { installPlatform } from '../app/platform.js';
 import { main } from '../app/main/main.js';
 import { pageEventOfScript } from '../app/main/page_events.js';
@@ -34,6 +34,7 @@ import { createDesktopMessaging } from './messaging/index.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
 import { notYetAvailable } from './not_yet_available.js';
 import { checkStartAddress } from './start_address.js';
+import { SandboxSubscriptionStore, subscriptionCommands, type PurchaseAnswering } from './subscriptions/index.js';
 import { DesktopUi } from './ui/desktop_ui.js';
 import { PermissionAnswers } from './ui/permissions.js';
 import { permissionPromptCommands, PromptBoard } from './ui/prompts.js';
@@ -60,6 +61,12 @@ export interface DesktopHostOptions {
   vibrator?: SimulatedVibrator;
   location?: SimulatedPosition;
   locationPermission?: LocationPermission;
+  /** The subscription service's public key (the setting `subscriptionApiKey`). */
+  subscriptionApiKey?: string;
+  /** The store's page for managing subscriptions (the setting `subscriptionSettingsAddress`). */
+  subscriptionSettingsAddress?: string;
+  /** How the sandbox store's purchase sheets are answered (default ask). */
+  purchases?: PurchaseAnswering;
   /** How long `eval` waits for the page's value before it gives up (default 30). */
   evalTimeoutSeconds?: number;
 }
@@ -109,6 +116,7 @@ export class DesktopHost {
   private readonly prompts: PromptBoard;
   /** The answers given to permission prompts, kept across restarts. */
   private readonly permissionAnswers: PermissionAnswers;
+  private readonly subscriptionStore: SandboxSubscriptionStore;
 
   private constructor(
     private readonly options: DesktopHostOptions,
@@ -130,6 +138,17 @@ export class DesktopHost {
       dataDir: this.paths.dataDirectory,
       openWindow: chromiumSignInWindows({ executablePath: chromiumPath, headless: options.headless }),
       emit: io.emit,
+    });
+    const builtSettings: Partial<Settings> = { startAddress };
+    if (options.subscriptionApiKey !== undefined) builtSettings.subscriptionApiKey = options.subscriptionApiKey;
+    if (options.subscriptionSettingsAddress !== undefined) builtSettings.subscriptionSettingsAddress = options.subscriptionSettingsAddress;
+    configureSettings(builtSettings);
+    this.subscriptionStore = new SandboxSubscriptionStore({
+      dataDir: this.paths.dataDirectory,
+      emit: io.emit,
+      prompts: this.prompts,
+      purchases: options.purchases,
+      managementURL: settings().subscriptionSettingsAddress,
     });
     this.ui = new DesktopUi({ emit: io.emit, assetRoot: projectRoot, createWebView: (description) => this.createWebView(description) });
     this.messaging = createDesktopMessaging({
@@ -182,7 +201,7 @@ export class DesktopHost {
       preferences: this.messaging.preferences,
       notificationPermission: this.messaging.notificationPermission,
       nativeHost: this.messaging.nativeHost,
-      subscriptions: notYetAvailable('subscription store'),
+      subscriptions: this.subscriptionStore,
       googleSignIn: this.googleSignIn,
       appleSignIn: new DesktopAppleSignIn(),
       calendar: notYetAvailable('calendar service'),
@@ -199,7 +218,6 @@ export class DesktopHost {
     await this.paths.ensureDataDirectory();
     this.installProcessHooks();
     this.addCommands();
-    configureSettings({ startAddress: this.startAddress });
     installPlatform(this.platform());
 
     await this.messaging.endpoint.start();
@@ -351,6 +369,13 @@ export class DesktopHost {
     for (const command of this.messaging.commands) io.addCommand(command);
     for (const command of permissionPromptCommands(this.prompts)) io.addCommand(command);
     for (const command of signInCommands(this.googleSignIn, io.emit)) io.addCommand(command);
+    for (const command of subscriptionCommands(this.subscriptionStore, this.prompts, io.emit)) io.addCommand(command);
+    io.addCommand({
+      name: 'ok',
+      immediate: true,
+      usage: `ok — presses "${purchaseErrorDialog.okButton}" on the topmost dialog, which closes it`,
+      run: () => this.ui.pressDialogButton(purchaseErrorDialog.okButton),
+    });
     io.addCommand({ name: 'quit', usage: 'quit — closes the shell', immediate: true, run: () => this.stop(0) });
   }
 

@@ -8,7 +8,15 @@ export type HostEvent =
   | { type: 'crash-record'; fatal: boolean; error: string; summary: string }
   | { type: 'page-event'; name: string; detail: Record<string, boolean> }
   | { type: 'screen'; overlay: 'up' | 'down' }
-  | { type: 'dialog'; title: string; content: string; actions: string[] }
+  | {
+      type: 'dialog';
+      state: 'open' | 'closed';
+      title: string;
+      content: string;
+      actions: string[];
+      /** With state closed: the button that was pressed. */
+      pressed?: string;
+    }
   | {
       type: 'prompt';
       state: 'open' | 'closed';

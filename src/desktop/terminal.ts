@@ -43,7 +43,9 @@ function readable(event: HostEvent): string {
     case 'screen':
       return `[screen] splash overlay ${event.overlay}`;
     case 'dialog':
-      return `[dialog] ${event.title}: ${event.content} [${event.actions.join('] [')}]`;
+      return event.state === 'open'
+        ? `[dialog] ${event.title}: ${event.content} [${event.actions.join('] [')}]`
+        : `[dialog] ${event.title}: closed with ${event.pressed ?? ''}`;
     case 'prompt':
       return event.state === 'open'
         ? `[${event.kind}] ${event.title}: ${event.message} [${event.answers.join('] [')}]`
