@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type ConsoleMessage as PlaywrightConsoleMessage, type Page, type Request, type Response } from 'playwright-core';
+import type { BrowserContext, CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Page, Request, Response } from 'playwright-core';
+import { chromium } from './playwright.js';
 import type {
   BridgeDispatcher,
   BridgeReply,
@@ -35,6 +36,8 @@ export interface ChromiumWebViewOptions {
   onBridgeTrouble?: (trouble: BridgeTrouble) => void;
   /** Characters per piece of the transport; only tests change it. */
   pieceLength?: number;
+  /** The position `navigator.geolocation` gives from the first page on; none when absent. */
+  geolocation?: { latitude: number; longitude: number; accuracy?: number } | null;
 }
 
 /**
@@ -190,6 +193,7 @@ export class ChromiumWebView implements WebViewController {
         ignoreDefaultArgs: droppedDefaultFlags(settings),
         userAgent: settings.userAgent === '' ? undefined : settings.userAgent,
         javaScriptEnabled: settings.javaScriptEnabled,
+        ...(options.geolocation ? { geolocation: options.geolocation } : {}),
         // A window follows its own size; headless keeps Playwright's fixed viewport.
         ...(options.headless ? {} : { viewport: null }),
       });
