@@ -2,14 +2,17 @@ import { parseArgs } from 'node:util';
 import { connectivityKinds, type ConnectivityKind, type NotificationPermissionStatus } from '../platform/index.js';
 import { checkPosition, type LocationPermission, type SimulatedPosition } from './components/location.js';
 import { simulatedVibrators, type SimulatedVibrator } from './components/vibration.js';
+import { phoneRegion } from './contacts/phone_numbers.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
 import { checkIssuer, googleIssuer } from './sign_in/google_sign_in.js';
+import { permissionSettings, type PermissionSetting } from './ui/permissions.js';
 import { DesktopHost, type DesktopHostOptions } from './host.js';
 import { purchaseAnswerings, type PurchaseAnswering } from './subscriptions/index.js';
 import { Terminal } from './terminal.js';
 
 const usage = `Usage: npm start -- [--start-address URL] [--data-dir DIR] [--headless] [--connectivity ${connectivityKinds.join('|')}]
                     [--notifications ${notificationPermissionStatuses.join('|')}] [--push-port PORT] [--url-opener COMMAND]
+                    [--contacts DIR] [--contacts-permission ${permissionSettings.join('|')}] [--region CC]
                     [--subscription-api-key KEY] [--subscription-settings-address URL] [--purchases ${purchaseAnswerings.join('|')}]
                     [--json] [--chromium PATH] [--eval-timeout SECONDS] [--google-issuer URL] [--google-client-id ID] [--google-client-secret SECRET]
                     [--vibrator ${simulatedVibrators.join('|')}] [--location LAT,LON] [--location-permission granted|denied]`;
@@ -78,6 +81,9 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
       notifications: { type: 'string' },
       'push-port': { type: 'string' },
       'url-opener': { type: 'string' },
+      contacts: { type: 'string' },
+      'contacts-permission': { type: 'string' },
+      region: { type: 'string' },
       'subscription-api-key': { type: 'string' },
       'subscription-settings-address': { type: 'string' },
       purchases: { type: 'string' },
@@ -109,6 +115,9 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
     notifications: oneOf<NotificationPermissionStatus>(values.notifications, notificationPermissionStatuses, 'notifications'),
     pushPort,
     urlOpener: values['url-opener'],
+    contactsFolder: values.contacts,
+    contactsPermission: oneOf<PermissionSetting>(values['contacts-permission'], permissionSettings, 'contacts-permission'),
+    region: values.region === undefined ? undefined : phoneRegion(values.region),
     subscriptionApiKey: values['subscription-api-key'],
     subscriptionSettingsAddress: webAddress(values['subscription-settings-address'], 'subscription-settings-address'),
     purchases: oneOf<PurchaseAnswering>(values.purchases, purchaseAnswerings, 'purchases'),

@@ -25,6 +25,7 @@ import { DesktopUrlOpener } from './components/url_opener.js';
 import { DesktopTimeZoneService } from './calendar/local_time_zone.js';
 import { SimulatedVibration, type SimulatedVibrator } from './components/vibration.js';
 import { DesktopAppleSignIn } from './sign_in/apple_sign_in.js';
+import { createDesktopContacts, type DesktopContacts } from './contacts/index.js';
 import { DesktopGoogleSignIn, googleIssuer } from './sign_in/google_sign_in.js';
 import { signInCommands } from './sign_in/commands.js';
 import { chromiumSignInWindows } from './sign_in/sign_in_window.js';
@@ -36,7 +37,7 @@ import { notYetAvailable } from './not_yet_available.js';
 import { checkStartAddress } from './start_address.js';
 import { SandboxSubscriptionStore, subscriptionCommands, type PurchaseAnswering } from './subscriptions/index.js';
 import { DesktopUi } from './ui/desktop_ui.js';
-import { PermissionAnswers } from './ui/permissions.js';
+import { PermissionAnswers, type PermissionSetting } from './ui/permissions.js';
 import { permissionPromptCommands, PromptBoard } from './ui/prompts.js';
 import { ChromiumWebView } from './webview/chromium_web_view.js';
 import { findChromium } from './webview/find_chromium.js';
@@ -52,6 +53,11 @@ export interface DesktopHostOptions {
   pushPort?: number;
   /** The desktop opener for external links (default xdg-open). */
   urlOpener?: string;
+  /** The address book's vdir folder; default the contacts folder in the data directory. */
+  contactsFolder?: string;
+  contactsPermission?: PermissionSetting;
+  /** The region of phone numbers written without a country code. */
+  region?: string;
   /** The OpenID issuer of the Google sign-in (Google's own by default). */
   googleIssuer?: string;
   /** The installed-app client registered with the issuer; without it the sign-in fails and says so. */
@@ -116,6 +122,7 @@ export class DesktopHost {
   private readonly prompts: PromptBoard;
   /** The answers given to permission prompts, kept across restarts. */
   private readonly permissionAnswers: PermissionAnswers;
+  private readonly contacts: DesktopContacts;
   private readonly subscriptionStore: SandboxSubscriptionStore;
 
   private constructor(
@@ -130,6 +137,15 @@ export class DesktopHost {
     this.crashReporter = new DesktopCrashReporter({ dataDir: this.paths.dataDirectory, emit: io.emit });
     this.prompts = new PromptBoard(io.emit);
     this.permissionAnswers = new PermissionAnswers(this.paths.dataDirectory);
+    this.contacts = createDesktopContacts({
+      dataDir: this.paths.dataDirectory,
+      folder: options.contactsFolder,
+      region: options.region,
+      permission: options.contactsPermission,
+      answers: this.permissionAnswers,
+      prompts: this.prompts,
+      emit: io.emit,
+    });
     this.location = new SimulatedLocation({ position: options.location ?? null, permission: options.locationPermission ?? 'granted' });
     this.googleSignIn = new DesktopGoogleSignIn({
       issuer: options.googleIssuer ?? googleIssuer,
@@ -206,7 +222,7 @@ export class DesktopHost {
       appleSignIn: new DesktopAppleSignIn(),
       calendar: notYetAvailable('calendar service'),
       timeZones: new DesktopTimeZoneService(),
-      contacts: notYetAvailable('contacts service'),
+      contacts: this.contacts.service,
       vibration: new SimulatedVibration({ vibrator: this.options.vibrator ?? 'none', emit }),
       location: this.location,
     };
@@ -225,6 +241,8 @@ export class DesktopHost {
     const accessWarning = await this.paths.accessWarning();
     if (accessWarning !== null) emit({ type: 'info', message: accessWarning });
     emit({ type: 'info', message: `start address: ${this.startAddress}` });
+    await this.contacts.service.addressBook.ensureFolder();
+    emit({ type: 'info', message: `contacts: ${this.contacts.service.addressBook.folder} (vCard files)` });
     emit({ type: 'info', message: `push endpoint: ${this.messaging.endpoint.sendUrl} (bearer token in ${this.messaging.endpoint.bearerTokenFile})` });
 
     try {
@@ -368,6 +386,7 @@ export class DesktopHost {
     });
     for (const command of this.messaging.commands) io.addCommand(command);
     for (const command of permissionPromptCommands(this.prompts)) io.addCommand(command);
+    for (const command of this.contacts.commands) io.addCommand(command);
     for (const command of signInCommands(this.googleSignIn, io.emit)) io.addCommand(command);
     for (const command of subscriptionCommands(this.subscriptionStore, this.prompts, io.emit)) io.addCommand(command);
     io.addCommand({
