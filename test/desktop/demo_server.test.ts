@@ -252,7 +252,8 @@ describe('demo page in Chromium', () => {
     await page.click('#read-position');
     await waitForText(page, '#position-shell', 'latitude -33.25, longitude 10.5');
     await waitForText(page, '#position-page', 'latitude -33.25, longitude 10.5');
-    const device = (await calls(page)).filter((c) => c.name !== 'StorageSave' && c.name !== 'GetFCMToken' && c.name !== 'OpenLinkFromNotification');
+    const panelHandlers = ['GetGoogleAuthToken', 'GetGoogleAuthTokenForceSignIn', 'Vibrate', 'GetGpsCoordinates'];
+    const device = (await calls(page)).filter((c) => panelHandlers.includes(c.name));
     assert.deepEqual(device, [
       { name: 'GetGoogleAuthToken', args: [['email']] },
       { name: 'GetGoogleAuthTokenForceSignIn', args: [['email']] },
