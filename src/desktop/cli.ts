@@ -10,13 +10,19 @@ import { permissionSettings, type PermissionSetting } from './ui/permissions.js'
 import { DesktopHost, type DesktopHostOptions } from './host.js';
 import { purchaseAnswerings, type PurchaseAnswering } from './subscriptions/index.js';
 import { Terminal } from './terminal.js';
+import { defaultDeviceName, parseDevice } from './window/device.js';
 
 const usage = `Usage: npm start -- [--start-address URL] [--data-dir DIR] [--headless] [--connectivity ${connectivityKinds.join('|')}]
                     [--notifications ${notificationPermissionStatuses.join('|')}] [--push-port PORT] [--url-opener COMMAND]
                     [--contacts DIR] [--contacts-permission ${permissionSettings.join('|')}] [--region CC]
                     [--subscription-api-key KEY] [--subscription-settings-address URL] [--purchases ${purchaseAnswerings.join('|')}]
                     [--json] [--chromium PATH] [--eval-timeout SECONDS] [--max-argument-size SIZE] [--google-issuer URL] [--google-client-id ID] [--google-client-secret SECRET]
-                    [--vibrator ${simulatedVibrators.join('|')}] [--location LAT,LON] [--location-permission granted|denied]`;
+                    [--vibrator ${simulatedVibrators.join('|')}] [--location LAT,LON] [--location-permission granted|denied]
+                    [--device NAME|WIDTHxHEIGHT@SCALE] [--panel-port PORT] [--verbose] [--help]
+
+With a display the shell shows a phone-shaped window (default device: ${defaultDeviceName}) with a navigation bar and a
+control panel beside it; with --headless, or without a display, it runs without windows. Commands are read from
+standard input, one a line ("help" lists them). Options are described in README.md.`;
 
 const locationPermissions: readonly LocationPermission[] = ['granted', 'denied'];
 
@@ -70,7 +76,7 @@ function webAddress(value: string | undefined, flag: string): string | undefined
   return value;
 }
 
-export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: boolean } {
+export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: boolean; verbose: boolean; help: boolean } {
   const { values } = parseArgs({
     args: joinNegativeValues(argv),
     strict: true,
@@ -98,8 +104,16 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
       'location-permission': { type: 'string' },
       'eval-timeout': { type: 'string' },
       'max-argument-size': { type: 'string' },
+      device: { type: 'string' },
+      'panel-port': { type: 'string' },
+      verbose: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
     },
   });
+  const panelPort = values['panel-port'] === undefined ? undefined : Number(values['panel-port']);
+  if (panelPort !== undefined && !(Number.isInteger(panelPort) && panelPort >= 0 && panelPort < 65536)) {
+    throw new Error(`--panel-port takes a port number from 0 to 65535, not "${values['panel-port']}".`);
+  }
   const pushPort = values['push-port'] === undefined ? undefined : Number(values['push-port']);
   if (pushPort !== undefined && !(Number.isInteger(pushPort) && pushPort >= 0 && pushPort < 65536)) {
     throw new Error(`--push-port takes a port number from 0 to 65535, not "${values['push-port']}".`);
@@ -132,6 +146,10 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
     locationPermission: oneOf<LocationPermission>(values['location-permission'], locationPermissions, 'location-permission'),
     evalTimeoutSeconds: evalTimeout,
     maxArgumentSize: values['max-argument-size'] === undefined ? undefined : parseByteSize(values['max-argument-size'], '--max-argument-size'),
+    device: values.device === undefined ? undefined : parseDevice(values.device),
+    panelPort,
+    verbose: values.verbose,
+    help: values.help,
     json: values.json,
   };
 }
@@ -147,7 +165,11 @@ async function run(): Promise<number> {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n${usage}\n`);
     return 2;
   }
-  const terminal = new Terminal({ json: options.json });
+  if (options.help) {
+    process.stdout.write(`${usage}\n`);
+    return 0;
+  }
+  const terminal = new Terminal({ json: options.json, verbose: options.verbose });
   let host: DesktopHost;
   try {
     host = await DesktopHost.start(options, terminal);

@@ -26,6 +26,8 @@ export type HostEvent =
       title: string;
       message: string;
       answers: readonly string[];
+      /** A page's prompt: the text its field starts with. */
+      defaultText?: string;
       /** With state closed: the answer given. */
       answer?: string;
     }
@@ -39,6 +41,16 @@ export type HostEvent =
       url?: string;
       /** With state closed: the issuer sent the browser back, the window was closed, or the sign-in was cancelled. */
       outcome?: 'redirected' | 'closed' | 'cancelled';
+    }
+  | { type: 'ready'; address: string | null }
+  | {
+      type: 'call';
+      name: string;
+      /** The arguments as JSON text, cut after a few hundred characters. */
+      arguments: string;
+      ok: boolean;
+      /** The reply's JSON text or the failure's message, cut the same way. */
+      reply: string;
     }
   | { type: 'info'; message: string }
   | { type: 'error'; message: string }
@@ -58,4 +70,9 @@ export interface TerminalCommand {
 export interface HostIo {
   emit: HostEventSink;
   addCommand(command: TerminalCommand): void;
+  /** Runs one command line as if it had been typed (the control panel's commands); tools that only emit leave it out. */
+  runLine?(line: string): Promise<void>;
+  /** Every event emitted from now on also goes to `listener`. */
+  onEvent?(listener: HostEventSink): void;
+  readonly commandList?: readonly TerminalCommand[];
 }

@@ -38,6 +38,57 @@ export interface ChromiumWebViewOptions {
   pieceLength?: number;
   /** The position `navigator.geolocation` gives from the first page on; none when absent. */
   geolocation?: { latitude: number; longitude: number; accuracy?: number } | null;
+  /** The phone's screen the page sees: its size in CSS pixels, pixel ratio, touch, the viewport meta tag honoured. */
+  device?: ScreenMetrics;
+  /** With a display: the web view's own window, without browser chrome, at this place on the desktop. */
+  window?: { left: number; top: number };
+  /** The page's alert, confirm, prompt and leave-page questions; without it they are dismissed. */
+  onPageDialog?: (dialog: PageDialog) => void;
+  /** The phone's keys pressed in the page's window (Escape for back); the page never sees them. */
+  onPhoneKey?: (key: PhoneKey) => void;
+  /** Runs once the web view exists and before its content starts loading (the host puts up what it draws first). */
+  beforeLoad?: (view: ChromiumWebView) => Promise<void>;
+  /** Windows the host opens itself in the same browser; every other new window is loaded in this page instead. */
+  isHostWindow?: (address: string) => boolean;
+}
+
+export interface ScreenMetrics {
+  width: number;
+  height: number;
+  scale: number;
+}
+
+export type PhoneKey = 'back' | 'home';
+
+/** A JavaScript dialog of the page, open until answered. */
+export interface PageDialog {
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  defaultValue: string;
+  accept(text?: string): Promise<void>;
+  dismiss(): Promise<void>;
+}
+
+/** The world in which the phone's keys are caught: the page's scripts cannot reach it. */
+const phoneKeysWorld = 'zindel-phone-keys';
+
+/**
+ * Registered in the isolated world at document start, before any page script: its capturing
+ * listener runs first and stops the key, so the page never sees the phone's own keys.
+ */
+function phoneKeysScript(binding: string): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(binding)}];
+  window.addEventListener('keydown', (event) => {
+    let key = null;
+    if (event.key === 'Escape' && !event.ctrlKey && !event.altKey && !event.metaKey) key = 'back';
+    else if (event.key === 'H' && event.ctrlKey && event.shiftKey) key = 'home';
+    if (key === null || typeof send !== 'function') return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    send(key);
+  }, true);
+})();`;
 }
 
 /**
@@ -77,6 +128,45 @@ function consoleLevel(type: string): ConsoleMessage['level'] {
     default:
       return 'log';
   }
+}
+
+/**
+ * A window of its own in app mode: no tab strip, address bar or menu. Run as root Chromium needs
+ * --no-sandbox, which puts a warning bar over the page; --test-type keeps such bars away.
+ */
+function windowFlags(place: { left: number; top: number }, device: ScreenMetrics | null): { args: string[]; droppedDefaults: string[] } {
+  const args = ['--app=data:text/html,', `--window-position=${place.left},${place.top}`, '--test-type'];
+  if (device !== null) args.push(`--window-size=${device.width},${device.height}`);
+  // The app window is the first page; the default about:blank would open a tabbed window besides.
+  return { args, droppedDefaults: ['about:blank'] };
+}
+
+function headlessScreen(device: ScreenMetrics | undefined): object {
+  if (device === undefined) return {};
+  const { width, height, scale } = device;
+  return { viewport: { width, height }, screen: { width, height }, deviceScaleFactor: scale, isMobile: true, hasTouch: true };
+}
+
+/** The phone's screen in the window: the window's size, the pixel ratio, mobile layout and touch input. */
+async function emulateScreen(cdp: CDPSession, device: ScreenMetrics): Promise<void> {
+  await cdp.send('Emulation.setDeviceMetricsOverride', {
+    width: 0,
+    height: 0,
+    deviceScaleFactor: device.scale,
+    mobile: true,
+    screenWidth: device.width,
+    screenHeight: device.height,
+  });
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  await cdp.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' });
+}
+
+async function catchPhoneKeys(cdp: CDPSession, binding: string, onKey: (key: PhoneKey) => void): Promise<void> {
+  cdp.on('Runtime.bindingCalled', (event) => {
+    if (event.name === binding && (event.payload === 'back' || event.payload === 'home')) onKey(event.payload);
+  });
+  await cdp.send('Runtime.addBinding', { name: binding, executionContextName: phoneKeysWorld });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: phoneKeysScript(binding), worldName: phoneKeysWorld, runImmediately: true });
 }
 
 /** "net::ERR_CONNECTION_REFUSED" gives "ERR_CONNECTION_REFUSED"; other texts are kept whole. */
@@ -146,6 +236,7 @@ export class ChromiumWebView implements WebViewController {
     private readonly temporaryProfile: string | null,
     private readonly onBridgeTrouble: (trouble: BridgeTrouble) => void,
     transport: { maxArgumentSize: number; pieceLength?: number },
+    private readonly isHostWindow: (address: string) => boolean,
   ) {
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
     this.transport = new DevToolsTransport({ cdp, replyFunction: names.reply, maxCallSize: transport.maxArgumentSize, pieceLength: transport.pieceLength });
@@ -186,16 +277,17 @@ export class ChromiumWebView implements WebViewController {
     let context: BrowserContext;
     try {
       writeProfilePreferences(userDataDir, profilePreferences(settings));
+      const window = options.headless ? null : windowFlags(options.window ?? { left: 0, top: 0 }, options.device ?? null);
       context = await chromium.launchPersistentContext(userDataDir, {
         executablePath: options.executablePath,
         headless: options.headless,
-        args: [...baseChromiumFlags, ...settingFlags(settings)],
-        ignoreDefaultArgs: droppedDefaultFlags(settings),
+        args: [...baseChromiumFlags, ...settingFlags(settings), ...(window?.args ?? [])],
+        ignoreDefaultArgs: [...droppedDefaultFlags(settings), ...(window?.droppedDefaults ?? [])],
         userAgent: settings.userAgent === '' ? undefined : settings.userAgent,
         javaScriptEnabled: settings.javaScriptEnabled,
         ...(options.geolocation ? { geolocation: options.geolocation } : {}),
-        // A window follows its own size; headless keeps Playwright's fixed viewport.
-        ...(options.headless ? {} : { viewport: null }),
+        // A window follows its own size; headless keeps a fixed viewport, the phone's when one is given.
+        ...(options.headless ? headlessScreen(options.device) : { viewport: null }),
       });
     } catch (error) {
       if (temporaryProfile !== null) rmSync(temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
@@ -206,6 +298,20 @@ export class ChromiumWebView implements WebViewController {
       if (settings.geolocationEnabled) await context.grantPermissions(['geolocation'], { origin: allowedOrigin });
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
+      if (options.device !== undefined && !options.headless) await emulateScreen(cdp, options.device);
+      if (options.onPageDialog !== undefined) {
+        const onPageDialog = options.onPageDialog;
+        page.on('dialog', (dialog) =>
+          onPageDialog({
+            type: dialog.type() as PageDialog['type'],
+            message: dialog.message(),
+            defaultValue: dialog.defaultValue(),
+            accept: (text) => dialog.accept(text),
+            dismiss: () => dialog.dismiss(),
+          }),
+        );
+      }
+      if (options.onPhoneKey !== undefined) await catchPhoneKeys(cdp, `__phoneKey_${randomBytes(8).toString('hex')}`, options.onPhoneKey);
       const suffix = randomBytes(8).toString('hex');
       const names: PageBridgeNames = {
         binding: `__nativeShellBinding_${suffix}`,
@@ -216,9 +322,10 @@ export class ChromiumWebView implements WebViewController {
       const view = new ChromiumWebView(description, allowedOrigin, context, page, cdp, names, inlineHtml, temporaryProfile, options.onBridgeTrouble ?? (() => undefined), {
         maxArgumentSize,
         pieceLength: options.pieceLength,
-      });
+      }, options.isHostWindow ?? (() => false));
       await view.attach();
       description.onWebViewCreated(view);
+      await options.beforeLoad?.(view);
       if (content.kind === 'inline') void view.loadInline().catch(() => undefined);
       else void page.goto(content.url, { waitUntil: 'commit' }).catch(() => undefined);
       return view;
@@ -451,6 +558,7 @@ export class ChromiumWebView implements WebViewController {
         .catch(() => null);
       address = request?.url() ?? '';
     }
+    if (this.isHostWindow(address)) return;
     await popup.close().catch(() => undefined);
     // Only web addresses: the host's own navigation would get round Chromium's block on pages
     // opening data: and file: documents at the top level.
