@@ -61,6 +61,22 @@ export async function ensureSetup(mode) {
     }
   }
 
+  // The phone window's tests draw on a virtual display.
+  if (mode === 'test' && !onPath('Xvfb')) {
+    let installed = false;
+    if (process.getuid?.() === 0 && onPath('apt-get')) {
+      console.error("Installing Debian's Xvfb (apt-get install xvfb)...");
+      const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+      installed =
+        spawnSync('apt-get', ['update'], { stdio: 'inherit', env }).status === 0 &&
+        spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'xvfb'], { stdio: 'inherit', env }).status === 0;
+    }
+    if (!installed) {
+      console.error('The tests need Xvfb and it was not found on PATH. Install it with:\n  sudo apt-get install xvfb');
+      process.exit(1);
+    }
+  }
+
   // The contacts tests check that khard, a widely used address-book program, reads the folder the shell writes.
   if (mode === 'test' && !onPath('khard')) {
     let installed = false;

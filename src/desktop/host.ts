@@ -89,6 +89,9 @@ export interface DesktopHostOptions {
   panelPort?: number;
 }
 
+/** Where the phone's screen goes on the desktop (a window manager may place it elsewhere). */
+export const phoneWindowPlace = { left: 24, top: 24 };
+
 /** The theme's default background, on which the splash image lies. */
 export const splashBackground = '#fafafa';
 
@@ -416,7 +419,7 @@ export class DesktopHost {
       onBridgeTrouble: (trouble) => this.onBridgeTrouble(trouble),
       geolocation: this.pagePosition(),
       ...(this.options.headless && this.options.device === undefined ? {} : { device: this.device }),
-      window: { left: 24, top: 24 },
+      window: phoneWindowPlace,
       onPageDialog: (dialog) => void this.askPageDialog(dialog),
       onPhoneKey: (key) => void (key === 'back' ? this.ui.pressBack() : this.goHome()),
       isHostWindow: (address) => this.phoneWindow?.isHostWindow(address) ?? false,
@@ -596,6 +599,28 @@ export class DesktopHost {
       immediate: true,
       usage: `ok — presses "${purchaseErrorDialog.okButton}" on the topmost dialog, which closes it`,
       run: () => this.ui.pressDialogButton(purchaseErrorDialog.okButton),
+    });
+    io.addCommand({
+      name: 'key',
+      usage: 'key KEY — presses a key in the phone\'s window as its keyboard would (e.g. "key Escape", the back button; "key a")',
+      run: async (rest) => {
+        if (rest === '') throw new Error('give a key, e.g. "key Escape"');
+        await this.pageLoaded();
+        await this.webView?.page.keyboard.press(rest);
+      },
+    });
+    io.addCommand({
+      name: 'touch',
+      usage: 'touch X Y — a finger taps the screen at CSS pixel X, Y: what the host draws over the page (a dialog) when it is up, else the page',
+      run: async (rest) => {
+        const [x, y, extra] = rest.split(/\s+/).map(Number);
+        if (x === undefined || y === undefined || extra !== undefined || !Number.isFinite(x) || !Number.isFinite(y)) throw new Error('give two numbers, e.g. "touch 200 400"');
+        await this.pageLoaded();
+        await this.phoneWindow?.overlaySettled;
+        const overlay = this.phoneWindow?.overlayPage ?? null;
+        if (overlay !== null) await overlay.mouse.click(x, y);
+        else await this.webView?.tap(x, y);
+      },
     });
     io.addCommand({ name: 'home', usage: 'home — presses the home button: the app goes to the background (inactive, hidden, paused) and its window is minimised', run: () => this.goHome() });
     io.addCommand({ name: 'open', usage: "open — taps the app's icon: the app comes back to the front (resumed)", run: () => this.bringToFront() });

@@ -83,7 +83,7 @@ function phoneKeysScript(binding: string): string {
     let key = null;
     if (event.key === 'Escape' && !event.ctrlKey && !event.altKey && !event.metaKey) key = 'back';
     else if (event.key === 'H' && event.ctrlKey && event.shiftKey) key = 'home';
-    if (key === null || typeof send !== 'function') return;
+    if (key === null || !event.isTrusted || typeof send !== 'function') return;
     event.preventDefault();
     event.stopImmediatePropagation();
     send(key);
@@ -615,6 +615,13 @@ export class ChromiumWebView implements WebViewController {
       const message = `The reply of "${handlerName}" could not be delivered to the page (${problem.message}).`;
       this.transport.deliver(context.document, id, { ok: false, code: 'error', message }).catch(() => undefined);
     });
+  }
+
+  /** A finger's tap on the screen at CSS pixel (x, y), as the touch screen delivers it. */
+  async tap(x: number, y: number): Promise<void> {
+    const point = [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
   /** Chromium has no position source here; this is the position that `navigator.geolocation` gives the page. */

@@ -130,6 +130,11 @@ export class PhoneWindow {
     return this.overlayChange;
   }
 
+  /** The window over the screen while it is up. */
+  get overlayPage(): Page | null {
+    return this.surfaces.get('overlay')?.page ?? null;
+  }
+
   /** The overlay's state has settled (for tests and screenshots). */
   get overlaySettled(): Promise<void> {
     return this.overlayChange;
@@ -137,7 +142,7 @@ export class PhoneWindow {
 
   async setMinimized(minimized: boolean): Promise<void> {
     const state = minimized ? 'minimized' : 'normal';
-    const windows = [...(this.screenWindow === null ? [] : [this.screenWindow]), ...[...this.surfaces.values()].filter((_, index) => index >= 0)];
+    const windows = [...(this.screenWindow === null ? [] : [this.screenWindow]), ...this.surfaces.values()];
     await Promise.all(windows.map((window) => window.cdp.send('Browser.setWindowBounds', { windowId: window.windowId, bounds: { windowState: state } }).catch(() => undefined)));
   }
 
