@@ -1,12 +1,11 @@
-// Installs what `npm start` and `npm test` need before they run: the npm packages and Debian's
-// Chromium. Uses only Node's own modules, since it runs before the packages exist.
+// Installs what `npm start` and `npm test` need before they run: the npm packages, Debian's
+// Chromium and the compiled shell in dist/. Uses only Node's own modules until the packages exist.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const mode = process.argv[2] === 'test' ? 'test' : 'start';
 const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 function run(command, args) {
@@ -30,32 +29,40 @@ function onPath(name) {
   return false;
 }
 
-if (!packagesAreCurrent()) {
-  console.error('Installing the npm packages (npm ci)...');
-  if (!run('npm', ['ci', '--no-audit', '--no-fund'])) {
-    console.error('Installing the npm packages failed; run "npm ci" in this folder and look at its messages.');
-    process.exit(1);
+/** Installs what is missing; mode "test" stops when Chromium cannot be had, "start" only warns. */
+export async function ensureSetup(mode) {
+  if (!packagesAreCurrent()) {
+    console.error('Installing the npm packages (npm ci)...');
+    if (!run('npm', ['ci', '--no-audit', '--no-fund'])) {
+      console.error('Installing the npm packages failed; run "npm ci" in this folder and look at its messages.');
+      process.exit(1);
+    }
   }
+
+  if (!chromiumNames.some(onPath)) {
+    const isRoot = process.getuid?.() === 0;
+    if (isRoot && onPath('apt-get')) {
+      console.error("Installing Debian's chromium (apt-get install chromium)...");
+      const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+      const ok =
+        spawnSync('apt-get', ['update'], { stdio: 'inherit', env }).status === 0 &&
+        spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env }).status === 0;
+      if (!ok) {
+        console.error('Installing chromium failed; run "apt-get update && apt-get install -y chromium" and look at its messages.');
+        process.exit(1);
+      }
+    } else {
+      const message = 'Chromium is needed and was not found on PATH. Install it with:\n  sudo apt-get install chromium';
+      if (mode === 'test') {
+        console.error(message);
+        process.exit(1);
+      }
+      console.error(`${message}\n(or give the shell one with: npm start -- --chromium /path/to/chromium)`);
+    }
+  }
+
+  const { ensureBuiltOrExit } = await import('./build.mjs');
+  if (await ensureBuiltOrExit()) console.error('Compiled the shell to dist/.');
 }
 
-if (!chromiumNames.some(onPath)) {
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && onPath('apt-get')) {
-    console.error("Installing Debian's chromium (apt-get install chromium)...");
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const ok =
-      spawnSync('apt-get', ['update'], { stdio: 'inherit', env }).status === 0 &&
-      spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env }).status === 0;
-    if (!ok) {
-      console.error('Installing chromium failed; run "apt-get update && apt-get install -y chromium" and look at its messages.');
-      process.exit(1);
-    }
-  } else {
-    const message = 'Chromium is needed and was not found on PATH. Install it with:\n  sudo apt-get install chromium';
-    if (mode === 'test') {
-      console.error(message);
-      process.exit(1);
-    }
-    console.error(`${message}\n(or give the shell one with: npm start -- --chromium /path/to/chromium)`);
-  }
-}
+if (process.argv[1] === fileURLToPath(import.meta.url)) await ensureSetup(process.argv[2] === 'test' ? 'test' : 'start');

@@ -27,3 +27,10 @@ export const firebaseTokenPreference = 'firebaseToken';
 export const storageFileName = 'storage_db.db';
 export const splashImageAsset = 'assets/images/splash.png';
 export const launchLogoAsset = 'assets/images/logoLaunchScreen.png';
+
+/** What "Vibrate" answers: the kind of vibration used. */
+export const vibrationAnswers = {
+  noVibrator: 'No vibration support',
+  custom: 'Custom support',
+  noCustom: 'No custom support',
+} as const;

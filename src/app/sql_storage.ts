@@ -1,4 +1,4 @@
-import type { SqliteDatabase, SqlRow } from '../platform/index.js';
+import type { SqliteDatabase, SqlRow, SqlStatement } from '../platform/index.js';
 import { platform } from './platform.js';
 import { storageFileName } from './settings.js';
 
@@ -28,19 +28,50 @@ function joinPath(directory: string, fileName: string): string {
   return directory.endsWith('/') ? directory + fileName : `${directory}/${fileName}`;
 }
 
+const statementTexts = {
+  select: 'SELECT key, value FROM storage WHERE key = ?',
+  insert: 'INSERT INTO storage (key, value) VALUES (?, ?)',
+  update: 'UPDATE storage SET key = ?, value = ? WHERE key = ?',
+  delete: 'DELETE FROM storage WHERE key = ?',
+  exists: 'SELECT EXISTS(SELECT 1 FROM storage WHERE key = ?) AS found',
+} as const;
+
+/** One connection with its statements, each compiled on first use and kept while it is open. */
+class Connection {
+  private readonly statements = new Map<keyof typeof statementTexts, Promise<SqlStatement>>();
+
+  constructor(readonly db: SqliteDatabase) {}
+
+  async run(name: keyof typeof statementTexts, args: string[]) {
+    return (await this.statement(name)).run(args);
+  }
+
+  async first(name: keyof typeof statementTexts, args: string[]) {
+    return (await this.statement(name)).first(args);
+  }
+
+  private statement(name: keyof typeof statementTexts): Promise<SqlStatement> {
+    let statement = this.statements.get(name);
+    if (statement === undefined) {
+      statement = this.db.prepare(statementTexts[name]);
+      // A failed compilation is tried again next time rather than kept.
+      statement.catch(() => this.statements.delete(name));
+      this.statements.set(name, statement);
+    }
+    return statement;
+  }
+}
+
 /**
  * The page's key-value store. The table has no uniqueness constraint, so every operation copes
  * with several rows under one key: reads take the first row found, writes act on all of them.
  */
 export class SqlStorageProvider {
-  private connection: SqliteDatabase | null = null;
+  private connection: Connection | null = null;
   private closed = false;
 
   get db(): SqliteDatabase {
-    if (this.connection === null) {
-      throw new Error(this.closed ? 'The key-value store is closed.' : 'The key-value store is not open yet.');
-    }
-    return this.connection;
+    return this.current.db;
   }
 
   async open(): Promise<void> {
@@ -48,37 +79,38 @@ export class SqlStorageProvider {
     const directory = await paths.getDocumentsDirectory();
     const db = await sqlite.open(joinPath(directory, storageFileName));
     try {
+      await useWriteAheadLog(db);
       if ((await readUserVersion(db)) !== schemaVersion) await migrate(db);
+      await addKeyIndex(db);
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
     }
-    this.connection = db;
+    this.connection = new Connection(db);
     this.closed = false;
   }
 
   async getItem(key: string): Promise<SqlStorageItem | null> {
-    const rows = await this.db.query('SELECT key, value FROM storage WHERE key = ?', [key]);
-    return rows.length === 0 ? null : SqlStorageItem.fromMap(rows[0]!);
+    const row = await this.current.first('select', [key]);
+    return row === null ? null : SqlStorageItem.fromMap(row);
   }
 
   async insert(item: SqlStorageItem): Promise<number> {
     const { key, value } = item.toMap();
-    return (await this.db.execute('INSERT INTO storage (key, value) VALUES (?, ?)', [key, value])).lastInsertRowId;
+    return (await this.current.run('insert', [key, value])).lastInsertRowId;
   }
 
   async update(item: SqlStorageItem): Promise<number> {
     const { key, value } = item.toMap();
-    return (await this.db.execute('UPDATE storage SET key = ?, value = ? WHERE key = ?', [key, value, key])).changes;
+    return (await this.current.run('update', [key, value, key])).changes;
   }
 
   async delete(key: string): Promise<number> {
-    return (await this.db.execute('DELETE FROM storage WHERE key = ?', [key])).changes;
+    return (await this.current.run('delete', [key])).changes;
   }
 
   async keyExists(key: string): Promise<boolean> {
-    const rows = await this.db.query('SELECT EXISTS(SELECT 1 FROM storage WHERE key = ?) AS found', [key]);
-    return rows[0]?.found === 1;
+    return (await this.current.first('exists', [key]))?.found === 1;
   }
 
   async close(): Promise<void> {
@@ -87,6 +119,32 @@ export class SqlStorageProvider {
     this.closed = true;
     await db.close();
   }
+
+  private get current(): Connection {
+    if (this.connection === null) {
+      throw new Error(this.closed ? 'The key-value store is closed.' : 'The key-value store is not open yet.');
+    }
+    return this.connection;
+  }
+}
+
+/**
+ * Write-ahead log with NORMAL sync: a save is in the log before its answer, so killing the
+ * process loses nothing answered; only a power cut or system crash can lose the last saves
+ * since the log was last synced (the file itself stays whole).
+ */
+async function useWriteAheadLog(db: SqliteDatabase): Promise<void> {
+  await db.query('PRAGMA journal_mode = WAL');
+  await db.execute('PRAGMA synchronous = NORMAL');
+}
+
+/**
+ * The index finds a key without reading the whole table; it changes no row and no answer, and
+ * older files gain it on their next open. A file without the table is left as it is.
+ */
+async function addKeyIndex(db: SqliteDatabase): Promise<void> {
+  const tables = await db.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'storage'");
+  if (tables.length > 0) await db.execute('CREATE INDEX IF NOT EXISTS storage_key ON storage (key)');
 }
 
 async function readUserVersion(db: SqliteDatabase): Promise<number> {

@@ -1,11 +1,21 @@
-import type { LaunchOptions } from '../platform/index.js';
-import { currentStack } from './errors.js';
+import {
+  missingOperationCode,
+  PlatformFailure,
+  type AppleIdScope,
+  type GoogleAccount,
+  type GoogleSignInOptions,
+  type LaunchOptions,
+  type LocationSettings,
+  type VibrationRequest,
+} from '../platform/index.js';
+import { currentStack, textForm } from './errors.js';
 import { platform } from './platform.js';
-import { firebaseTokenPreference } from './settings.js';
+import { firebaseTokenPreference, vibrationAnswers } from './settings.js';
 import { dbProvider, SqlStorageItem } from './sql_storage.js';
 import { unawaited } from './unawaited.js';
 
-function recordNonFatal(error: unknown): void {
+/** Records a failure as non-fatal with the stack current here, without waiting for the record. */
+export function recordNonFatal(error: unknown): void {
   unawaited(platform().crashReporter.recordError(error, currentStack(), { fatal: false }));
 }
 
@@ -66,4 +76,116 @@ export async function getFCMToken(): Promise<string | null> {
   const { notificationPermission, preferences } = platform();
   if ((await notificationPermission.getStatus()) === 'denied') return null;
   return preferences.getString(firebaseTokenPreference);
+}
+
+const defaultVibration: VibrationRequest = { duration: 500, pattern: [], repeat: -1, amplitude: -1, intensities: [] };
+const pauseBetweenDefaultVibrations = 500;
+
+/** 0 for each pause (even position), 255 for each vibration (odd position). */
+export function getIntensities(pattern: readonly number[]): number[] {
+  return pattern.map((_duration, index) => (index % 2 === 0 ? 0 : 255));
+}
+
+/** Vibrates as the device can: the page's pattern with custom support, else two default vibrations. */
+export async function vibrate(pattern: number[]): Promise<string> {
+  const { vibration } = platform();
+  let hasVibrator: boolean | null;
+  try {
+    hasVibrator = await vibration.hasVibrator();
+  } catch (error) {
+    // A device whose information cannot be read counts as one without a vibrator.
+    if (!(error instanceof PlatformFailure)) throw error;
+    hasVibrator = false;
+  }
+  if (hasVibrator !== true) return vibrationAnswers.noVibrator;
+
+  let hasCustomSupport: boolean | null;
+  try {
+    hasCustomSupport = await vibration.hasCustomVibrationsSupport();
+  } catch (error) {
+    if (!(error instanceof PlatformFailure && error.code === missingOperationCode)) throw error;
+    hasCustomSupport = false;
+  }
+  if (hasCustomSupport === true) {
+    unawaited(vibration.vibrate({ ...defaultVibration, pattern, intensities: getIntensities(pattern) }));
+    return vibrationAnswers.custom;
+  }
+  unawaited(vibration.vibrate(defaultVibration));
+  await new Promise((resolve) => setTimeout(resolve, pauseBetweenDefaultVibrations));
+  unawaited(vibration.vibrate(defaultVibration));
+  return vibrationAnswers.noCustom;
+}
+
+const currentPositionSettings: LocationSettings = {
+  accuracy: 'best',
+  distanceFilter: 0,
+  forceLocationManager: true,
+  timeLimit: null,
+  intervalDuration: null,
+  foregroundNotification: null,
+  useMslAltitude: false,
+};
+
+/** [longitude, latitude]; a failure is printed, recorded and passed on to the page. */
+export async function getGpsCoordinates(): Promise<[number, number]> {
+  const { location, debugConsole } = platform();
+  try {
+    const position = await location.getCurrentPosition(currentPositionSettings);
+    return [position.longitude, position.latitude];
+  } catch (error) {
+    debugConsole.print(textForm(error));
+    recordNonFatal(error);
+    throw error;
+  }
+}
+
+const googleSignInOptions: Omit<GoogleSignInOptions, 'scopes'> = {
+  signInOption: 'standard',
+  hostedDomain: null,
+  clientId: null,
+  serverClientId: null,
+  forceCodeForRefreshToken: false,
+};
+
+/**
+ * [ID token, access token, server auth code] of the signed-in account; null when the user
+ * cancelled; [the failure's text] when signing in or reading the tokens failed.
+ */
+export async function getGoogleAuthToken(
+  scopes: string[],
+  { forceSignIn = false }: { forceSignIn?: boolean } = {},
+): Promise<(string | null)[] | null> {
+  const { googleSignIn, debugConsole } = platform();
+  try {
+    const client = googleSignIn.createClient({ ...googleSignInOptions, scopes });
+    let account: GoogleAccount | null = null;
+    if (!forceSignIn) {
+      try {
+        account = await client.signInSilently();
+      } catch {
+        // A failed silent sign-in is the same as no account: the user is asked instead.
+        account = null;
+      }
+    }
+    account ??= await client.signIn();
+    if (account === null) return null;
+    const { idToken, accessToken } = await account.getAuthentication();
+    return [idToken ?? null, accessToken ?? null, account.serverAuthCode ?? null];
+  } catch (error) {
+    const text = textForm(error);
+    debugConsole.print(text);
+    recordNonFatal(error);
+    return [text];
+  }
+}
+
+const appleIdScopes: AppleIdScope[] = ['email', 'fullName'];
+
+/** Hands back the client's refusal itself; it has no JSON form, so the page's call fails. */
+export async function signInWithApple(): Promise<unknown> {
+  try {
+    return await platform().appleSignIn.getAppleIdCredential(appleIdScopes, null);
+  } catch (error) {
+    return error;
+  }
 }

@@ -1,32 +1,31 @@
 import type { JsonObject } from './failure.js';
 
-export interface CalendarResultError {
-  code: string;
-  message: string;
-}
-
-/** The calendar service's answer: data, or none with the errors that stopped it. */
-export interface CalendarResult<T> {
-  data: T | null;
-  errors: CalendarResultError[];
-}
-
+/** What the list-events operation selects by; dates in milliseconds since the epoch. */
 export interface EventQuery {
-  /** Milliseconds since the epoch. */
+  eventIds: string[] | null;
   startDate: number | null;
   endDate: number | null;
-  eventIds: string[] | null;
 }
 
-/** The device's calendars and events, as the maps the device reports and accepts. */
+/**
+ * The device's calendars. Calendars and events pass as the calendar and event objects the page
+ * sees (dates in milliseconds since the epoch beside IANA zone names); all-day events are kept
+ * from 00:00 UTC of their first day to 00:00 UTC of the day after their last day. A failure on
+ * the device's side is a `PlatformFailure`.
+ */
 export interface CalendarService {
-  hasPermissions(): Promise<CalendarResult<boolean>>;
-  requestPermissions(): Promise<CalendarResult<boolean>>;
-  retrieveCalendars(): Promise<CalendarResult<JsonObject[]>>;
-  createCalendar(name: string, color: number | null, localAccountName: string): Promise<CalendarResult<string>>;
-  retrieveEvents(calendarId: string, query: EventQuery): Promise<CalendarResult<JsonObject[]>>;
-  createOrUpdateEvent(event: JsonObject): Promise<CalendarResult<string>>;
-  deleteEvent(calendarId: string, eventId: string): Promise<CalendarResult<boolean>>;
+  hasPermission(): Promise<boolean>;
+  /** Asks the user when nobody has answered yet; true when calendar access is granted. */
+  requestPermission(): Promise<boolean>;
+  listCalendars(): Promise<JsonObject[]>;
+  /** Creates a calendar under the app's own local account; answers its id. */
+  createCalendar(name: string, color: number, localAccountName: string): Promise<string>;
+  /** Events with one of the ids (when given) that overlap the range (when given). */
+  listEvents(calendarId: string, query: EventQuery): Promise<JsonObject[]>;
+  /** Updates the event with the object's "eventId", or creates one when it has none; answers its id. */
+  createOrUpdateEvent(event: JsonObject): Promise<string>;
+  /** True when the event was deleted, false when there was none to delete. */
+  deleteEvent(calendarId: string, eventId: string): Promise<boolean>;
 }
 
 export interface TimeZoneService {

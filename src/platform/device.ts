@@ -45,10 +45,13 @@ export interface VibrationRequest {
   intensities: number[];
 }
 
+/** The code of the PlatformFailure that a component gives for an operation it does not have. */
+export const missingOperationCode = 'unimplemented';
+
 export interface VibrationService {
   /** Null when the platform gives no answer. */
   hasVibrator(): Promise<boolean | null>;
-  /** Null when the platform gives no answer; a PlatformFailure with code "unimplemented" when it lacks the operation. */
+  /** Null when the platform gives no answer; a PlatformFailure with `missingOperationCode` when it lacks the operation. */
   hasCustomVibrationsSupport(): Promise<boolean | null>;
   vibrate(request: VibrationRequest): Promise<void>;
 }

@@ -8,10 +8,19 @@ export interface SqlRunResult {
   lastInsertRowId: number;
 }
 
+/** A statement compiled once and run many times with new arguments. */
+export interface SqlStatement {
+  /** The first row the statement returns, or null; rows after it are not read. */
+  first(args?: SqlArgument[]): Promise<SqlRow | null>;
+  run(args?: SqlArgument[]): Promise<SqlRunResult>;
+}
+
 /** One open database connection; statements run one at a time in the order issued. */
 export interface SqliteDatabase {
   query(sql: string, args?: SqlArgument[]): Promise<SqlRow[]>;
   execute(sql: string, args?: SqlArgument[]): Promise<SqlRunResult>;
+  /** Compiles one statement for repeated use; it stops working when the connection closes. */
+  prepare(sql: string): Promise<SqlStatement>;
   close(): Promise<void>;
 }
 

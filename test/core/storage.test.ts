@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { dbProvider } from '../../src/app/sql_storage.js';
 import { settle, startShell, tempDirectory } from '../support/fake_platform.js';
@@ -8,11 +11,15 @@ import { settle, startShell, tempDirectory } from '../support/fake_platform.js';
 const hostileKeys = ['it\'s "quoted"', "'); DROP TABLE storage; --", 'key', 'value', 'SELECT * FROM storage', '', ' padded ', 'Ключ 🔑'];
 
 describe('key-value store', () => {
-  it('creates one table at schema version 1 in "storage_db.db"', async () => {
+  it('creates one table at schema version 1 in "storage_db.db", with an index on its key', async () => {
     const { documentsDirectory } = await startShell();
     const file = new Database(join(documentsDirectory, 'storage_db.db'), { readonly: true });
     assert.equal(file.pragma('user_version', { simple: true }), 1);
-    assert.deepEqual(file.prepare("SELECT type, name FROM sqlite_master").all(), [{ type: 'table', name: 'storage' }]);
+    assert.equal(file.pragma('journal_mode', { simple: true }), 'wal');
+    assert.deepEqual(file.prepare('SELECT type, name, tbl_name FROM sqlite_master ORDER BY type DESC').all(), [
+      { type: 'table', name: 'storage', tbl_name: 'storage' },
+      { type: 'index', name: 'storage_key', tbl_name: 'storage' },
+    ]);
     assert.deepEqual(
       file.prepare('PRAGMA table_info(storage)').all().map((c: any) => [c.name, c.type, c.notnull]),
       [['key', 'TEXT', 1], ['value', 'TEXT', 1]],
@@ -78,6 +85,46 @@ describe('key-value store', () => {
     assert.deepEqual(await controller.call('StorageRemove', 'k'), { ok: true, json: 'null' });
     await settle();
     assert.equal(recorder.crashRecords.filter((r) => !r.fatal && /closed/.test(String(r.error))).length, 2);
+  });
+
+  it('gives a file made before the index the index on open, and changes none of its rows', async () => {
+    const directory = tempDirectory();
+    const old = new Database(join(directory, 'storage_db.db'));
+    old.exec("CREATE TABLE storage (key TEXT NOT NULL, value TEXT NOT NULL); PRAGMA user_version = 1;");
+    old.exec("INSERT INTO storage VALUES ('dup', 'first'), ('b', '2'), ('dup', 'second'), ('Dup', 'other case')");
+    const rowsOf = () => old.prepare('SELECT rowid, key, value FROM storage ORDER BY rowid').all();
+    const before = rowsOf();
+    old.close();
+
+    const { controller } = await startShell({ documentsDirectory: directory });
+    const file = new Database(join(directory, 'storage_db.db'));
+    assert.deepEqual(file.prepare('SELECT rowid, key, value FROM storage ORDER BY rowid').all(), before);
+    const plan = (sql: string) => file.prepare(`EXPLAIN QUERY PLAN ${sql}`).all().map((step: any) => step.detail).join('; ');
+    for (const sql of ['SELECT key, value FROM storage WHERE key = ?', 'UPDATE storage SET value = ? WHERE key = ?', 'DELETE FROM storage WHERE key = ?']) {
+      assert.match(plan(sql.replace(/\?/g, "'k'")), /USING INDEX storage_key/, sql);
+    }
+    // The first row found is still the oldest one: the index keeps rows of one key in row order.
+    assert.deepEqual(await controller.call('StorageLoad', 'dup'), { ok: true, json: '"first"' });
+    assert.deepEqual(await controller.call('StorageLoad', 'Dup'), { ok: true, json: '"other case"' });
+    file.close();
+  });
+
+  it('loses no answered save when the process is killed', async () => {
+    const directory = tempDirectory();
+    const writer = fileURLToPath(new URL('../support/store_writer.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', writer, directory], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const answered: string[] = [];
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    for await (const line of createInterface({ input: child.stdout })) {
+      answered.push(line);
+      if (answered.length === 300) child.kill('SIGKILL');
+    }
+    await exited;
+    const file = new Database(join(directory, 'storage_db.db'), { readonly: true });
+    const stored = new Set(file.prepare('SELECT key FROM storage').all().map((row: any) => row.key as string));
+    file.close();
+    assert.ok(answered.length >= 300);
+    assert.deepEqual(answered.filter((key) => !stored.has(key)), []);
   });
 
   it('opens an existing file without touching its rows', async () => {

@@ -7,12 +7,15 @@ import type { HostEvent } from '../../src/desktop/host_io.js';
 import { tempDirectory } from './fake_platform.js';
 
 const cliPath = fileURLToPath(new URL('../../src/desktop/cli.ts', import.meta.url));
+const binPath = fileURLToPath(new URL('../../bin/zindel-shell.mjs', import.meta.url));
 
 export interface ShellProcessOptions {
   startAddress?: string;
   dataDir?: string;
   connectivity?: string;
   extraArgs?: string[];
+  /** The TypeScript sources through tsx (the default), or the compiled shell through the bin entry. */
+  launcher?: 'sources' | 'bin';
 }
 
 /** The shell as a user's test drives it: commands on standard input, JSON lines out. */
@@ -24,9 +27,14 @@ export class ShellProcess {
   readonly exited: Promise<number | null>;
   stderr = '';
 
+  get pid(): number {
+    return this.child.pid!;
+  }
+
   constructor(options: ShellProcessOptions) {
     this.dataDir = options.dataDir ?? tempDirectory();
-    const args = ['--import', 'tsx', cliPath, '--json', '--headless', '--data-dir', this.dataDir, '--connectivity', options.connectivity ?? 'wifi'];
+    const entry = options.launcher === 'bin' ? [binPath] : ['--import', 'tsx', cliPath];
+    const args = [...entry, '--json', '--headless', '--data-dir', this.dataDir, '--connectivity', options.connectivity ?? 'wifi'];
     if (options.startAddress) args.push('--start-address', options.startAddress);
     args.push(...(options.extraArgs ?? []));
     this.child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });

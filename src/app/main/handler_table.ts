@@ -1,8 +1,23 @@
-import { readBoolean, readText, type ArgumentList } from '../arguments.js';
+import { readBoolean, readIntegerList, readText, readTextList, type ArgumentList } from '../arguments.js';
+import { readColor, readEventArgument, readEventQuery } from '../calendar/handler_arguments.js';
+import { createCalendar, deleteEvent, getCalendarEvents, getCalendars, updateOrCreateEvent } from '../calendar/handlers.js';
+import { getContactsOrFailureText } from '../contacts_handler.js';
+import { textForm } from '../errors.js';
+import { writeCalendar, writeEvent } from '../../formats/calendar/index.js';
 import type { HandlerName } from '../names.js';
 import { platform } from '../platform.js';
 import { unawaited } from '../unawaited.js';
-import { getFCMToken, launchURL, load, remove, save } from '../webViewJsHandlers.js';
+import {
+  getFCMToken,
+  getGoogleAuthToken,
+  getGpsCoordinates,
+  launchURL,
+  load,
+  remove,
+  save,
+  signInWithApple,
+  vibrate,
+} from '../webViewJsHandlers.js';
 import type { HandlerRegistry } from './registry.js';
 
 /** What the handlers that use the screen read and write. */
@@ -32,6 +47,7 @@ export const handlerTable: ReadonlyArray<readonly [HandlerName, HandlerBody]> = 
     },
   ],
   ['GetFCMToken', () => getFCMToken()],
+  ['GetGpsCoordinates', () => getGpsCoordinates()],
   [
     'LaunchExternalLink',
     (args) => {
@@ -47,6 +63,38 @@ export const handlerTable: ReadonlyArray<readonly [HandlerName, HandlerBody]> = 
       return null;
     },
   ],
+  ['Vibrate', (args) => vibrate(readIntegerList(args, 0, 'pattern'))],
+  ['GetGoogleAuthToken', (args) => getGoogleAuthToken(readTextList(args, 0, 'scopes'))],
+  ['GetGoogleAuthTokenForceSignIn', (args) => getGoogleAuthToken(readTextList(args, 0, 'scopes'), { forceSignIn: true })],
+  ['SignInWithApple', () => signInWithApple()],
+  [
+    'CreateCalendar',
+    (args) => {
+      const name = readText(args, 0, 'name');
+      return createCalendar(name, readColor(args, 1));
+    },
+  ],
+  ['GetCalendars', async () => (await getCalendars()).map(writeCalendar)],
+  [
+    'GetCalendarEvents',
+    async (args) => {
+      const calendarId = readText(args, 0, 'calendar id');
+      const query = await readEventQuery(args, 1);
+      return (await getCalendarEvents(calendarId, query)).map((event) => writeEvent(event));
+    },
+  ],
+  ['UpdateEvent', (args) => updateOrCreateEvent(readEventArgument(args, 0))],
+  ['CreateEvent', (args) => updateOrCreateEvent(readEventArgument(args, 0))],
+  [
+    'DeleteEvent',
+    (args) => {
+      const calendarId = readText(args, 0, 'calendar id');
+      const eventId = readText(args, 1, 'event id');
+      // The page hears of every failure of the deletion as a text, never as a failed call.
+      return deleteEvent(calendarId, eventId).catch((error: unknown) => textForm(error));
+    },
+  ],
+  ['GetContacts', () => getContactsOrFailureText()],
   ['GetSystemType', () => 'android'],
   [
     'GetAppVersion',

@@ -1,6 +1,6 @@
 import type { BridgeReply, DebugConsole } from '../../platform/index.js';
-import type { ArgumentList } from '../arguments.js';
-import { stackOf, textForm } from '../errors.js';
+import { decodeArgumentList, type ArgumentList } from '../arguments.js';
+import { stackOrCurrent, textForm } from '../errors.js';
 
 export type Handler = (args: ArgumentList) => unknown;
 
@@ -10,17 +10,13 @@ function failureReply(message: string): BridgeReply {
   return { ok: false, code: 'error', message };
 }
 
-function decodeArguments(argumentsJson: string): unknown[] {
-  const decoded: unknown = JSON.parse(argumentsJson);
-  if (!Array.isArray(decoded)) throw new TypeError(`The arguments must be a JSON array, not ${decoded === null ? 'null' : typeof decoded}`);
-  return decoded;
-}
-
 /** JSON text of a handler's value; fails for what JSON cannot express instead of writing something else. */
 export function encodeResult(value: unknown): string {
   if (value === undefined) return 'null';
   return JSON.stringify(value, (_key, item: unknown) => {
     if (typeof item === 'number' && !Number.isFinite(item)) throw new TypeError(`The result holds ${item}, which JSON cannot express`);
+    // A failure object has no JSON form; its own fields must not pass for a result.
+    if (item instanceof Error) throw new TypeError(`The result is a failure, which JSON cannot express: ${textForm(item)}`);
     if (typeof item === 'bigint' || typeof item === 'function' || typeof item === 'symbol') {
       throw new TypeError(`The result holds a ${typeof item}, which JSON cannot express`);
     }
@@ -40,9 +36,9 @@ export class HandlerRegistry {
   }
 
   async dispatch(handlerName: string, argumentsJson: string): Promise<BridgeReply> {
-    let args: unknown[];
+    let args: ArgumentList;
     try {
-      args = decodeArguments(argumentsJson);
+      args = decodeArgumentList(argumentsJson);
     } catch (error) {
       return failureReply(textForm(error));
     }
@@ -52,7 +48,7 @@ export class HandlerRegistry {
       return { ok: true, json: encodeResult(await handler(args)) };
     } catch (error) {
       const text = textForm(error);
-      this.debugConsole.log(`JavaScript Handler "${handlerName}"`, `${text}\n${stackOf(error) ?? ''}`);
+      this.debugConsole.log(`JavaScript Handler "${handlerName}"`, `${text}\n${stackOrCurrent(error)}`);
       return failureReply(exceptionPrefix + text.replace(exceptionPrefix, ''));
     }
   }

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type ConsoleMessage as PlaywrightConsoleMessage, type Page, type Request, type Response } from 'playwright-core';
+import type { BrowserContext, CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Page, Request, Response } from 'playwright-core';
+import { chromium } from './playwright.js';
 import type {
   BridgeDispatcher,
   BridgeReply,

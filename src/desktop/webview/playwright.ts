@@ -1,0 +1,7 @@
+import { createRequire } from 'node:module';
+
+/**
+ * playwright-core loaded with require(): importing it as an ES module first scans its 7 MB of
+ * bundled CommonJS for export names, which costs about 0.15 s of every start.
+ */
+export const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');

@@ -1,0 +1,60 @@
+import { ZoneId, ZoneRulesProvider } from '@js-joda/core';
+// The carried copy of the IANA database: registers its zone rules with the date library on import.
+import '@js-joda/timezone';
+
+const defaultZoneName = 'UTC';
+
+/**
+ * The IANA zones the shell carries with it, not the runtime's own tables. Names are looked up
+ * exactly; fixed offsets such as "+01:00" are not names of the database and resolve to nothing.
+ */
+export class TimeZoneDatabase {
+  #names: ReadonlySet<string> | null = null;
+  #zones = new Map<string, ZoneId>();
+  #defaultZone: ZoneId | null = null;
+
+  /** Replaces the contents with the carried zones and sets the default zone to UTC; never waits. */
+  load(): void {
+    this.#names = new Set(ZoneRulesProvider.getAvailableZoneIds());
+    this.#zones = new Map();
+    this.#defaultZone = ZoneId.of(defaultZoneName);
+  }
+
+  get loaded(): boolean {
+    return this.#names !== null;
+  }
+
+  get defaultZone(): ZoneId {
+    return this.#loadedDefault();
+  }
+
+  /** The zone of that name, or null when the name is absent or not in the database. */
+  find(name: string | null | undefined): ZoneId | null {
+    const names = this.#loadedNames();
+    if (name === null || name === undefined || !names.has(name)) return null;
+    let zone = this.#zones.get(name);
+    if (zone === undefined) {
+      zone = ZoneId.of(name);
+      this.#zones.set(name, zone);
+    }
+    return zone;
+  }
+
+  /** The zone of that name, or the default zone. */
+  findOrDefault(name: string | null | undefined): ZoneId {
+    return this.find(name) ?? this.#loadedDefault();
+  }
+
+  #loadedNames(): ReadonlySet<string> {
+    if (this.#names === null) throw new Error('The time-zone database is used before it was loaded.');
+    return this.#names;
+  }
+
+  #loadedDefault(): ZoneId {
+    this.#loadedNames();
+    return this.#defaultZone!;
+  }
+}
+
+/** The one database of the process, loaded by the calendar handlers. */
+export const timeZoneDatabase = new TimeZoneDatabase();
