@@ -1,8 +1,33 @@
 /**
  * The JSON records that handlers hand to the page or take from it, as the page sees them after
  * decoding. Type declarations only: the writers and readers that produce and check them live with
- * their subsystems.
+ * their subsystems in src/formats/, whose words, codes and records these are built from.
  */
+import type {
+  attendanceStatuses,
+  attendeeRoles,
+  Availability,
+  EventStatus,
+  frequencies,
+  MonthOfYear,
+  weekdays,
+  weeksOfMonth,
+} from '../formats/calendar/codes.js';
+import type {
+  Account,
+  Address,
+  ContactEvent,
+  ContactJson,
+  Email,
+  Group,
+  labelSets,
+  Name,
+  Note,
+  Organization,
+  Phone,
+  SocialMedia,
+  Website,
+} from '../formats/contact.js';
 
 // ---- subscriptions ----
 
@@ -165,20 +190,21 @@ export interface Calendar {
   accountType: string | null;
 }
 
-export type Availability = 'FREE' | 'BUSY' | 'TENTATIVE' | 'UNAVAILABLE';
-export type EventStatus = 'NONE' | 'CONFIRMED' | 'CANCELED' | 'TENTATIVE';
+export type { Availability, EventStatus };
+/** The position of each word in its list is its number code. */
+type CodeOf<Words extends readonly string[]> = { [K in keyof Words]: K extends `${infer N extends number}` ? N : never }[number];
 /** 0 none, 1 required, 2 optional, 3 resource. */
-export type AttendeeRole = 0 | 1 | 2 | 3;
+export type AttendeeRole = CodeOf<typeof attendeeRoles>;
 /** 0 none, 1 accepted, 2 declined, 3 invited, 4 tentative. */
-export type AttendanceStatus = 0 | 1 | 2 | 3 | 4;
+export type AttendanceStatus = CodeOf<typeof attendanceStatuses>;
 /** 0 daily, 1 weekly, 2 monthly, 3 yearly. */
-export type RecurrenceFrequency = 0 | 1 | 2 | 3;
+export type RecurrenceFrequency = CodeOf<typeof frequencies>;
 /** 0 Sunday to 6 Saturday. */
-export type Weekday = 0 | 1 | 2 | 3 | 4 | 5 | 6;
+export type Weekday = CodeOf<typeof weekdays>;
 /** 1 January to 12 December. */
-export type Month = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12;
+export type Month = MonthOfYear;
 /** 1 first to 4 fourth, -1 last. */
-export type WeekOfMonth = 1 | 2 | 3 | 4 | -1;
+export type WeekOfMonth = (typeof weeksOfMonth)[keyof typeof weeksOfMonth];
 
 /** An event as "GetCalendarEvents" lists it. Dates are integer milliseconds since the epoch. */
 export interface CalendarEvent {
@@ -302,130 +328,12 @@ export interface EventQueryInput {
 
 // ---- contacts ----
 
-export type PhoneLabel =
-  | 'assistant' | 'callback' | 'car' | 'companyMain' | 'faxHome' | 'faxOther' | 'faxWork' | 'home' | 'iPhone' | 'isdn'
-  | 'main' | 'mms' | 'mobile' | 'pager' | 'radio' | 'school' | 'telex' | 'ttyTtd' | 'work' | 'workMobile' | 'workPager'
-  | 'other' | 'custom';
-export type EmailLabel = 'home' | 'iCloud' | 'mobile' | 'school' | 'work' | 'other' | 'custom';
-export type AddressLabel = 'home' | 'school' | 'work' | 'other' | 'custom';
-export type WebsiteLabel = 'blog' | 'ftp' | 'home' | 'homepage' | 'profile' | 'school' | 'work' | 'other' | 'custom';
-export type SocialMediaLabel =
-  | 'aim' | 'baiduTieba' | 'discord' | 'facebook' | 'flickr' | 'gaduGadu' | 'gameCenter' | 'googleTalk' | 'icq' | 'instagram'
-  | 'jabber' | 'line' | 'linkedIn' | 'medium' | 'messenger' | 'msn' | 'mySpace' | 'netmeeting' | 'pinterest' | 'qqchat'
-  | 'qzone' | 'reddit' | 'sinaWeibo' | 'skype' | 'snapchat' | 'telegram' | 'tencentWeibo' | 'tikTok' | 'tumblr' | 'twitter'
-  | 'viber' | 'wechat' | 'whatsapp' | 'yahoo' | 'yelp' | 'youtube' | 'zoom' | 'other' | 'custom';
-export type ContactEventLabel = 'anniversary' | 'birthday' | 'other' | 'custom';
-
-/** A contact as "GetContacts" lists it; every key is always present. */
-export interface Contact {
-  id: string;
-  displayName: string;
-  /** The image's bytes, one number 0 to 255 each. */
-  thumbnail: number[] | null;
-  /** Always null: the full-size photo is not fetched. */
-  photo: number[] | null;
-  isStarred: boolean;
-  name: ContactName;
-  phones: Phone[];
-  emails: Email[];
-  addresses: Address[];
-  organizations: Organization[];
-  websites: Website[];
-  socialMedias: SocialMedia[];
-  events: ContactEvent[];
-  notes: Note[];
-  /** Always empty: accounts are not fetched. */
-  accounts: Account[];
-  /** Always empty: groups are not fetched. */
-  groups: Group[];
-}
-
-export interface ContactName {
-  first: string;
-  last: string;
-  middle: string;
-  prefix: string;
-  suffix: string;
-  nickname: string;
-  firstPhonetic: string;
-  lastPhonetic: string;
-  middlePhonetic: string;
-}
-
-export interface Phone {
-  number: string;
-  normalizedNumber: string;
-  label: PhoneLabel;
-  customLabel: string;
-  isPrimary: boolean;
-}
-
-export interface Email {
-  address: string;
-  label: EmailLabel;
-  customLabel: string;
-  isPrimary: boolean;
-}
-
-export interface Address {
-  /** The whole address. */
-  address: string;
-  label: AddressLabel;
-  customLabel: string;
-  street: string;
-  pobox: string;
-  neighborhood: string;
-  city: string;
-  state: string;
-  postalCode: string;
-  country: string;
-  isoCountry: string;
-  subAdminArea: string;
-  subLocality: string;
-}
-
-export interface Organization {
-  company: string;
-  title: string;
-  department: string;
-  jobDescription: string;
-  symbol: string;
-  phoneticName: string;
-  officeLocation: string;
-}
-
-export interface Website {
-  url: string;
-  label: WebsiteLabel;
-  customLabel: string;
-}
-
-export interface SocialMedia {
-  userName: string;
-  label: SocialMediaLabel;
-  customLabel: string;
-}
-
-export interface ContactEvent {
-  year: number | null;
-  month: number;
-  day: number;
-  label: ContactEventLabel;
-  customLabel: string;
-}
-
-export interface Note {
-  note: string;
-}
-
-export interface Account {
-  rawId: string;
-  type: string;
-  name: string;
-  mimetypes: string[];
-}
-
-export interface Group {
-  id: string;
-  name: string;
-}
+/** A contact as "GetContacts" lists it; every key is always present, images as byte lists. */
+export type Contact = ContactJson;
+export type { Account, Address, ContactEvent, Email, Group, Name as ContactName, Note, Organization, Phone, SocialMedia, Website };
+export type PhoneLabel = (typeof labelSets)['phone']['words'][number];
+export type EmailLabel = (typeof labelSets)['email']['words'][number];
+export type AddressLabel = (typeof labelSets)['address']['words'][number];
+export type WebsiteLabel = (typeof labelSets)['website']['words'][number];
+export type SocialMediaLabel = (typeof labelSets)['socialMedia']['words'][number];
+export type ContactEventLabel = (typeof labelSets)['event']['words'][number];

@@ -12,13 +12,14 @@ import type {
   Package,
 } from './handler_records.js';
 import type { HandlerName } from './names.js';
+import type { vibrationAnswers } from './settings.js';
 
 declare const jsonTextOf: unique symbol;
 
 /** A string that holds the JSON text of a `T`; the page decodes it itself. */
 export type JsonText<T> = string & { readonly [jsonTextOf]: T };
 
-export type VibrationAnswer = 'No vibration support' | 'Custom support' | 'No custom support';
+export type VibrationAnswer = (typeof vibrationAnswers)[keyof typeof vibrationAnswers];
 
 /** The ID token, the access token and the server auth code, each null when not delivered. */
 export type GoogleAuthTokens = [idToken: string | null, accessToken: string | null, serverAuthCode: string | null];

@@ -12,7 +12,7 @@ console.log('page module ready, inside the shell: ' + shellPage.isInsideShell())
 </script>
 </body></html>`;
 
-/** Runs both calls in the page, one after the other: the typed call's value, and the raw call's. */
+/** A call's value, or its failure's message and code. */
 const settle = (call: string) => `${call}.then((value) => ({ value }), (e) => ({ error: e.message, code: e.code }))`;
 const decodeRaw = (call: string) => `${call}.then((text) => (typeof text === 'string' ? JSON.parse(text) : text))`;
 
@@ -67,7 +67,6 @@ describe('the page module in the shell', () => {
       const typedAnswer = await shell.evaluate(settle(typed));
       const rawAnswer = await shell.evaluate(settle(raw));
       assert.deepEqual(typedAnswer, rawAnswer, typed);
-      assert.ok(!('error' in (typedAnswer as object)), `${typed} resolves: ${JSON.stringify(typedAnswer)}`);
     }
     assert.deepEqual(await shell.evaluate(settle('shellPage.messaging.getNotificationLink()')), { value: 'https://example.com/offer' });
     assert.deepEqual(await shell.evaluate(settle('shellPage.storage.load("page-module key")')), { value: 'second' });

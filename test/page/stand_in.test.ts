@@ -79,7 +79,7 @@ describe('the stand-in outside the shell', () => {
       ['StorageSave', ['k', 42], 'Exception: Invalid argument: position 1 (value) must be a text, not an integer'],
       ['StorageSave', ['k', null], 'Exception: Invalid argument: position 1 (value) must be a text, not null'],
       ['BackButtonShouldHideApp', ['false'], 'Exception: Invalid argument: position 0 (flag) must be a boolean, not a text'],
-      ['Vibrate', [[0, 1.5]], 'Exception: Invalid argument: position 0 (pattern) must be a list of integers'],
+      ['Vibrate', [[0, 1.5]], 'Exception: Invalid argument: position 0 (pattern) must be a list of integers, but item 1 is a fraction'],
     ];
     for (const [name, args, message] of cases) {
       const error = await failure((callHandler as (name: string, ...args: unknown[]) => Promise<unknown>)(name, ...args));

@@ -1,8 +1,9 @@
-import { ArgumentFailure, ShellException, textForm } from '../../../src/app/errors.js';
-import { readBoolean, readText, type ArgumentList } from '../../../src/app/arguments.js';
+import { readBoolean, readIntegerList, readText } from '../../../src/app/arguments.js';
+import { ShellException, textForm } from '../../../src/app/errors.js';
 import type { VibrationAnswer } from '../../../src/app/handler_signatures.js';
 import type { Handler } from '../../../src/app/main/registry.js';
 import type { HandlerName } from '../../../src/app/names.js';
+import { vibrationAnswers } from '../../../src/app/settings.js';
 import type { DebugConsole } from '../../../src/platform/diagnostics.js';
 import type { BrowserStore } from './browser_store.js';
 
@@ -51,21 +52,12 @@ function launch(address: string, debugConsole: DebugConsole): void {
   window.open(url.href, '_blank', 'noopener,noreferrer');
 }
 
-function readPattern(args: ArgumentList): number[] {
-  if (args.length < 1) throw new ArgumentFailure('position 0 (pattern) is missing');
-  const pattern = args[0];
-  if (!Array.isArray(pattern) || !pattern.every((item) => Number.isInteger(item))) {
-    throw new ArgumentFailure('position 0 (pattern) must be a list of integers');
-  }
-  return pattern as number[];
-}
-
 function vibrate(pattern: number[]): VibrationAnswer {
   const navigator = globalThis.navigator as Navigator | undefined;
-  if (typeof navigator?.vibrate !== 'function') return 'No vibration support';
+  if (typeof navigator?.vibrate !== 'function') return vibrationAnswers.noVibrator;
   // The browser's pattern begins with a vibration, the shell's with a pause.
   navigator.vibrate([0, ...pattern]);
-  return 'Custom support';
+  return vibrationAnswers.custom;
 }
 
 function currentPosition(): Promise<[longitude: number, latitude: number]> {
@@ -117,7 +109,7 @@ export function standInHandlers(state: StandInState): Record<HandlerName, Handle
       state.backButtonShouldHideApp = readBoolean(args, 0, 'flag');
       return null;
     },
-    Vibrate: (args) => vibrate(readPattern(args)),
+    Vibrate: (args) => vibrate(readIntegerList(args, 0, 'pattern')),
     GetCustomerInfo: unavailable('GetCustomerInfo', 'subscriptions'),
     GetPackages: unavailable('GetPackages', 'subscriptions'),
     HasActiveSubscription: unavailable('HasActiveSubscription', 'subscriptions'),
