@@ -9,7 +9,7 @@ import type { BrowserStore } from './browser_store.js';
 
 /** What the stand-in's handlers read and write, for the life of the page. */
 export interface StandInState {
-  readonly store: BrowserStore;
+  store: BrowserStore;
   readonly debugConsole: DebugConsole;
   appVersion: string;
   pushToken: string | null;

@@ -1,5 +1,5 @@
 import type { HandlerArgs, HandlerResult, JsonText } from '../../../src/app/handler_signatures.js';
-import { HandlerRegistry, type Handler } from '../../../src/app/main/registry.js';
+import { HandlerRegistry } from '../../../src/app/main/registry.js';
 import { handlerNames, pageEvents, type HandlerName } from '../../../src/app/names.js';
 import type { DebugConsole } from '../../../src/platform/diagnostics.js';
 import type { PageEventName } from '../page_events.js';
@@ -81,7 +81,7 @@ export const standIn = {
   /** Changes the given settings; the rest stay. Handlers given replace the earlier ones of your own. */
   configure(changes: Partial<StandInSettings>): void {
     settings = { ...settings, ...changes };
-    if (changes.storagePrefix !== undefined) (state as { store: BrowserStore }).store = new BrowserStore(settings.storagePrefix);
+    if (changes.storagePrefix !== undefined) state.store = new BrowserStore(settings.storagePrefix);
     if (changes.appVersion !== undefined) state.appVersion = changes.appVersion;
     if (changes.pushToken !== undefined) state.pushToken = changes.pushToken;
     registry = buildRegistry();
@@ -122,4 +122,3 @@ export const standIn = {
 };
 
 export type StandIn = typeof standIn;
-export type { Handler };
