@@ -90,7 +90,8 @@ function recordsBlock(): string {
       const named = wordListNames.get(membersKey(words));
       return [...(named === undefined ? words.map((word) => checker.typeToString(word)) : [named]), ...absent].join(' | ');
     }
-    return checker.typeToString(type, undefined, ts.TypeFormatFlags.NoTruncation);
+    // A record's JSON form reads as the record's own name.
+    return checker.typeToString(type, undefined, ts.TypeFormatFlags.NoTruncation).replace(/\bJsonForm<(\w+)>/g, '$1');
   };
   /** A list of words in the order its declaration gives them, followed through other aliases. */
   const orderedWords = (symbol: ts.Symbol, type: ts.UnionType): ts.Type[] => {

@@ -4,6 +4,29 @@
  * their subsystems in src/formats/, whose words, codes and records these are built from.
  */
 import type {
+  CustomerInfo as CustomerInfoRecord,
+  Discount as DiscountRecord,
+  EntitlementInfo as EntitlementInfoRecord,
+  EntitlementInfos as EntitlementInfosRecord,
+  IntroductoryPrice as IntroductoryPriceRecord,
+  OfferPaymentMode,
+  OwnershipType,
+  Package as PackageRecord,
+  PackageType,
+  Period as PeriodRecord,
+  PeriodType,
+  PeriodUnit,
+  Price as PriceRecord,
+  PricingPhase as PricingPhaseRecord,
+  ProductCategory,
+  RecurrenceMode,
+  Store,
+  StoreProduct as StoreProductRecord,
+  StoreTransaction as StoreTransactionRecord,
+  SubscriptionOption as SubscriptionOptionRecord,
+  VerificationResult,
+} from '../formats/subscriptions/records.js';
+import type {
   attendanceStatuses,
   attendeeRoles,
   Availability,
@@ -17,7 +40,7 @@ import type {
   Account,
   Address,
   ContactEvent,
-  ContactJson,
+  Contact as ContactRecord,
   Email,
   Group,
   labelSets,
@@ -31,150 +54,52 @@ import type {
 
 // ---- subscriptions ----
 
-export type PackageType = 'UNKNOWN' | 'CUSTOM' | 'LIFETIME' | 'ANNUAL' | 'SIX_MONTH' | 'THREE_MONTH' | 'TWO_MONTH' | 'MONTHLY' | 'WEEKLY';
-export type ProductCategory = 'NON_SUBSCRIPTION' | 'SUBSCRIPTION';
-/** 1 infinite recurring, 2 finite recurring, 3 non-recurring. */
-export type RecurrenceMode = 1 | 2 | 3;
-export type OfferPaymentMode = 'FREE_TRIAL' | 'SINGLE_PAYMENT' | 'DISCOUNTED_RECURRING_PAYMENT';
-export type PeriodUnit = 'DAY' | 'WEEK' | 'MONTH' | 'YEAR' | 'unknown';
-export type VerificationResult = 'NOT_REQUESTED' | 'VERIFIED' | 'VERIFIED_ON_DEVICE' | 'FAILED';
-export type OwnershipType = 'PURCHASED' | 'FAMILY_SHARED' | 'UNKNOWN';
-export type Store = 'APP_STORE' | 'MAC_APP_STORE' | 'PLAY_STORE' | 'STRIPE' | 'PROMOTIONAL' | 'unknownStore' | 'AMAZON';
-export type PeriodType = 'INTRO' | 'NORMAL' | 'TRIAL' | 'unknown';
+/** A value as its JSON text holds it: each record as its page type, maps as objects, lists as arrays. */
+type JsonForm<T> = T extends PackageRecord
+  ? Package
+  : T extends StoreProductRecord
+    ? StoreProduct
+    : T extends IntroductoryPriceRecord
+      ? IntroductoryPrice
+      : T extends DiscountRecord
+        ? Discount
+        : T extends SubscriptionOptionRecord
+          ? SubscriptionOption
+          : T extends PricingPhaseRecord
+            ? PricingPhase
+            : T extends PriceRecord
+              ? Price
+              : T extends PeriodRecord
+                ? Period
+                : T extends EntitlementInfosRecord
+                  ? EntitlementInfos
+                  : T extends EntitlementInfoRecord
+                    ? EntitlementInfo
+                    : T extends StoreTransactionRecord
+                      ? StoreTransaction
+                      : T extends ReadonlyMap<string, infer V>
+                        ? Record<string, JsonForm<V>>
+                        : T extends readonly (infer E)[]
+                          ? JsonForm<E>[]
+                          : T;
+/** A record's fields, in the order its JSON text writes them. */
+type JsonFields<R> = { [K in keyof R]: JsonForm<R[K]> };
 
-/** One package of the current offering, as "GetPackages" lists it. */
-export interface Package {
-  /** What "BuySubscriptionPackage" takes. */
-  identifier: string;
-  packageType: PackageType;
-  product: StoreProduct;
-  offeringIdentifier: string;
-}
-
-export interface StoreProduct {
-  identifier: string;
-  description: string;
-  title: string;
-  /** In the currency's units. */
-  price: number;
-  priceString: string;
-  currencyCode: string;
-  introPrice: IntroductoryPrice | null;
-  discounts: Discount[] | null;
-  productCategory: ProductCategory | null;
-  defaultOption: SubscriptionOption | null;
-  subscriptionOptions: SubscriptionOption[] | null;
-  presentedOfferingIdentifier: string | null;
-  subscriptionPeriod: string | null;
-}
-
-export interface IntroductoryPrice {
-  price: number;
-  priceString: string;
-  period: string;
-  cycles: number;
-  periodUnit: PeriodUnit;
-  periodNumberOfUnits: number;
-}
-
-export interface Discount {
-  identifier: string;
-  price: number;
-  priceString: string;
-  cycles: number;
-  period: string;
-  /** Free text as the service gives it. */
-  periodUnit: string;
-  periodNumberOfUnits: number;
-}
-
-export interface SubscriptionOption {
-  id: string;
-  storeProductId: string;
-  productId: string;
-  pricingPhases: PricingPhase[];
-  tags: string[];
-  isBasePlan: boolean;
-  billingPeriod: Period | null;
-  isPrepaid: boolean;
-  fullPricePhase: PricingPhase | null;
-  freePhase: PricingPhase | null;
-  introPhase: PricingPhase | null;
-  presentedOfferingIdentifier: string | null;
-}
-
-export interface PricingPhase {
-  billingPeriod: Period | null;
-  recurrenceMode: RecurrenceMode | null;
-  billingCycleCount: number | null;
-  price: Price;
-  offerPaymentMode: OfferPaymentMode | null;
-}
-
-export interface Price {
-  formatted: string;
-  /** Millionths of the currency's unit. */
-  amountMicros: number;
-  currencyCode: string;
-}
-
-export interface Period {
-  unit: PeriodUnit;
-  value: number;
-  /** An ISO 8601 duration, as the service gives it. */
-  iso8601: string;
-}
-
-/** The customer information, as "GetCustomerInfo" gives it. Dates are texts as the service reports them. */
-export interface CustomerInfo {
-  entitlements: EntitlementSet;
-  /** Product identifier to purchase date. */
-  allPurchaseDates: Record<string, string>;
-  activeSubscriptions: string[];
-  allPurchasedProductIdentifiers: string[];
-  nonSubscriptionTransactions: Transaction[];
-  firstSeen: string;
-  originalAppUserId: string;
-  /** Product identifier to expiry date, null for products that do not expire. */
-  allExpirationDates: Record<string, string | null>;
-  requestDate: string;
-  latestExpirationDate: string | null;
-  originalPurchaseDate: string | null;
-  originalApplicationVersion: string | null;
-  managementURL: string | null;
-}
-
-export interface EntitlementSet {
-  /** Every entitlement by its identifier, active or not. */
-  all: Record<string, Entitlement>;
-  active: Record<string, Entitlement>;
-  verification: VerificationResult;
-}
-
-export interface Entitlement {
-  identifier: string;
-  isActive: boolean;
-  willRenew: boolean;
-  latestPurchaseDate: string;
-  originalPurchaseDate: string;
-  productIdentifier: string;
-  isSandbox: boolean;
-  ownershipType: OwnershipType;
-  store: Store;
-  periodType: PeriodType;
-  expirationDate: string | null;
-  unsubscribeDetectedAt: string | null;
-  billingIssueDetectedAt: string | null;
-  verification: VerificationResult;
-}
-
-export interface Transaction {
-  transactionIdentifier: string;
-  /** The same text as `transactionIdentifier`. */
-  revenueCatIdentifier: string;
-  productIdentifier: string;
-  purchaseDate: string;
-}
+export type { OfferPaymentMode, OwnershipType, PackageType, PeriodType, PeriodUnit, ProductCategory, RecurrenceMode, Store, VerificationResult };
+/** One package of the current offering, as "GetPackages" lists it; "BuySubscriptionPackage" takes its identifier. */
+export interface Package extends JsonFields<PackageRecord> {}
+export interface StoreProduct extends JsonFields<StoreProductRecord> {}
+export interface IntroductoryPrice extends JsonFields<IntroductoryPriceRecord> {}
+export interface Discount extends JsonFields<DiscountRecord> {}
+export interface SubscriptionOption extends JsonFields<SubscriptionOptionRecord> {}
+export interface PricingPhase extends JsonFields<PricingPhaseRecord> {}
+export interface Price extends JsonFields<PriceRecord> {}
+export interface Period extends JsonFields<PeriodRecord> {}
+/** The customer information, as "GetCustomerInfo" gives it; dates are texts as the service reports them. */
+export interface CustomerInfo extends JsonFields<CustomerInfoRecord> {}
+export interface EntitlementInfos extends JsonFields<EntitlementInfosRecord> {}
+export interface EntitlementInfo extends JsonFields<EntitlementInfoRecord> {}
+export interface StoreTransaction extends JsonFields<StoreTransactionRecord> {}
 
 // ---- calendars ----
 
@@ -329,7 +254,8 @@ export interface EventQueryInput {
 // ---- contacts ----
 
 /** A contact as "GetContacts" lists it; every key is always present, images as byte lists. */
-export type Contact = ContactJson;
+export interface Contact extends ContactJsonFields {}
+type ContactJsonFields = { [K in keyof ContactRecord]: ContactRecord[K] extends Uint8Array | null ? number[] | null : ContactRecord[K] };
 export type { Account, Address, ContactEvent, Email, Group, Name as ContactName, Note, Organization, Phone, SocialMedia, Website };
 export type PhoneLabel = (typeof labelSets)['phone']['words'][number];
 export type EmailLabel = (typeof labelSets)['email']['words'][number];

@@ -15,6 +15,7 @@ console.log('page module ready, inside the shell: ' + shellPage.isInsideShell())
 /** A call's value, or its failure's message and code. */
 const settle = (call: string) => `${call}.then((value) => ({ value }), (e) => ({ error: e.message, code: e.code }))`;
 const decodeRaw = (call: string) => `${call}.then((text) => (typeof text === 'string' ? JSON.parse(text) : text))`;
+const withoutRequestDate = (call: string) => `${call}.then(({ requestDate, ...rest }) => rest)`;
 
 describe('the page module in the shell', () => {
   let site: TestSite;
@@ -28,7 +29,7 @@ describe('the page module in the shell', () => {
         response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(pageModule);
       },
     });
-    shell = new ShellProcess({ startAddress: `${site.origin}/app/`, extraArgs: ['--url-opener', 'true'] });
+    shell = new ShellProcess({ startAddress: `${site.origin}/app/`, extraArgs: ['--url-opener', 'true', '--contacts-permission', 'granted', '--vibrator', 'custom'] });
     await shell.debugLine('console message: page module ready, inside the shell: true', 0);
   });
 
@@ -57,7 +58,8 @@ describe('the page module in the shell', () => {
       ['shellPage.device.getGpsCoordinates()', 'nativeShell.callHandler("GetGpsCoordinates")'],
       ['shellPage.device.vibrate([0, 10])', 'nativeShell.callHandler("Vibrate", [0, 10])'],
       ['shellPage.subscriptions.getPackages()', decodeRaw('nativeShell.callHandler("GetPackages")')],
-      ['shellPage.subscriptions.getCustomerInfo()', decodeRaw('nativeShell.callHandler("GetCustomerInfo")')],
+      // The customer information carries the time of each request.
+      [withoutRequestDate('shellPage.subscriptions.getCustomerInfo()'), withoutRequestDate(decodeRaw('nativeShell.callHandler("GetCustomerInfo")'))],
       ['shellPage.subscriptions.hasActiveSubscription()', 'nativeShell.callHandler("HasActiveSubscription")'],
       ['shellPage.calendar.getCalendars()', 'nativeShell.callHandler("GetCalendars")'],
       ['shellPage.calendar.deleteEvent("", "")', 'nativeShell.callHandler("DeleteEvent", "", "")'],

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Attendee, Calendar, CalendarEvent, EventInput, RecurrenceRule } from '../../src/app/handler_records.js';
+import type { Attendee, Calendar, CalendarEvent, Contact, EventInput, RecurrenceRule } from '../../src/app/handler_records.js';
+import type { ContactJson } from '../../src/formats/contact.js';
 import type { HandlerResult } from '../../src/app/handler_signatures.js';
 import type { getContactsOrFailureText } from '../../src/app/contacts_handler.js';
 import type { getFCMToken, getGpsCoordinates, load, save } from '../../src/app/webViewJsHandlers.js';
@@ -16,9 +17,10 @@ const bodiesAgree: [
   Same<Resolves<typeof getFCMToken>, HandlerResult<'GetFCMToken'>>,
   Same<Resolves<typeof getGpsCoordinates>, HandlerResult<'GetGpsCoordinates'>>,
   Same<Resolves<typeof getContactsOrFailureText>, HandlerResult<'GetContacts'>>,
+  Same<Contact, ContactJson>,
   // The keys an event object may carry only to be refused.
   Same<Exclude<keyof EventInput, keyof CalendarEvent>, (typeof legacyEventKeys)[number]>,
-] = [true, true, true, true, true, true];
+] = [true, true, true, true, true, true, true];
 void bodiesAgree;
 
 // Every key of each record type, checked against the type both ways by `satisfies`.
