@@ -244,6 +244,48 @@ describe('demo page in Chromium', () => {
     await page.close();
   });
 
+  test('the sign-in and device panel shows the ID token\'s claims but no token, the vibration and both positions', async () => {
+    const page = await openPage();
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: -33.25, longitude: 10.5 });
+    await page.goto(server.url);
+    const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const idToken = `${part({ alg: 'RS256' })}.${part({ iss: 'https://issuer.example', sub: 'u-1', email: 'zoe@example.com', name: 'Zoë Example' })}.c2lnbmF0dXJl`;
+    await page.evaluate((token) => {
+      const w = window as unknown as { __replies: Record<string, { value: unknown }> };
+      w.__replies.GetGoogleAuthToken = { value: [token, 'raw-access-token', null] };
+      w.__replies.GetGoogleAuthTokenForceSignIn = { value: null };
+      w.__replies.Vibrate = { value: 'Custom support' };
+      w.__replies.GetGpsCoordinates = { value: [10.5, -33.25] };
+    }, idToken);
+
+    await page.click('#sign-in');
+    await waitForText(page, '#sign-in-state', 'Signed in as zoe@example.com');
+    await waitForText(page, '#sign-in-claims', 'Zoë Example');
+    await waitForText(page, '#sign-in-claims', 'https://issuer.example');
+    const text = (await page.locator('body').textContent()) ?? '';
+    assert.ok(!text.includes(idToken) && !text.includes('raw-access-token'), 'raw tokens are not shown');
+    await page.click('#sign-in-force');
+    await waitForText(page, '#sign-in-state', 'cancelled');
+
+    await page.fill('#vibrate-pattern', '[0, 200, 100, 300]');
+    await page.click('#vibrate');
+    await waitForText(page, '#vibrate-state', 'Custom support');
+    await page.click('#read-position');
+    await waitForText(page, '#position-shell', 'latitude -33.25, longitude 10.5');
+    await waitForText(page, '#position-page', 'latitude -33.25, longitude 10.5');
+    const panelHandlers = ['GetGoogleAuthToken', 'GetGoogleAuthTokenForceSignIn', 'Vibrate', 'GetGpsCoordinates'];
+    const device = (await calls(page)).filter((c) => panelHandlers.includes(c.name));
+    assert.deepEqual(device, [
+      { name: 'GetGoogleAuthToken', args: [['email']] },
+      { name: 'GetGoogleAuthTokenForceSignIn', args: [['email']] },
+      { name: 'Vibrate', args: [[0, 200, 100, 300]] },
+      { name: 'GetGpsCoordinates', args: [] },
+    ]);
+    assert.deepEqual(problemsOf(page), []);
+    await page.close();
+  });
+
   test('lists page events as they arrive and re-reads token and link on AppHasResumed', async () => {
     const page = await openPage();
     await page.goto(server.url);
