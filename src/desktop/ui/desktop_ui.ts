@@ -11,7 +11,7 @@ import type {
   UiToolkit,
   WebViewDescription,
 } from '../../platform/index.js';
-import { textForm } from '../../app/errors.js';
+import { stackOrCurrent, textForm } from '../../app/errors.js';
 import type { HostEventSink } from '../host_io.js';
 
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -58,12 +58,12 @@ export class DesktopUi implements UiToolkit {
 
   /** Hands an error nothing else caught to the hook; false when no hook took it. */
   reportUncaughtError(error: unknown): boolean {
-    const stack = error instanceof Error ? (error.stack ?? null) : null;
+    const stack = stackOrCurrent(error);
     return this.uncaughtErrorHook !== null && this.uncaughtErrorHook(error, stack);
   }
 
   private reportUiError(error: unknown, information: string[]): void {
-    const details: UiErrorDetails = { error, stack: error instanceof Error ? (error.stack ?? null) : null, information };
+    const details: UiErrorDetails = { error, stack: stackOrCurrent(error), information };
     if (this.uiErrorHook !== null) this.uiErrorHook(details);
     else this.presentError(details);
   }
@@ -129,17 +129,19 @@ export class DesktopUi implements UiToolkit {
     await this.frame?.home.onBackPressed();
   }
 
+  /** Dialogs stack; each stays up until a button of it is pressed while it is the topmost. */
   showAlertDialog(dialog: AlertDialogDescription): void {
     this.dialogs.push(dialog);
-    this.options.emit({ type: 'dialog', ...dialog });
+    this.options.emit({ type: 'dialog', state: 'open', ...dialog, actions: [...dialog.actions] });
   }
 
-  /** Presses a button of the topmost dialog, which closes it. */
-  pressDialogButton(label: string): boolean {
+  /** Presses a button of the topmost dialog, which closes it; says why when it cannot. */
+  pressDialogButton(label: string): void {
     const top = this.dialogs.at(-1);
-    if (top === undefined || !top.actions.includes(label)) return false;
+    if (top === undefined) throw new Error('no dialog is open');
+    if (!top.actions.includes(label)) throw new Error(`the dialog "${top.title}" has no ${label} button; it offers ${top.actions.join(', ')}`);
     this.dialogs.pop();
-    return true;
+    this.options.emit({ type: 'dialog', state: 'closed', ...top, actions: [...top.actions], pressed: label });
   }
 
   get openDialogs(): readonly AlertDialogDescription[] {
