@@ -75,7 +75,7 @@ function readStatus(vevent: ICAL.Component): string | null {
 }
 
 function readPerson(property: ICAL.Property): { name: string | null; emailAddress: string | null } {
-  return { name: parameter(property, 'cn'), emailAddress: address(property.getFirstValue()) };
+  return { name: parameter(property, 'cn')?.trim() || null, emailAddress: address(property.getFirstValue()) };
 }
 
 function readAttendees(vevent: ICAL.Component): { attendees: JsonObject[]; organizer: JsonObject | null } {
@@ -125,8 +125,8 @@ function readRecurrence(vevent: ICAL.Component, zones: IcsZones, start: Resolved
   if (frequency < 0) return null;
   const rule: JsonObject = { recurrenceFrequency: frequency };
   if (recur.count !== null && recur.count !== undefined) rule.totalOccurrences = recur.count;
-  // The library fills in an interval of 1; only one the file names is the rule's.
-  if (/(^|;)INTERVAL=/i.test(vevent.getFirstProperty('rrule')!.toICALString().replace(/^RRULE:/i, ''))) rule.interval = recur.interval;
+  // Always given: 1, the format's default, is never written out, so a rule without it means 1.
+  rule.interval = recur.interval;
   if (recur.until !== null && recur.until !== undefined) {
     const until = recur.until;
     rule.endDate = until.isDate

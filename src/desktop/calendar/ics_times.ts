@@ -58,7 +58,7 @@ export class IcsZones {
       if (vtimezone !== undefined) {
         // A zone of the sender's own making: its VTIMEZONE gives the instant, and the event is kept in UTC.
         const placed = time.clone();
-        placed.zone = new ICAL.Timezone(vtimezone);
+        placed.zone = new ICAL.Timezone(withOnsetsListed(vtimezone));
         return { millis: placed.toUnixTime() * 1000, zone: 'UTC', isDate: false };
       }
       return inZone(this.localZone);
@@ -66,6 +66,21 @@ export class IcsZones {
     if (time.zone === ICAL.Timezone.utcTimezone) return { millis: local().toInstant(ZoneOffset.UTC).toEpochMilli(), zone: 'UTC', isDate: false };
     return inZone(this.localZone);
   }
+}
+
+/**
+ * The VTIMEZONE with the DTSTART of each observance that lists its onsets by RDATE among those
+ * onsets: the format counts DTSTART as the first onset, the library only the RDATEs.
+ */
+function withOnsetsListed(vtimezone: ICAL.Component): ICAL.Component {
+  const copy = new ICAL.Component(structuredClone(vtimezone.toJSON()));
+  for (const observance of copy.getAllSubcomponents()) {
+    const start = observance.getFirstPropertyValue('dtstart');
+    if (observance.hasProperty('rdate') && !observance.hasProperty('rrule') && start instanceof ICAL.Time) {
+      observance.addPropertyWithValue('rdate', start.clone());
+    }
+  }
+  return copy;
 }
 
 /** An all-day date of the device form (00:00 UTC) as an iCalendar DATE. */
