@@ -38,7 +38,7 @@ import { SandboxSubscriptionStore, subscriptionCommands, type PurchaseAnswering 
 import { DesktopUi } from './ui/desktop_ui.js';
 import { PermissionAnswers, type PermissionSetting } from './ui/permissions.js';
 import { permissionPromptCommands, PromptBoard } from './ui/prompts.js';
-import { ChromiumWebView } from './webview/chromium_web_view.js';
+import { ChromiumWebView, type BridgeTrouble } from './webview/chromium_web_view.js';
 import { findChromium } from './webview/find_chromium.js';
 
 export interface DesktopHostOptions {
@@ -52,6 +52,8 @@ export interface DesktopHostOptions {
   pushPort?: number;
   /** The desktop opener for external links (default xdg-open). */
   urlOpener?: string;
+  /** The largest call of the page, in bytes (default 160 MiB). */
+  maxArgumentSize?: number;
   /** The address book's vdir folder; default the contacts folder in the data directory. */
   contactsFolder?: string;
   contactsPermission?: PermissionSetting;
@@ -89,6 +91,10 @@ function withinTime<T>(promise: Promise<T>, milliseconds: number, message: strin
   });
   return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
 }
+
+/** Chromium went away without the user closing it: never a normal stop. */
+export const webViewLostMessage =
+  "The web view's browser (Chromium) ended without being closed: it crashed, was killed or lost its DevTools connection. The shell stops.";
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -300,8 +306,12 @@ export class DesktopHost {
       void this.stop(1);
       throw error;
     }
-    void this.webView.closed.then(() => {
-      if (this.stopping === null) {
+    void this.webView.closed.then((end) => {
+      if (this.stopping !== null) return;
+      if (end === 'lost') {
+        this.io.emit({ type: 'error', message: webViewLostMessage });
+        void this.stop(1);
+      } else {
         this.io.emit({ type: 'info', message: 'The web view was closed.' });
         void this.stop(0);
       }
@@ -315,8 +325,19 @@ export class DesktopHost {
       allowedOrigin: new URL(this.startAddress).origin,
       // Cookies, local storage and the cache survive restarts, as in the app's own web view.
       userDataDir: join(this.paths.dataDirectory, 'chromium-profile'),
+      maxArgumentSize: this.options.maxArgumentSize,
+      onBridgeTrouble: (trouble) => this.onBridgeTrouble(trouble),
       geolocation: this.pagePosition(),
     });
+  }
+
+  private onBridgeTrouble(trouble: BridgeTrouble): void {
+    if (trouble.kind === 'refused') {
+      this.io.emit(debugLine(`bridge: a call was refused: ${trouble.message}`));
+      return;
+    }
+    const information = trouble.handlerName === null ? [] : [`handler: ${trouble.handlerName}`];
+    void this.crashReporter.recordError(trouble.error, trouble.error.stack ?? null, { information, fatal: false }).catch(() => undefined);
   }
 
   /** The simulated position as the page's navigator.geolocation reports it. */
