@@ -29,7 +29,7 @@ describe('the page module in the shell', () => {
         response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(pageModule);
       },
     });
-    shell = new ShellProcess({ startAddress: `${site.origin}/app/`, extraArgs: ['--url-opener', 'true', '--contacts-permission', 'granted', '--vibrator', 'custom'] });
+    shell = new ShellProcess({ startAddress: `${site.origin}/app/`, extraArgs: ['--url-opener', 'true', '--contacts-permission', 'granted', '--calendar-permission', 'granted', '--vibrator', 'custom'] });
     await shell.debugLine('console message: page module ready, inside the shell: true', 0);
   });
 
