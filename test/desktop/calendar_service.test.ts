@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
@@ -188,6 +188,7 @@ describe('desktop calendar service', () => {
     mkdirSync(join(root, 'shared'), { recursive: true });
     const path = join(root, 'shared', 'recur_instances.ics');
     copyFileSync(join(fixtures, 'recur_instances.ics'), path);
+    chmodSync(path, 0o640);
     const before = await onlyEvent(service, 'shared');
     const update = { ...asPage(before), eventTitle: 'Renamed', reminders: [{ minutes: 5 }, { minutes: 60 }] };
     assert.equal(await service.createOrUpdateEvent(update), 'recur_instances');
@@ -196,6 +197,7 @@ describe('desktop calendar service', () => {
       assert.ok(file.includes(kept), `${kept} kept in\n${file}`);
     }
     assert.ok(file.includes('SUMMARY:Renamed') && file.includes('TRIGGER:-PT1H'));
+    assert.equal(statSync(path).mode & 0o777, 0o640);
     assert.deepEqual(asPage(await onlyEvent(service, 'shared')), asPage({ ...update, eventId: 'recur_instances' }));
   });
 

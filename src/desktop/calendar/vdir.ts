@@ -124,9 +124,16 @@ export class Vdir {
     return join(calendar.path, `${eventId}${eventFileExtension}`);
   }
 
+  /** Replaces or creates the file in one step; a file another program made keeps its permissions. */
   async writeEvent(path: string, content: string): Promise<void> {
     await removeStaleTemporaries(path);
-    await writeFileAtomic(path, content, privateFileMode);
+    let mode = privateFileMode;
+    try {
+      mode = (await stat(path)).mode & 0o777;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    await writeFileAtomic(path, content, mode);
   }
 
   /** True when the file was there and is gone now. */
