@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { access, constants, mkdir, readdir, stat, unlink } from 'node:fs/promises';
+import { access, chmod, constants, mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PlatformFailure } from '../../platform/index.js';
 import { readTextIfPresent, removeStaleTemporaries, writeFileAtomic } from '../files/json_file.js';
@@ -134,6 +134,8 @@ export class Vdir {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
     await writeFileAtomic(path, content, mode);
+    // The shell's own umask would narrow the mode the new file was made with.
+    if (mode !== privateFileMode) await chmod(path, mode);
   }
 
   /** True when the file was there and is gone now. */
