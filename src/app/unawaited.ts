@@ -1,4 +1,4 @@
-import { stackOf } from './errors.js';
+import { stackOrCurrent } from './errors.js';
 
 type UncaughtErrorHook = (error: unknown, stack: string | null) => boolean;
 
@@ -10,7 +10,7 @@ export function installUncaughtErrorHook(hook: UncaughtErrorHook | null): void {
 }
 
 function reportUncaught(error: unknown): void {
-  if (uncaughtErrorHook === null || !uncaughtErrorHook(error, stackOf(error))) {
+  if (uncaughtErrorHook === null || !uncaughtErrorHook(error, stackOrCurrent(error))) {
     // Nothing handles it yet: let the runtime see it as it would any uncaught error.
     queueMicrotask(() => {
       throw error;

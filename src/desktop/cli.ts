@@ -6,7 +6,7 @@ import { Terminal } from './terminal.js';
 
 const usage = `Usage: npm start -- [--start-address URL] [--data-dir DIR] [--headless] [--connectivity ${connectivityKinds.join('|')}]
                     [--notifications ${notificationPermissionStatuses.join('|')}] [--push-port PORT] [--url-opener COMMAND]
-                    [--json] [--chromium PATH]`;
+                    [--json] [--chromium PATH] [--eval-timeout SECONDS]`;
 
 function oneOf<T extends string>(value: string | undefined, allowed: readonly T[], flag: string): T | undefined {
   if (value === undefined) return undefined;
@@ -29,11 +29,16 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
       'url-opener': { type: 'string' },
       json: { type: 'boolean', default: false },
       chromium: { type: 'string' },
+      'eval-timeout': { type: 'string' },
     },
   });
   const pushPort = values['push-port'] === undefined ? undefined : Number(values['push-port']);
   if (pushPort !== undefined && !(Number.isInteger(pushPort) && pushPort >= 0 && pushPort < 65536)) {
     throw new Error(`--push-port takes a port number from 0 to 65535, not "${values['push-port']}".`);
+  }
+  const evalTimeout = values['eval-timeout'] === undefined ? undefined : Number(values['eval-timeout']);
+  if (evalTimeout !== undefined && !(Number.isFinite(evalTimeout) && evalTimeout > 0)) {
+    throw new Error(`--eval-timeout takes a number of seconds greater than 0, not "${values['eval-timeout']}".`);
   }
   return {
     startAddress: values['start-address'],
@@ -45,11 +50,15 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
     pushPort,
     urlOpener: values['url-opener'],
     chromium: values.chromium,
+    evalTimeoutSeconds: evalTimeout,
     json: values.json,
   };
 }
 
 async function run(): Promise<number> {
+  // What the shell and its Chromium write (store, preferences, tokens, cookies, screenshots) is
+  // the user's alone; Chromium makes some profile files with the default mode otherwise.
+  process.umask(0o077);
   let options: ReturnType<typeof parseCommandLine>;
   try {
     options = parseCommandLine(process.argv.slice(2));

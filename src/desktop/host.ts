@@ -48,6 +48,19 @@ export interface DesktopHostOptions {
   pushPort?: number;
   /** The desktop opener for external links (default xdg-open). */
   urlOpener?: string;
+  /** How long `eval` waits for the page's value before it gives up (default 30). */
+  evalTimeoutSeconds?: number;
+}
+
+export const defaultEvalTimeoutSeconds = 30;
+
+/** Fails with `message` when `promise` has not settled within `milliseconds`. */
+function withinTime<T>(promise: Promise<T>, milliseconds: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), milliseconds);
+  });
+  return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
 }
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -169,6 +182,8 @@ export class DesktopHost {
 
     await this.messaging.endpoint.start();
     emit({ type: 'info', message: `data directory: ${this.paths.dataDirectory}` });
+    const accessWarning = await this.paths.accessWarning();
+    if (accessWarning !== null) emit({ type: 'info', message: accessWarning });
     emit({ type: 'info', message: `start address: ${this.startAddress}` });
     emit({ type: 'info', message: `push endpoint: ${this.messaging.endpoint.sendUrl} (bearer token in ${this.messaging.endpoint.bearerTokenFile})` });
 
@@ -253,7 +268,19 @@ export class DesktopHost {
       usage: 'eval EXPRESSION — evaluates a JavaScript expression in the page (awaited) and prints its value',
       run: async (rest) => {
         if (this.controller === null) throw new Error('the web view is not ready yet');
-        const value = await this.controller.evaluateJavascript(`(async () => (${rest}))()`);
+        const seconds = this.options.evalTimeoutSeconds ?? defaultEvalTimeoutSeconds;
+        let value: unknown;
+        try {
+          value = await withinTime(
+            this.controller.evaluateJavascript(`(async () => (${rest}))()`),
+            seconds * 1000,
+            `the page gave no value within ${seconds} s; the limit is set with --eval-timeout SECONDS`,
+          );
+        } catch (error) {
+          // An evaluation cut off by quit is no failure to report.
+          if (this.stopping !== null) return;
+          throw error;
+        }
         io.emit({ type: 'result', command: 'eval', value });
       },
     });
@@ -280,7 +307,8 @@ export class DesktopHost {
       run: async (rest) => {
         if (this.webView === null) throw new Error('the web view is not ready yet');
         if (!rest.endsWith('.png')) throw new Error('give a file name that ends in .png');
-        await this.webView.page.screenshot({ path: rest });
+        // A renderer that hangs must not hold up the commands after this one.
+        await this.webView.page.screenshot({ path: rest, timeout: 10_000 });
         io.emit({ type: 'result', command: 'screenshot', value: rest });
       },
     });
@@ -291,7 +319,7 @@ export class DesktopHost {
     });
     for (const command of this.messaging.commands) io.addCommand(command);
     for (const command of permissionPromptCommands(this.prompts)) io.addCommand(command);
-    io.addCommand({ name: 'quit', usage: 'quit — closes the shell', run: () => this.stop(0) });
+    io.addCommand({ name: 'quit', usage: 'quit — closes the shell', immediate: true, run: () => this.stop(0) });
   }
 
   /** Closes the screen (and with it the store), the web view and the servers. */

@@ -32,6 +32,8 @@ export type HostEventSink = (event: HostEvent) => void;
 export interface TerminalCommand {
   name: string;
   usage: string;
+  /** Acts at once, not held up by a command typed before it that is still running (quit, help). */
+  immediate?: boolean;
   run(rest: string): void | Promise<void>;
 }
 

@@ -1,6 +1,26 @@
 import { createInterface } from 'node:readline';
 import type { HostEvent, HostIo, TerminalCommand } from './host_io.js';
 
+/**
+ * Control characters shown as escapes, as JSON writes them: text from pages, addresses and push
+ * messages must not colour, retitle or clear the terminal, nor start a line that looks like the
+ * host's own.
+ */
+export function escapeControls(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (character) => {
+    switch (character) {
+      case '\n':
+        return '\\n';
+      case '\r':
+        return '\\r';
+      case '\t':
+        return '\\t';
+      default:
+        return `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
+    }
+  });
+}
+
 function readable(event: HostEvent): string {
   switch (event.type) {
     case 'debug':
@@ -30,6 +50,17 @@ function readable(event: HostEvent): string {
   }
 }
 
+/** How long an immediate command waits for the commands typed before it. */
+const immediateGraceMs = 500;
+
+const delay = (milliseconds: number) => new Promise<void>((resolve) => setTimeout(resolve, milliseconds));
+
+function commandName(line: string): string {
+  const text = line.trim();
+  const space = text.indexOf(' ');
+  return space < 0 ? text : text.slice(0, space);
+}
+
 export interface TerminalOptions {
   json: boolean;
   input?: NodeJS.ReadableStream;
@@ -47,6 +78,7 @@ export class Terminal implements HostIo {
     this.addCommand({
       name: 'help',
       usage: 'help — lists the commands',
+      immediate: true,
       run: () => {
         for (const command of this.commands.values()) this.emit({ type: 'info', message: command.usage });
       },
@@ -55,7 +87,7 @@ export class Terminal implements HostIo {
 
   emit = (event: HostEvent): void => {
     if (this.closed) return;
-    this.output.write(`${this.options.json ? JSON.stringify(event) : readable(event)}\n`);
+    this.output.write(`${this.options.json ? JSON.stringify(event) : escapeControls(readable(event))}\n`);
   };
 
   addCommand(command: TerminalCommand): void {
@@ -66,18 +98,23 @@ export class Terminal implements HostIo {
   listen(): void {
     const lines = createInterface({ input: this.options.input ?? process.stdin, terminal: false });
     // One command at a time, in the order typed: a script's later command never overtakes.
+    // Commands that must act whatever is running (quit, help) wait for the earlier ones only a
+    // moment, so that a script's "quit" still comes after the quick commands it sent before.
     let previous = Promise.resolve();
     lines.on('line', (line) => {
-      previous = previous.then(() => this.runLine(line));
+      if (this.commands.get(commandName(line))?.immediate === true) {
+        void Promise.race([previous, delay(immediateGraceMs)]).then(() => this.runLine(line));
+      } else {
+        previous = previous.then(() => this.runLine(line));
+      }
     });
   }
 
   async runLine(line: string): Promise<void> {
     const text = line.trim();
     if (text === '') return;
-    const space = text.indexOf(' ');
-    const name = space < 0 ? text : text.slice(0, space);
-    const rest = space < 0 ? '' : text.slice(space + 1).trim();
+    const name = commandName(text);
+    const rest = text.slice(name.length).trim();
     const command = this.commands.get(name);
     if (command === undefined) {
       this.emit({ type: 'error', message: `Unknown command "${name}". Type "help" for the list of commands.` });

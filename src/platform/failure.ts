@@ -16,11 +16,17 @@ export class PlatformFailure extends Error {
 
   constructor(code: string, nativeMessage: string | null = null, details: unknown = null, nativeStacktrace: string | null = null) {
     super(nativeMessage ?? code);
-    this.name = 'PlatformFailure';
     this.code = code;
     this.nativeMessage = nativeMessage;
     this.details = details;
     this.nativeStacktrace = nativeStacktrace;
+    // The stack's first line is the text form, as for the shell's own failures.
+    const header = Error.prototype.toString.call(this);
+    if (typeof this.stack === 'string' && this.stack.startsWith(header)) this.stack = this.toString() + this.stack.slice(header.length);
+  }
+
+  static {
+    this.prototype.name = 'PlatformFailure';
   }
 
   override toString(): string {

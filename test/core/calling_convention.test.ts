@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { HandlerRegistry } from '../../src/app/main/registry.js';
-import { ShellException } from '../../src/app/errors.js';
+import { ArgumentFailure, ShellException, textForm } from '../../src/app/errors.js';
 import { PlatformFailure } from '../../src/platform/index.js';
 import { startShell } from '../support/fake_platform.js';
 
@@ -17,6 +17,7 @@ describe('calling convention', () => {
     const cases: [unknown, string][] = [
       ['No permissions', 'Exception: No permissions'],
       [new ShellException('Calendar is gone'), 'Exception: Calendar is gone'],
+      [new ArgumentFailure('position 0 (key) is missing'), 'Exception: Invalid argument: position 0 (key) is missing'],
       [new ShellException('Exception: inside'), 'Exception: Exception: inside'],
       [new TypeError('bad thing'), 'Exception: TypeError: bad thing'],
       [new PlatformFailure('denied', 'No access', null, null), 'Exception: PlatformFailure(denied, No access, null, null)'],
@@ -29,6 +30,12 @@ describe('calling convention', () => {
       assert.deepEqual(await registry.dispatch('Probe', '[]'), { ok: false, code: 'error', message });
       assert.equal(logs.length, 1);
       assert.equal(logs[0]!.name, 'JavaScript Handler "Probe"');
+      // The text form, then the stack: an error's own, whose first line is that same text form;
+      // for a thrown text, the stack where the registry caught it.
+      const [text, stackHead, firstFrame] = logs[0]!.text.split('\n');
+      assert.equal(text, textForm(thrown));
+      if (thrown instanceof Error) assert.equal(stackHead, text);
+      else assert.match(`${stackHead}\n${firstFrame}`, /^\s+at .*registry\.ts/);
     }
   });
 

@@ -90,17 +90,29 @@ describe('main screen', () => {
     const response = { url: request.url, statusCode: 404, headers: {}, contentType: null, contentEncoding: null, data: null };
     ui.webView.onReceivedHttpError(controller, request, { ...response, reasonPhrase: 'Not Found' });
     ui.webView.onReceivedHttpError(controller, request, { ...response, reasonPhrase: null });
+    const body = new Uint8Array([...new TextEncoder().encode('gone "\\'), 0x00, 0xff, ...new Array(300).fill(0x61)]);
+    ui.webView.onReceivedHttpError(controller, request, {
+      ...response,
+      statusCode: 410,
+      reasonPhrase: 'Gone',
+      headers: { 'content-type': 'text/plain; charset=utf-8', 'content-encoding': 'identity' },
+      contentType: 'text/plain; charset=utf-8',
+      contentEncoding: 'identity',
+      data: body,
+    });
     await settle();
     assert.ok(recorder.debugLines.includes('console message: hello'));
     assert.deepEqual(recorder.crashLogs, [
       '364net::ERR_CONNECTION_REFUSED',
-      '365WebResourceResponse(statusCode: 404, url: https://app.example/logo.png)Not Found',
-      '365WebResourceResponse(statusCode: 404, url: https://app.example/logo.png)',
+      '365WebResourceResponse(statusCode: 404, reasonPhrase: Not Found, headers: {}, contentType: null, contentEncoding: null, data: null, url: https://app.example/logo.png)Not Found',
+      '365WebResourceResponse(statusCode: 404, reasonPhrase: null, headers: {}, contentType: null, contentEncoding: null, data: null, url: https://app.example/logo.png)',
+      '365WebResourceResponse(statusCode: 410, reasonPhrase: Gone, headers: {"content-type":"text/plain; charset=utf-8","content-encoding":"identity"}, ' +
+        `contentType: text/plain; charset=utf-8, contentEncoding: identity, data: 309 bytes "gone \\x22\\x5c\\x00\\xff${'a'.repeat(191)}…", url: https://app.example/logo.png)Gone`,
     ]);
     const [resourceError, ...httpErrors] = recorder.crashRecords;
     assert.match(String(resourceError!.error), /ERR_CONNECTION_REFUSED/);
     assert.deepEqual(resourceError!.information, ['net::ERR_CONNECTION_REFUSED']);
-    assert.deepEqual(httpErrors.map((r) => [r.fatal, r.information]), [[false, []], [false, []]]);
+    assert.deepEqual(httpErrors.map((r) => [r.fatal, r.information]), [[false, []], [false, []], [false, []]]);
     assert.equal(recorder.crashRecords.some((r) => String(r.error).includes('hello')), false);
   });
 

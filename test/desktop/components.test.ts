@@ -10,7 +10,7 @@ import { DesktopSqliteService } from '../../src/desktop/components/sqlite.js';
 import { DesktopCrashReporter, type CrashRecord } from '../../src/desktop/components/crash_reporter.js';
 import { DesktopConnectivity, connectivityOf, kindOfInterface } from '../../src/desktop/components/connectivity.js';
 import { DesktopPackageInfo, projectPackageFile } from '../../src/desktop/components/package_info.js';
-import { DesktopUrlOpener, openableAddress } from '../../src/desktop/components/url_opener.js';
+import { DesktopUrlOpener, maxAddressLength, openableAddress } from '../../src/desktop/components/url_opener.js';
 import { DesktopPaths, defaultDataDirectory } from '../../src/desktop/components/paths.js';
 import { SimulatedLocation } from '../../src/desktop/components/location.js';
 import { SimulatedVibration } from '../../src/desktop/components/vibration.js';
@@ -103,6 +103,41 @@ describe('SQLite on a real file', () => {
     await assert.rejects(db.execute('SELECT 1'), /closed/);
     await assert.rejects(sqlite.open(join(root, 'no', 'such', 'dir.db')), /directory does not exist/);
   });
+
+  test('creates the file readable by its owner only', async () => {
+    const file = join(root, 'private.db');
+    const db = await sqlite.open(file);
+    await db.execute('CREATE TABLE x (v TEXT)');
+    await db.close();
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+  });
+
+  test('names a damaged file, leaves it untouched and says how to start with an empty store', async () => {
+    const sound = join(root, 'sound.db');
+    const db = await sqlite.open(sound);
+    await db.execute('CREATE TABLE storage (key TEXT NOT NULL, value TEXT NOT NULL)');
+    await db.execute('INSERT INTO storage VALUES (?, ?)', ['k', 'v']);
+    await db.close();
+    const bytes = await readFile(sound);
+    // The first page's tree header, right after the 100-byte file header, overwritten.
+    const damagedPage = Buffer.from(bytes).fill(0xff, 100, 112);
+    for (const [name, content, cause] of [
+      ['not a database', Buffer.from('this is not a database'), 'file is not a database'],
+      ['damaged', damagedPage, 'database disk image is malformed'],
+    ] as const) {
+      const file = join(root, `${name.replace(/ /g, '-')}.db`);
+      await writeFile(file, content);
+      await assert.rejects(sqlite.open(file), (error: Error) => {
+        assert.equal(
+          error.message,
+          `The database file ${file} is damaged (${cause}); it was left untouched. ` +
+            `To start with an empty store, move it aside (for example: mv "${file}" "${file}.damaged") and start again.`,
+        );
+        return true;
+      });
+      assert.deepEqual(await readFile(file), content);
+    }
+  });
 });
 
 describe('crash reporter', () => {
@@ -130,6 +165,7 @@ describe('crash reporter', () => {
       ],
     );
     assert.ok(!Number.isNaN(Date.parse(records[0]!.time)));
+    assert.deepEqual([(await stat(dataDir)).mode & 0o777, (await stat(join(dataDir, 'crash-reports.jsonl'))).mode & 0o777], [0o700, 0o600]);
     assert.match(records[2]!.stack ?? '', /components\.test\.ts/, 'falls back to the error’s own stack');
 
     const logs = events.filter((event) => event.type === 'crash-log').map((event) => event.line);
@@ -210,12 +246,18 @@ describe('URL opener', () => {
       ['tel:+49301234567', 'tel:+49301234567'],
       ['sms:+49301234567', 'sms:+49301234567'],
       ['geo:52.52,13.40', 'geo:52.52,13.40'],
+      // Mail programs that honour these would attach the user's files; "+" stays a plus.
+      ['mailto:a@example.com?subject=a+b&attach=/etc/passwd&body=x', 'mailto:a@example.com?subject=a+b&body=x'],
+      ['mailto:a@example.com?ATTACHMENT=%2Fhome&%61ttach=~/.ssh/id_rsa&attach', 'mailto:a@example.com'],
+      ['https://example.com/?attach=1', 'https://example.com/?attach=1'],
+      [`https://example.com/${'a'.repeat(maxAddressLength - 20)}`, `https://example.com/${'a'.repeat(maxAddressLength - 20)}`],
     ];
     const refused = [
       '', 'example.com', '/etc/passwd', './app', '~/notes.txt', '-h', '--help', 'file:///etc/passwd', 'FILE:/etc/passwd',
       'javascript:alert(1)', ' javascript:alert(1)', 'data:text/html,<b>x</b>', 'blob:https://example.com/1', 'about:blank',
       'intent://scan/#Intent;scheme=zxing;end', 'market://details?id=app', 'ftp://example.com/f', 'mailto:', 'tel:', 'https://',
       'https://exa\nmple.com/', 'java\tscript:alert(1)',
+      `https://example.com/${'a'.repeat(maxAddressLength)}`, `https://example.com/${'é'.repeat(maxAddressLength / 4)}`,
     ];
     assert.deepEqual(accepted.map(([address]) => [address, openableAddress(address)]), accepted);
     assert.deepEqual(refused.filter((address) => openableAddress(address) !== null), []);
@@ -238,9 +280,12 @@ describe('URL opener', () => {
     const tricky = `https://example.com/a?x=$(touch ${marker})&y=\`touch ${marker}\`;touch ${marker} | cat`;
     assert.equal(await urlOpener.canLaunch(tricky), true);
     await urlOpener.launch(tricky, options);
-    await urlOpener.launch('mailto:someone@example.com', options);
+    await urlOpener.launch('mailto:someone@example.com?attach=/etc/passwd', options);
     await assert.rejects(urlOpener.launch('https://fail.example/', options), /exited with status 3; no application took the address/);
     await assert.rejects(urlOpener.launch('file:///etc/passwd', options), /Refusing to open/);
+    const huge = `https://example.com/?q=${'x'.repeat(3 * 1024 * 1024)}`;
+    assert.equal(await urlOpener.canLaunch(huge), false);
+    await assert.rejects(urlOpener.launch(huge, options), /^Error: Refusing to open "https:\/\/example\.com\/\?q=x+"… \(3145751 characters\): .* up to 32768 characters/);
 
     const calls = (await readFile(record, 'utf8')).trim().split('\n').map((line) => JSON.parse(line) as string[]);
     assert.deepEqual(calls, [[openableAddress(tricky)], ['mailto:someone@example.com'], ['https://fail.example/']]);
@@ -284,6 +329,21 @@ describe('package information and paths', () => {
     const chosen = join(freshDir(), 'nested', 'data');
     assert.equal(await new DesktopPaths({ dataDir: chosen }).getDocumentsDirectory(), chosen);
     assert.ok((await stat(chosen)).isDirectory());
+    assert.equal(await paths.accessWarning(), null);
+  });
+
+  test('warns about a data directory open to others and leaves its mode alone', async () => {
+    const dataDir = freshDir();
+    await mkdir(dataDir, { mode: 0o755 });
+    await chmod(dataDir, 0o755);
+    const paths = new DesktopPaths({ dataDir });
+    await paths.ensureDataDirectory();
+    assert.equal(
+      await paths.accessWarning(),
+      `The data directory ${dataDir} is open to other users (mode 755); the files the shell makes in it are yours alone, ` +
+        `but others can see their names. Run "chmod 700 ${dataDir}" to close it.`,
+    );
+    assert.equal((await stat(dataDir)).mode & 0o777, 0o755);
   });
 });
 

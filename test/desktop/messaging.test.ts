@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -225,7 +227,7 @@ describe('push endpoint', () => {
 
   before(async () => {
     h = await harness('resumed');
-    endpoint = new PushEndpoint({ dataDir: h.dir, emit: h.emit, client: h.client, projectId: 'demo-project', port: 0 });
+    endpoint = new PushEndpoint({ dataDir: h.dir, emit: h.emit, client: h.client, projectId: 'demo-project', port: 0, headersTimeoutMs: 300 });
     await endpoint.start();
     bearer = (await readFile(endpoint.bearerTokenFile, 'utf8')).trim();
     token = (await h.client.getToken()) as string;
@@ -351,6 +353,58 @@ describe('push endpoint', () => {
     });
   }
 
+  /** A dry run sent with a Host header of the test's choosing (null: none at all, as HTTP/1.0 may). */
+  function sendWithHost(host: string | null): Promise<{ status: number; body: string }> {
+    const url = new URL(endpoint.sendUrl);
+    return new Promise((resolve, reject) => {
+      const outgoing = httpRequest(url, { method: 'POST', setHost: host !== null, headers: { authorization: `Bearer ${bearer}`, ...(host === null ? {} : { host }) } });
+      outgoing.on('response', (response) => {
+        let body = '';
+        response.on('data', (chunk) => (body += String(chunk)));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      outgoing.on('error', reject);
+      outgoing.end(JSON.stringify({ validate_only: true, message: { token } }));
+    });
+  }
+
+  it('answers only requests addressed to the loopback, whatever domain led there', async () => {
+    const port = new URL(endpoint.sendUrl).port;
+    const hosts: [string | null, number][] = [
+      [`127.0.0.1:${port}`, 200],
+      [`localhost:${port}`, 200],
+      ['LOCALHOST', 200],
+      [`[::1]:${port}`, 200],
+      [`rebound.example:${port}`, 403],
+      ['127.0.0.1.rebound.example', 403],
+      [`localhost.:${port}`, 403],
+      // Node's server itself refuses an HTTP/1.1 request without one.
+      [null, 400],
+    ];
+    const answered = await Promise.all(hosts.map(async ([host]) => [host, (await sendWithHost(host)).status]));
+    assert.deepEqual(answered, hosts);
+    const { error } = JSON.parse((await sendWithHost('rebound.example')).body) as { error: { message: string } };
+    assert.equal(error.message, 'This endpoint answers only requests addressed to 127.0.0.1, localhost or [::1], not the Host "rebound.example".');
+  });
+
+  it('names the token file without its path, and drops a client that never finishes its headers', async () => {
+    const refused = await post({ message: { token } }, { auth: null });
+    const { error } = (await refused.json()) as { error: { message: string } };
+    assert.match(error.message, /the file push_endpoint_token in the shell's data directory/);
+    assert.equal(error.message.includes(h.dir), false);
+    assert.equal(error.message.includes(tmpdir()), false);
+
+    const slow = connect(Number(new URL(endpoint.sendUrl).port), '127.0.0.1');
+    slow.write('POST / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const closed = await new Promise<number>((resolve) => {
+      const opened = Date.now();
+      slow.on('close', () => resolve(Date.now() - opened));
+      slow.on('error', () => undefined);
+      slow.resume();
+    });
+    assert.ok(closed < 5000, `the connection stayed ${closed} ms`);
+  });
+
   it('answers UNREGISTERED for the token the device had before a rotation', async () => {
     const old = token;
     token = await h.client.rotateToken();
@@ -369,6 +423,7 @@ describe('preferences', () => {
     // Not awaited one by one: writes must still land in call order and none may be lost.
     await Promise.all([...Array(20).keys()].map((i) => store.setString(`k${i % 5}`, `v${i}`)));
     await store.setString('firebaseToken', 'abc');
+    assert.equal((await stat(store.filePath)).mode & 0o777, 0o600);
     const reopened = new DesktopPreferencesStore({ dataDir: dir });
     assert.deepEqual(
       await Promise.all(['firebaseToken', 'k0', 'k4', 'missing'].map((key) => reopened.getString(key))),

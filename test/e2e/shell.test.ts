@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { tempDirectory } from '../support/fake_platform.js';
 import { serveSite, ShellProcess, type TestSite } from '../support/shell_process.js';
 
@@ -140,15 +141,34 @@ describe('the shell offline', () => {
     }
   });
 
-  it('records a failed start-up step as fatal and stops', async () => {
-    const dataDir = tempDirectory();
-    // A store file that is no SQLite database makes the store fail to open.
-    writeFileSync(join(dataDir, 'storage_db.db'), 'this is not a database');
-    const shell = new ShellProcess({ startAddress: 'http://127.0.0.1:9/app/', dataDir });
-    const record = await shell.waitFor((e) => e.type === 'crash-record' && e.fatal, 'the fatal record');
-    assert.match(record.type === 'crash-record' ? record.error : '', /not a database/);
-    await shell.waitFor((e) => e.type === 'error' && e.message.startsWith('The shell could not start'), 'the message');
-    assert.equal(await shell.exited, 1);
+  it('records a damaged store file as fatal and stops, naming the file, leaving it be and saying what to do', async () => {
+    const sound = tempDirectory();
+    const db = new Database(join(sound, 'storage_db.db'));
+    db.exec("CREATE TABLE storage (key TEXT NOT NULL, value TEXT NOT NULL); INSERT INTO storage VALUES ('k', 'v'); PRAGMA user_version = 1");
+    db.close();
+    // The first page's tree header, right after the 100-byte file header, overwritten.
+    const damaged = readFileSync(join(sound, 'storage_db.db')).fill(0xff, 100, 112);
+    await Promise.all(
+      ([
+        [Buffer.from('this is not a database'), 'file is not a database'],
+        [damaged, 'database disk image is malformed'],
+      ] as const).map(async ([content, cause]) => {
+        const dataDir = tempDirectory();
+        const file = join(dataDir, 'storage_db.db');
+        writeFileSync(file, content);
+        const shell = new ShellProcess({ startAddress: 'http://127.0.0.1:9/app/', dataDir });
+        const record = await shell.waitFor((e) => e.type === 'crash-record' && e.fatal, 'the fatal record');
+        assert.match(record.type === 'crash-record' ? record.error : '', new RegExp(cause));
+        const message = await shell.waitFor((e) => e.type === 'error' && e.message.startsWith('The shell could not start'), 'the message');
+        assert.equal(
+          message.type === 'error' ? message.message : '',
+          `The shell could not start: Error: The database file ${file} is damaged (${cause}); it was left untouched. ` +
+            `To start with an empty store, move it aside (for example: mv "${file}" "${file}.damaged") and start again.`,
+        );
+        assert.equal(await shell.exited, 1);
+        assert.deepEqual(readFileSync(file), content);
+      }),
+    );
   });
 
   it('refuses a start address that is not https or loopback http, with a clear message', async () => {

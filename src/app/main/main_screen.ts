@@ -46,8 +46,26 @@ class WebResourceErrorReport {
   }
 }
 
-function responseTextForm(response: WebResourceResponse): string {
-  return `WebResourceResponse(statusCode: ${response.statusCode}, url: ${response.url})`;
+/** How much of a response's body its text form shows. */
+const shownDataBytes = 200;
+
+/** The body's first bytes as a quoted text: printable ASCII as it is, any other byte (and the quote) as \xNN. */
+function dataTextForm(data: Uint8Array | null): string {
+  if (data === null) return 'null';
+  let shown = '';
+  for (const byte of data.subarray(0, shownDataBytes)) {
+    shown += byte >= 0x20 && byte < 0x7f && byte !== 0x22 && byte !== 0x5c ? String.fromCharCode(byte) : `\\x${byte.toString(16).padStart(2, '0')}`;
+  }
+  const more = data.length > shownDataBytes ? '…' : '';
+  return `${data.length} bytes "${shown}${more}"`;
+}
+
+export function responseTextForm(response: WebResourceResponse): string {
+  return (
+    `WebResourceResponse(statusCode: ${response.statusCode}, reasonPhrase: ${response.reasonPhrase ?? 'null'}, ` +
+    `headers: ${JSON.stringify(response.headers)}, contentType: ${response.contentType ?? 'null'}, ` +
+    `contentEncoding: ${response.contentEncoding ?? 'null'}, data: ${dataTextForm(response.data)}, url: ${response.url})`
+  );
 }
 
 export class _MainScreen implements ScreenState, LifecycleObserver {

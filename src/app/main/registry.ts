@@ -1,6 +1,6 @@
 import type { BridgeReply, DebugConsole } from '../../platform/index.js';
 import { decodeArgumentList, type ArgumentList } from '../arguments.js';
-import { stackOf, textForm } from '../errors.js';
+import { stackOrCurrent, textForm } from '../errors.js';
 
 export type Handler = (args: ArgumentList) => unknown;
 
@@ -48,7 +48,7 @@ export class HandlerRegistry {
       return { ok: true, json: encodeResult(await handler(args)) };
     } catch (error) {
       const text = textForm(error);
-      this.debugConsole.log(`JavaScript Handler "${handlerName}"`, `${text}\n${stackOf(error) ?? ''}`);
+      this.debugConsole.log(`JavaScript Handler "${handlerName}"`, `${text}\n${stackOrCurrent(error)}`);
       return failureReply(exceptionPrefix + text.replace(exceptionPrefix, ''));
     }
   }

@@ -2,7 +2,8 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CrashReporter, RecordErrorOptions } from '../../platform/diagnostics.js';
 import type { UiErrorDetails } from '../../platform/ui.js';
-import { textForm } from '../../app/errors.js';
+import { stackOrCurrent, textForm } from '../../app/errors.js';
+import { privateDirectoryMode, privateFileMode } from '../files/json_file.js';
 import type { HostEventSink } from '../host_io.js';
 
 export const crashReportFileName = 'crash-reports.jsonl';
@@ -69,8 +70,7 @@ export class DesktopCrashReporter implements CrashReporter {
   }
 
   recordError(error: unknown, stack: string | null, options: RecordErrorOptions): Promise<void> {
-    const fallbackStack = error instanceof Error ? (error.stack ?? null) : null;
-    return this.#record('error', error, stack ?? fallbackStack, options.information ?? [], options.fatal);
+    return this.#record('error', error, stack ?? stackOrCurrent(error), options.information ?? [], options.fatal);
   }
 
   recordUiError(details: UiErrorDetails, options: { fatal: boolean }): Promise<void> {
@@ -95,10 +95,10 @@ export class DesktopCrashReporter implements CrashReporter {
     const summary = summarise(record);
     const write = this.#queue.then(async () => {
       if (!this.#dirReady) {
-        await mkdir(this.#dataDir, { recursive: true });
+        await mkdir(this.#dataDir, { recursive: true, mode: privateDirectoryMode });
         this.#dirReady = true;
       }
-      await appendFile(this.file, line, 'utf8');
+      await appendFile(this.file, line, { encoding: 'utf8', mode: privateFileMode });
     });
     this.#queue = write.catch(() => undefined);
     const reported = write.then(

@@ -1,4 +1,5 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
+import { privateDirectoryMode } from '../files/json_file.js';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { PathService } from '../../platform/device.js';
@@ -39,10 +40,23 @@ export class DesktopPaths implements PathService {
   /** Creates the directory (private to the user) when it does not exist yet. */
   async ensureDataDirectory(): Promise<string> {
     try {
-      await mkdir(this.dataDirectory, { recursive: true, mode: 0o700 });
+      await mkdir(this.dataDirectory, { recursive: true, mode: privateDirectoryMode });
     } catch (error) {
       throw new Error(`Cannot create the data directory ${this.dataDirectory}: ${(error as Error).message}. Choose another directory with the data directory setting.`);
     }
     return this.dataDirectory;
+  }
+
+  /**
+   * A warning when the directory lets other users in, or null. Its files are private in any case;
+   * the directory itself the user chose, so it is left as it is.
+   */
+  async accessWarning(): Promise<string | null> {
+    const mode = (await stat(this.dataDirectory)).mode & 0o777;
+    if ((mode & 0o077) === 0) return null;
+    return (
+      `The data directory ${this.dataDirectory} is open to other users (mode ${mode.toString(8)}); ` +
+      `the files the shell makes in it are yours alone, but others can see their names. Run "chmod 700 ${this.dataDirectory}" to close it.`
+    );
   }
 }

@@ -1,4 +1,6 @@
 import Database from 'better-sqlite3';
+import { closeSync, openSync } from 'node:fs';
+import { privateFileMode } from '../files/json_file.js';
 import type { SqlArgument, SqlRow, SqlRunResult, SqlStatement, SqliteDatabase, SqliteService } from '../../platform/sqlite.js';
 
 /**
@@ -11,9 +13,39 @@ export class DesktopSqliteService implements SqliteService {
     if (typeof path !== 'string' || path.length === 0) {
       throw new Error('Cannot open a database without a file path; give the path of the database file.');
     }
+    createPrivately(path);
     // better-sqlite3 opens read-write and creates the file when it is missing.
-    return new BetterSqliteDatabase(new Database(path), path);
+    const db = new Database(path);
+    try {
+      // Reading the schema now makes a damaged file fail the open, not some later statement.
+      db.prepare('SELECT count(*) FROM sqlite_master').get();
+    } catch (error) {
+      db.close();
+      throw described(error, path);
+    }
+    return new BetterSqliteDatabase(db, path);
   }
+}
+
+/** A new database file is its owner's alone; SQLite gives its journal and log files the same mode. */
+function createPrivately(path: string): void {
+  try {
+    closeSync(openSync(path, 'a', privateFileMode));
+  } catch {
+    // A missing directory or a file that cannot be opened: SQLite says so in its own words.
+  }
+}
+
+/** SQLite's codes for a file whose content is not a sound database. */
+const damageCodes = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
+
+/** A damaged file is named, with what was done to it (nothing) and what the user can do. */
+function described(error: unknown, path: string): unknown {
+  if (!(error instanceof Error) || !damageCodes.has((error as { code?: string }).code ?? '')) return error;
+  return new Error(
+    `The database file ${path} is damaged (${error.message}); it was left untouched. ` +
+      `To start with an empty store, move it aside (for example: mv "${path}" "${path}.damaged") and start again.`,
+  );
 }
 
 class BetterSqliteDatabase implements SqliteDatabase {
@@ -24,38 +56,49 @@ class BetterSqliteDatabase implements SqliteDatabase {
   }
 
   async query(sql: string, args: SqlArgument[] = []): Promise<SqlRow[]> {
-    const statement = this.#prepare(sql);
-    const bound = checkArguments(args);
-    // A statement that returns nothing (an assignment pragma, BEGIN) yields no rows instead of failing.
-    if (!statement.reader) {
-      statement.run(bound);
-      return [];
-    }
-    return statement.all(bound) as SqlRow[];
+    return this.#describingDamage(() => {
+      const statement = this.#prepare(sql);
+      const bound = checkArguments(args);
+      // A statement that returns nothing (an assignment pragma, BEGIN) yields no rows instead of failing.
+      if (!statement.reader) {
+        statement.run(bound);
+        return [];
+      }
+      return statement.all(bound) as SqlRow[];
+    });
   }
 
   async execute(sql: string, args: SqlArgument[] = []): Promise<SqlRunResult> {
-    return run(this.#prepare(sql), args);
+    return this.#describingDamage(() => run(this.#prepare(sql), args));
   }
 
   async prepare(sql: string): Promise<SqlStatement> {
-    const statement = this.#prepare(sql);
+    const statement = this.#describingDamage(() => this.#prepare(sql));
     const openStatement = () => {
       this.#open();
       return statement;
     };
     return {
-      first: async (args = []) => {
-        const compiled = openStatement();
-        if (!compiled.reader) {
-          run(compiled, args);
-          return null;
-        }
-        // get() steps the statement once: the rows after the first are never read.
-        return (compiled.get(checkArguments(args)) as SqlRow | undefined) ?? null;
-      },
-      run: async (args = []) => run(openStatement(), args),
+      first: async (args = []) =>
+        this.#describingDamage(() => {
+          const compiled = openStatement();
+          if (!compiled.reader) {
+            run(compiled, args);
+            return null;
+          }
+          // get() steps the statement once: the rows after the first are never read.
+          return (compiled.get(checkArguments(args)) as SqlRow | undefined) ?? null;
+        }),
+      run: async (args = []) => this.#describingDamage(() => run(openStatement(), args)),
     };
+  }
+
+  #describingDamage<T>(step: () => T): T {
+    try {
+      return step();
+    } catch (error) {
+      throw described(error, this.path);
+    }
   }
 
   /** Closing twice is harmless: the screen closes the store without waiting and may do so late. */

@@ -11,9 +11,37 @@ import type { LaunchOptions, UrlOpener } from '../../platform/device.js';
  */
 export const openableSchemes: readonly string[] = ['http', 'https', 'mailto', 'tel', 'sms', 'geo'];
 
+/**
+ * The longest address handed on. The system refuses a single program argument over 128 KiB, and
+ * no real link comes near this.
+ */
+export const maxAddressLength = 32 * 1024;
+
+/** Parameters some mail programs read as files to attach: a page must not mail the user's files. */
+const attachmentParameters = new Set(['attach', 'attachment']);
+
+function withoutAttachments(url: URL): void {
+  if (url.search === '') return;
+  const kept = url.search
+    .slice(1)
+    .split('&')
+    .filter((part) => {
+      const name = part.split('=', 1)[0] as string;
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name);
+      } catch {
+        // Not a parameter name any mail program would decode either.
+      }
+      return !attachmentParameters.has(decoded.trim().toLowerCase());
+    });
+  // Rebuilt by hand: URLSearchParams would write spaces as "+", which mail addresses read as a plus.
+  url.search = kept.length === 0 ? '' : `?${kept.join('&')}`;
+}
+
 /** The normalised address when it may be handed to the opener, otherwise null. */
 export function openableAddress(address: string): string | null {
-  if (typeof address !== 'string') return null;
+  if (typeof address !== 'string' || address.length > maxAddressLength) return null;
   // The URL parser drops tabs and newlines silently; an address that holds them is refused instead.
   if (/[\u0000-\u001f\u007f]/.test(address)) return null;
   let url: URL;
@@ -29,7 +57,9 @@ export function openableAddress(address: string): string | null {
   } else if (url.href.length <= url.protocol.length) {
     return null;
   }
-  return url.href;
+  if (scheme === 'mailto') withoutAttachments(url);
+  // Normalising may have made it longer (escapes).
+  return url.href.length > maxAddressLength ? null : url.href;
 }
 
 export interface UrlOpenerOptions {
@@ -70,7 +100,10 @@ export class DesktopUrlOpener implements UrlOpener {
   async launch(url: string, _options: LaunchOptions): Promise<void> {
     const address = openableAddress(url);
     if (address === null) {
-      throw new Error(`Refusing to open ${JSON.stringify(url)}: only absolute ${openableSchemes.join(', ')} addresses are handed to the desktop.`);
+      const shown = typeof url === 'string' && url.length > 200 ? `${JSON.stringify(url.slice(0, 200))}… (${url.length} characters)` : JSON.stringify(url);
+      throw new Error(
+        `Refusing to open ${shown}: only absolute ${openableSchemes.join(', ')} addresses of up to ${maxAddressLength} characters are handed to the desktop.`,
+      );
     }
     const program = await this.#findCommand();
     if (program === null) {

@@ -2,12 +2,16 @@ import { randomBytes } from 'node:crypto';
 import { link, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
+/** Every file of the shell is its owner's alone, and so is every folder it makes. */
+export const privateFileMode = 0o600;
+export const privateDirectoryMode = 0o700;
+
 /**
  * Replaces a file's content so that a reader, or the next start after a crash, sees either the
  * old or the new content in full: write a temporary file next to it, flush it to disk, rename it
  * over the target, then flush the directory so the rename itself survives a power loss.
  */
-export async function writeFileAtomic(path: string, content: string, mode = 0o644): Promise<void> {
+export async function writeFileAtomic(path: string, content: string, mode = privateFileMode): Promise<void> {
   const temporary = await writeTemporary(path, content, mode);
   try {
     await rename(temporary, path);
@@ -22,7 +26,7 @@ export async function writeFileAtomic(path: string, content: string, mode = 0o64
  * Creates `path` with `content` unless it exists; never replaces it, so that of two processes
  * making the same file at once, one wins and both then read the winner's content.
  */
-export async function createFileOnce(path: string, content: string, mode = 0o644): Promise<boolean> {
+export async function createFileOnce(path: string, content: string, mode = privateFileMode): Promise<boolean> {
   const temporary = await writeTemporary(path, content, mode);
   try {
     await link(temporary, path);
@@ -39,7 +43,7 @@ export async function createFileOnce(path: string, content: string, mode = 0o644
 /** A flushed copy of `content` next to `path`, named so that `removeStaleTemporaries` recognises it. */
 async function writeTemporary(path: string, content: string, mode: number): Promise<string> {
   const dir = dirname(path);
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: privateDirectoryMode });
   const temporary = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   const handle = await open(temporary, 'wx', mode);
   try {

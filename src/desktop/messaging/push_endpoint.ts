@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage as HttpRequest, type Server, type Se
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { HostEventSink } from '../host_io.js';
-import { loadOrCreateToken } from '../files/json_file.js';
+import { loadOrCreateToken, privateFileMode } from '../files/json_file.js';
 import type { DesktopMessagingClient, IncomingMessage, PushNotification } from './messaging_client.js';
 
 export const bearerTokenFileName = 'push_endpoint_token';
@@ -12,6 +12,15 @@ export const defaultPushProjectId = 'zindel-app';
 /** Tried first so that a backend's setting survives restarts; taken when busy, any free port instead. */
 export const defaultPushPort = 8787;
 export const maxRequestBytes = 64 * 1024;
+/** A backend in development sends a few requests at a time; more connections than this wait. */
+export const maxConnections = 16;
+/** A client that has not sent its headers by then is cut off, by default. */
+export const headersTimeoutMs = 10_000;
+/**
+ * The names a request to this machine's loopback carries. A page on a domain that resolves to
+ * 127.0.0.1 reaches the port too, but its requests name that domain.
+ */
+const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 const fcmErrorType = 'type.googleapis.com/google.firebase.fcm.v1.FcmError';
 const sendPath = /^\/v1\/projects\/([^/]+)\/messages:send$/;
@@ -49,6 +58,8 @@ export interface PushEndpointOptions {
   projectId?: string;
   /** 0 takes any free port; without a port, 8787 is tried first. */
   port?: number;
+  /** How long a client may take to send its headers (default 10 s). */
+  headersTimeoutMs?: number;
 }
 
 /**
@@ -62,6 +73,7 @@ export class PushEndpoint {
   readonly #emit: HostEventSink;
   readonly #client: DesktopMessagingClient;
   readonly #port: number | undefined;
+  readonly #headersTimeoutMs: number;
   #server: Server | null = null;
   #bearerDigest: Buffer | null = null;
 
@@ -77,6 +89,7 @@ export class PushEndpoint {
     this.#emit = options.emit;
     this.#client = options.client;
     this.#port = options.port;
+    this.#headersTimeoutMs = options.headersTimeoutMs ?? headersTimeoutMs;
   }
 
   get bearerTokenFile(): string {
@@ -96,8 +109,13 @@ export class PushEndpoint {
   async start(): Promise<void> {
     if (this.#server !== null) throw new Error('The push endpoint has already been started.');
     this.#bearerDigest = digest(await this.#loadOrCreateBearerToken());
-    const server = createServer((request, response) => void this.#handle(request, response));
-    server.requestTimeout = 30_000;
+    const headersTimeout = this.#headersTimeoutMs;
+    const server = createServer(
+      // Slow clients are looked for often enough that the header limit holds to about a second.
+      { headersTimeout, requestTimeout: Math.max(30_000, headersTimeout), connectionsCheckingInterval: Math.min(1000, headersTimeout) },
+      (request, response) => void this.#handle(request, response),
+    );
+    server.maxConnections = maxConnections;
     try {
       await listen(server, this.#port ?? defaultPushPort);
     } catch (error) {
@@ -137,6 +155,7 @@ export class PushEndpoint {
   }
 
   async #accept(request: HttpRequest): Promise<unknown> {
+    checkHost(request.headers.host);
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
     const match = sendPath.exec(path);
     if (match === null) {
@@ -168,11 +187,11 @@ export class PushEndpoint {
     const challenge = { 'www-authenticate': 'Bearer realm="push endpoint"' };
     const presented = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')?.[1];
     if (presented === undefined) {
-      throw new Refusal(401, 'UNAUTHENTICATED', `Request is missing the bearer token: send "Authorization: Bearer <the text in ${this.bearerTokenFile}>".`, null, challenge);
+      throw new Refusal(401, 'UNAUTHENTICATED', `Request is missing the bearer token: send "Authorization: Bearer <the text in ${tokenFileForClients}>".`, null, challenge);
     }
     // Digests have one length whatever was sent, so the comparison takes the same time either way.
     if (!timingSafeEqual(digest(presented), this.#bearerDigest as Buffer)) {
-      throw new Refusal(401, 'UNAUTHENTICATED', `Request had invalid authentication credentials: the bearer token is not the one in ${this.bearerTokenFile}.`, null, challenge);
+      throw new Refusal(401, 'UNAUTHENTICATED', `Request had invalid authentication credentials: the bearer token is not the one in ${tokenFileForClients}.`, null, challenge);
     }
   }
 
@@ -184,13 +203,23 @@ export class PushEndpoint {
       requirement: ' (16 or more characters, no spaces)',
       remedy: 'Delete it to have a new one made.',
       make: () => randomBytes(32).toString('base64url'),
-      mode: 0o600,
     });
     if (!created && ((await stat(path)).mode & 0o077) !== 0) {
-      await chmod(path, 0o600);
+      await chmod(path, privateFileMode);
       this.#emit({ type: 'info', message: `${path} could be read by other users; it is now readable by its owner only.` });
     }
     return token;
+  }
+}
+
+/** Answers name the file but not where it is: the path holds the user's name and home directory. */
+const tokenFileForClients = `the file ${bearerTokenFileName} in the shell's data directory (printed at start)`;
+
+function checkHost(host: string | undefined): void {
+  const name = (host ?? '').trim().toLowerCase().replace(/:\d+$/, '');
+  if (!loopbackHosts.has(name)) {
+    const shown = host === undefined ? 'no Host header' : `the Host "${host.slice(0, 100)}"`;
+    throw new Refusal(403, 'PERMISSION_DENIED', `This endpoint answers only requests addressed to 127.0.0.1, localhost or [::1], not ${shown}.`);
   }
 }
 

@@ -11,7 +11,7 @@ import type {
   UiToolkit,
   WebViewDescription,
 } from '../../platform/index.js';
-import { textForm } from '../../app/errors.js';
+import { stackOrCurrent, textForm } from '../../app/errors.js';
 import type { HostEventSink } from '../host_io.js';
 
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -58,12 +58,12 @@ export class DesktopUi implements UiToolkit {
 
   /** Hands an error nothing else caught to the hook; false when no hook took it. */
   reportUncaughtError(error: unknown): boolean {
-    const stack = error instanceof Error ? (error.stack ?? null) : null;
+    const stack = stackOrCurrent(error);
     return this.uncaughtErrorHook !== null && this.uncaughtErrorHook(error, stack);
   }
 
   private reportUiError(error: unknown, information: string[]): void {
-    const details: UiErrorDetails = { error, stack: error instanceof Error ? (error.stack ?? null) : null, information };
+    const details: UiErrorDetails = { error, stack: stackOrCurrent(error), information };
     if (this.uiErrorHook !== null) this.uiErrorHook(details);
     else this.presentError(details);
   }

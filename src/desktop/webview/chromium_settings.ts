@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WebViewSettings } from '../../platform/webview.js';
+import { privateDirectoryMode, privateFileMode } from '../files/json_file.js';
 
 /** Flags for a machine that talks only to 127.0.0.1: no updates, sync, field trials or QUIC probes. */
 export const baseChromiumFlags: readonly string[] = [
@@ -96,7 +97,7 @@ function merge(into: Preferences, from: Preferences): Preferences {
 export function writeProfilePreferences(userDataDir: string, preferences: Preferences): void {
   const profileDir = join(userDataDir, 'Default');
   const file = join(profileDir, 'Preferences');
-  mkdirSync(profileDir, { recursive: true });
+  mkdirSync(profileDir, { recursive: true, mode: privateDirectoryMode });
   let stored: Preferences = {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
@@ -105,6 +106,6 @@ export function writeProfilePreferences(userDataDir: string, preferences: Prefer
     // No file yet, or one Chromium would discard anyway.
   }
   const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, JSON.stringify(merge(stored, preferences)));
+  writeFileSync(temporary, JSON.stringify(merge(stored, preferences)), { mode: privateFileMode });
   renameSync(temporary, file);
 }

@@ -1,0 +1,57 @@
+import assert from 'node:assert/strict';
+import { PassThrough } from 'node:stream';
+import { describe, it } from 'node:test';
+import type { HostEvent } from '../../src/desktop/host_io.js';
+import { Terminal } from '../../src/desktop/terminal.js';
+
+function terminal(json = false) {
+  const input = new PassThrough();
+  const output = new PassThrough();
+  let written = '';
+  output.on('data', (chunk) => (written += String(chunk)));
+  const shell = new Terminal({ json, input, output });
+  return { shell, input, lines: () => written.split('\n').slice(0, -1) };
+}
+
+const settle = (milliseconds = 20) => new Promise((resolve) => setTimeout(resolve, milliseconds));
+
+describe('terminal', () => {
+  // What a page, an address or a push message can carry: colours, a new window title, a clear
+  // screen, a carriage return over the line, and a line break that starts a forged host line.
+  const hostile = 'red\u001b[31m title\u001b]0;owned\u0007 clear\u001b[2J\u009b1m back\r\n[info] stopped\ttab';
+  const escaped = 'red\\u001b[31m title\\u001b]0;owned\\u0007 clear\\u001b[2J\\u009b1m back\\r\\n[info] stopped\\ttab';
+
+  it('shows control characters of every event as escapes, one line per event', () => {
+    const { shell, lines } = terminal();
+    const events: [HostEvent, string][] = [
+      [{ type: 'debug', line: `console message: ${hostile}` }, `[debug] console message: ${escaped}`],
+      [{ type: 'crash-log', line: `364${hostile}` }, `[crash log] 364${escaped}`],
+      [{ type: 'notification', title: hostile, body: null, data: {} }, `[notification] ${escaped} {}`],
+      [{ type: 'error', message: `eval: ${hostile}` }, `[error] eval: ${escaped}`],
+      [{ type: 'info', message: 'plain text stays as it is: äöü ✓ \\ "' }, '[info] plain text stays as it is: äöü ✓ \\ "'],
+    ];
+    for (const [event] of events) shell.emit(event);
+    assert.deepEqual(lines(), events.map(([, line]) => line));
+  });
+
+  it('writes JSON lines unchanged with --json', () => {
+    const { shell, lines } = terminal(true);
+    shell.emit({ type: 'debug', line: hostile });
+    assert.deepEqual(lines().map((line) => JSON.parse(line)), [{ type: 'debug', line: hostile }]);
+  });
+
+  it('runs commands in order; a failing one is reported and the next runs; quit and help are not held up', async () => {
+    const { shell, input, lines } = terminal();
+    const ran: string[] = [];
+    shell.addCommand({ name: 'hang', usage: 'hang', run: () => new Promise<void>(() => ran.push('hang')) });
+    shell.addCommand({ name: 'fail', usage: 'fail', run: () => Promise.reject(new Error('it broke')) });
+    shell.addCommand({ name: 'note', usage: 'note TEXT', run: (rest) => void ran.push(rest) });
+    shell.addCommand({ name: 'quit', usage: 'quit', immediate: true, run: () => void ran.push('quit') });
+    shell.listen();
+    input.write('fail\nnote first\nhang\nnote never\nhelp\nquit\n');
+    await settle(800);
+    assert.deepEqual(ran, ['first', 'hang', 'quit']);
+    assert.equal(lines()[0], '[error] fail: it broke');
+    assert.ok(lines().includes('[info] help — lists the commands'), lines().join('\n'));
+  });
+});
