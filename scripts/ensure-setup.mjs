@@ -61,6 +61,22 @@ export async function ensureSetup(mode) {
     }
   }
 
+  // The contacts tests check that khard, a widely used address-book program, reads the folder the shell writes.
+  if (mode === 'test' && !onPath('khard')) {
+    let installed = false;
+    if (process.getuid?.() === 0 && onPath('apt-get')) {
+      console.error("Installing Debian's khard (apt-get install khard)...");
+      const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+      installed =
+        spawnSync('apt-get', ['update'], { stdio: 'inherit', env }).status === 0 &&
+        spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'khard'], { stdio: 'inherit', env }).status === 0;
+    }
+    if (!installed) {
+      console.error('The tests need khard and it was not found on PATH. Install it with:\n  sudo apt-get install khard');
+      process.exit(1);
+    }
+  }
+
   const { ensureBuiltOrExit } = await import('./build.mjs');
   if (await ensureBuiltOrExit()) console.error('Compiled the shell to dist/.');
 }

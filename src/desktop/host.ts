@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { configureSettings } from '../app/settings.js';
+import { configureSettings, purchaseErrorDialog, settings, type Settings } from '../app/settings.js';
 import { installPlatform } from '../app/platform.js';
 import { main } from '../app/main/main.js';
 import { pageEventOfScript } from '../app/main/page_events.js';
@@ -17,22 +17,27 @@ import {
 import { DesktopConnectivity } from './components/connectivity.js';
 import { DesktopCrashReporter } from './components/crash_reporter.js';
 import { defaultFirebaseSettings, DesktopFirebaseApp } from './components/firebase.js';
-import { SimulatedLocation } from './components/location.js';
+import { SimulatedLocation, type LocationPermission, type SimulatedPosition } from './components/location.js';
 import { DesktopPackageInfo } from './components/package_info.js';
 import { DesktopPaths } from './components/paths.js';
 import { DesktopSqliteService } from './components/sqlite.js';
 import { DesktopUrlOpener } from './components/url_opener.js';
 import { DesktopTimeZoneService } from './calendar/local_time_zone.js';
-import { SimulatedVibration } from './components/vibration.js';
+import { SimulatedVibration, type SimulatedVibrator } from './components/vibration.js';
 import { DesktopAppleSignIn } from './sign_in/apple_sign_in.js';
+import { createDesktopContacts, type DesktopContacts } from './contacts/index.js';
+import { DesktopGoogleSignIn, googleIssuer } from './sign_in/google_sign_in.js';
+import { signInCommands } from './sign_in/commands.js';
+import { chromiumSignInWindows } from './sign_in/sign_in_window.js';
 import { startDemoServer, type DemoServer } from './demo_server.js';
 import type { HostIo } from './host_io.js';
 import { createDesktopMessaging } from './messaging/index.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
 import { notYetAvailable } from './not_yet_available.js';
 import { checkStartAddress } from './start_address.js';
+import { SandboxSubscriptionStore, subscriptionCommands, type PurchaseAnswering } from './subscriptions/index.js';
 import { DesktopUi } from './ui/desktop_ui.js';
-import { PermissionAnswers } from './ui/permissions.js';
+import { PermissionAnswers, type PermissionSetting } from './ui/permissions.js';
 import { permissionPromptCommands, PromptBoard } from './ui/prompts.js';
 import { ChromiumWebView } from './webview/chromium_web_view.js';
 import { findChromium } from './webview/find_chromium.js';
@@ -48,6 +53,26 @@ export interface DesktopHostOptions {
   pushPort?: number;
   /** The desktop opener for external links (default xdg-open). */
   urlOpener?: string;
+  /** The address book's vdir folder; default the contacts folder in the data directory. */
+  contactsFolder?: string;
+  contactsPermission?: PermissionSetting;
+  /** The region of phone numbers written without a country code. */
+  region?: string;
+  /** The OpenID issuer of the Google sign-in (Google's own by default). */
+  googleIssuer?: string;
+  /** The installed-app client registered with the issuer; without it the sign-in fails and says so. */
+  googleClientId?: string;
+  googleClientSecret?: string;
+  /** What the simulated device has: no vibrator (the default, as an emulator), a plain one, or one with amplitude control. */
+  vibrator?: SimulatedVibrator;
+  location?: SimulatedPosition;
+  locationPermission?: LocationPermission;
+  /** The subscription service's public key (the setting `subscriptionApiKey`). */
+  subscriptionApiKey?: string;
+  /** The store's page for managing subscriptions (the setting `subscriptionSettingsAddress`). */
+  subscriptionSettingsAddress?: string;
+  /** How the sandbox store's purchase sheets are answered (default ask). */
+  purchases?: PurchaseAnswering;
   /** How long `eval` waits for the page's value before it gives up (default 30). */
   evalTimeoutSeconds?: number;
 }
@@ -89,13 +114,16 @@ export class DesktopHost {
   private resolveStopped: (code: number) => void = () => undefined;
   private readonly ui: DesktopUi;
   private readonly messaging;
-  private readonly location = new SimulatedLocation();
+  private readonly location: SimulatedLocation;
+  private readonly googleSignIn: DesktopGoogleSignIn;
   private readonly paths: DesktopPaths;
   private readonly crashReporter: DesktopCrashReporter;
   /** The questions the simulated phone puts to its user: permission prompts, the purchase sheet. */
   private readonly prompts: PromptBoard;
   /** The answers given to permission prompts, kept across restarts. */
   private readonly permissionAnswers: PermissionAnswers;
+  private readonly contacts: DesktopContacts;
+  private readonly subscriptionStore: SandboxSubscriptionStore;
 
   private constructor(
     private readonly options: DesktopHostOptions,
@@ -109,6 +137,35 @@ export class DesktopHost {
     this.crashReporter = new DesktopCrashReporter({ dataDir: this.paths.dataDirectory, emit: io.emit });
     this.prompts = new PromptBoard(io.emit);
     this.permissionAnswers = new PermissionAnswers(this.paths.dataDirectory);
+    this.contacts = createDesktopContacts({
+      dataDir: this.paths.dataDirectory,
+      folder: options.contactsFolder,
+      region: options.region,
+      permission: options.contactsPermission,
+      answers: this.permissionAnswers,
+      prompts: this.prompts,
+      emit: io.emit,
+    });
+    this.location = new SimulatedLocation({ position: options.location ?? null, permission: options.locationPermission ?? 'granted' });
+    this.googleSignIn = new DesktopGoogleSignIn({
+      issuer: options.googleIssuer ?? googleIssuer,
+      clientId: options.googleClientId ?? null,
+      clientSecret: options.googleClientSecret ?? null,
+      dataDir: this.paths.dataDirectory,
+      openWindow: chromiumSignInWindows({ executablePath: chromiumPath, headless: options.headless }),
+      emit: io.emit,
+    });
+    const builtSettings: Partial<Settings> = { startAddress };
+    if (options.subscriptionApiKey !== undefined) builtSettings.subscriptionApiKey = options.subscriptionApiKey;
+    if (options.subscriptionSettingsAddress !== undefined) builtSettings.subscriptionSettingsAddress = options.subscriptionSettingsAddress;
+    configureSettings(builtSettings);
+    this.subscriptionStore = new SandboxSubscriptionStore({
+      dataDir: this.paths.dataDirectory,
+      emit: io.emit,
+      prompts: this.prompts,
+      purchases: options.purchases,
+      managementURL: settings().subscriptionSettingsAddress,
+    });
     this.ui = new DesktopUi({ emit: io.emit, assetRoot: projectRoot, createWebView: (description) => this.createWebView(description) });
     this.messaging = createDesktopMessaging({
       dataDir: this.paths.dataDirectory,
@@ -160,13 +217,13 @@ export class DesktopHost {
       preferences: this.messaging.preferences,
       notificationPermission: this.messaging.notificationPermission,
       nativeHost: this.messaging.nativeHost,
-      subscriptions: notYetAvailable('subscription store'),
-      googleSignIn: notYetAvailable('Google sign-in'),
+      subscriptions: this.subscriptionStore,
+      googleSignIn: this.googleSignIn,
       appleSignIn: new DesktopAppleSignIn(),
       calendar: notYetAvailable('calendar service'),
       timeZones: new DesktopTimeZoneService(),
-      contacts: notYetAvailable('contacts service'),
-      vibration: new SimulatedVibration({ emit }),
+      contacts: this.contacts.service,
+      vibration: new SimulatedVibration({ vibrator: this.options.vibrator ?? 'none', emit }),
       location: this.location,
     };
   }
@@ -177,7 +234,6 @@ export class DesktopHost {
     await this.paths.ensureDataDirectory();
     this.installProcessHooks();
     this.addCommands();
-    configureSettings({ startAddress: this.startAddress });
     installPlatform(this.platform());
 
     await this.messaging.endpoint.start();
@@ -185,6 +241,8 @@ export class DesktopHost {
     const accessWarning = await this.paths.accessWarning();
     if (accessWarning !== null) emit({ type: 'info', message: accessWarning });
     emit({ type: 'info', message: `start address: ${this.startAddress}` });
+    await this.contacts.service.addressBook.ensureFolder();
+    emit({ type: 'info', message: `contacts: ${this.contacts.service.addressBook.folder} (vCard files)` });
     emit({ type: 'info', message: `push endpoint: ${this.messaging.endpoint.sendUrl} (bearer token in ${this.messaging.endpoint.bearerTokenFile})` });
 
     try {
@@ -243,7 +301,16 @@ export class DesktopHost {
       allowedOrigin: new URL(this.startAddress).origin,
       // Cookies, local storage and the cache survive restarts, as in the app's own web view.
       userDataDir: join(this.paths.dataDirectory, 'chromium-profile'),
+      geolocation: this.pagePosition(),
     });
+  }
+
+  /** The simulated position as the page's navigator.geolocation reports it. */
+  private pagePosition(): { latitude: number; longitude: number; accuracy?: number } | null {
+    const position = this.location.position;
+    if (position === null) return null;
+    const { latitude, longitude, accuracy } = position;
+    return accuracy === null ? { latitude, longitude } : { latitude, longitude, accuracy };
   }
 
   private changeLifecycle(state: AppLifecycleState): void {
@@ -298,7 +365,7 @@ export class DesktopHost {
         }
         this.location.setPosition({ latitude, longitude });
         // The page's own navigator.geolocation sees the same position.
-        await this.webView?.setGeolocation({ latitude, longitude });
+        await this.webView?.setGeolocation(this.pagePosition());
       },
     });
     io.addCommand({
@@ -319,6 +386,15 @@ export class DesktopHost {
     });
     for (const command of this.messaging.commands) io.addCommand(command);
     for (const command of permissionPromptCommands(this.prompts)) io.addCommand(command);
+    for (const command of this.contacts.commands) io.addCommand(command);
+    for (const command of signInCommands(this.googleSignIn, io.emit)) io.addCommand(command);
+    for (const command of subscriptionCommands(this.subscriptionStore, this.prompts, io.emit)) io.addCommand(command);
+    io.addCommand({
+      name: 'ok',
+      immediate: true,
+      usage: `ok — presses "${purchaseErrorDialog.okButton}" on the topmost dialog, which closes it`,
+      run: () => this.ui.pressDialogButton(purchaseErrorDialog.okButton),
+    });
     io.addCommand({ name: 'quit', usage: 'quit — closes the shell', immediate: true, run: () => this.stop(0) });
   }
 
@@ -327,7 +403,12 @@ export class DesktopHost {
     if (this.stopping !== null) return this.stopping;
     this.stopping = (async () => {
       this.ui.dispose();
-      await Promise.allSettled([this.webView?.close(), this.messaging.endpoint.close(), this.demoServer?.close()]);
+      await Promise.allSettled([
+        this.webView?.close(),
+        this.googleSignIn.cancelSignIns(),
+        this.messaging.endpoint.close(),
+        this.demoServer?.close(),
+      ]);
       await this.crashReporter.flush();
       this.resolveStopped(code);
     })();

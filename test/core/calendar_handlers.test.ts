@@ -45,7 +45,7 @@ beforeEach(() => {
   world.platform.calendar = device;
   world.platform.timeZones = { getLocalTimeZone: async () => localZone };
   registry = new HandlerRegistry(world.platform.debugConsole);
-  attachHandlers(registry, { notificationTargetLink: '', backButtonShouldHideApp: false });
+  attachHandlers(registry, { notificationTargetLink: '', backButtonShouldHideApp: false, buySubscriptionPackage: async () => false });
 });
 
 type Reply = { value: unknown } | { error: string };

@@ -22,6 +22,8 @@ export interface ChromiumWebViewOptions {
   allowedOrigin: string;
   /** The Chromium profile (cookies, storage, cache); a temporary one, removed at close, when absent. */
   userDataDir?: string;
+  /** The position `navigator.geolocation` gives from the first page on; none when absent. */
+  geolocation?: { latitude: number; longitude: number; accuracy?: number } | null;
 }
 
 /** Why the web view ended: closed by the host, or Chromium (or its window) gone by itself. */
@@ -169,6 +171,7 @@ export class ChromiumWebView implements WebViewController {
         ignoreDefaultArgs: droppedDefaultFlags(settings),
         userAgent: settings.userAgent === '' ? undefined : settings.userAgent,
         javaScriptEnabled: settings.javaScriptEnabled,
+        ...(options.geolocation ? { geolocation: options.geolocation } : {}),
         // A window follows its own size; headless keeps Playwright's fixed viewport.
         ...(options.headless ? {} : { viewport: null }),
       });
