@@ -4,6 +4,7 @@ import { checkPosition, type LocationPermission, type SimulatedPosition } from '
 import { simulatedVibrators, type SimulatedVibrator } from './components/vibration.js';
 import { phoneRegion } from './contacts/phone_numbers.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
+import { parseByteSize } from './byte_size.js';
 import { checkIssuer, googleIssuer } from './sign_in/google_sign_in.js';
 import { permissionSettings, type PermissionSetting } from './ui/permissions.js';
 import type { DesktopHost, DesktopHostOptions } from './host.js';
@@ -15,7 +16,7 @@ const usage = `Usage: npm start -- [--start-address URL] [--data-dir DIR] [--hea
                     [--notifications ${notificationPermissionStatuses.join('|')}] [--push-port PORT] [--url-opener COMMAND]
                     [--contacts DIR] [--contacts-permission ${permissionSettings.join('|')}] [--region CC]
                     [--subscription-api-key KEY] [--subscription-settings-address URL] [--purchases ${purchaseAnswerings.join('|')}]
-                    [--json] [--chromium PATH] [--eval-timeout SECONDS] [--google-issuer URL] [--google-client-id ID] [--google-client-secret SECRET]
+                    [--json] [--chromium PATH] [--eval-timeout SECONDS] [--max-argument-size SIZE] [--google-issuer URL] [--google-client-id ID] [--google-client-secret SECRET]
                     [--vibrator ${simulatedVibrators.join('|')}] [--location LAT,LON] [--location-permission granted|denied]`;
 
 const locationPermissions: readonly LocationPermission[] = ['granted', 'denied'];
@@ -97,6 +98,7 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
       location: { type: 'string' },
       'location-permission': { type: 'string' },
       'eval-timeout': { type: 'string' },
+      'max-argument-size': { type: 'string' },
     },
   });
   const pushPort = values['push-port'] === undefined ? undefined : Number(values['push-port']);
@@ -130,6 +132,7 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
     location: parsePosition(values.location),
     locationPermission: oneOf<LocationPermission>(values['location-permission'], locationPermissions, 'location-permission'),
     evalTimeoutSeconds: evalTimeout,
+    maxArgumentSize: values['max-argument-size'] === undefined ? undefined : parseByteSize(values['max-argument-size'], '--max-argument-size'),
     json: values.json,
   };
 }

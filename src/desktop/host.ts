@@ -39,7 +39,7 @@ import { DesktopUi } from './ui/desktop_ui.js';
 import { PermissionAnswers, type PermissionSetting } from './ui/permissions.js';
 import { permissionPromptCommands, PromptBoard } from './ui/prompts.js';
 import { chromiumProfileDirectory, discardEarlyLaunch, pagePosition } from './web_view_launch.js';
-import { ChromiumWebView } from './webview/chromium_web_view.js';
+import { ChromiumWebView, type BridgeTrouble } from './webview/chromium_web_view.js';
 import { findChromium } from './webview/find_chromium.js';
 
 export interface DesktopHostOptions {
@@ -53,6 +53,8 @@ export interface DesktopHostOptions {
   pushPort?: number;
   /** The desktop opener for external links (default xdg-open). */
   urlOpener?: string;
+  /** The largest call of the page, in bytes (default 160 MiB). */
+  maxArgumentSize?: number;
   /** The address book's vdir folder; default the contacts folder in the data directory. */
   contactsFolder?: string;
   contactsPermission?: PermissionSetting;
@@ -87,6 +89,10 @@ function withinTime<T>(promise: Promise<T>, milliseconds: number, message: strin
   });
   return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
 }
+
+/** Chromium went away without the user closing it: never a normal stop. */
+export const webViewLostMessage =
+  "The web view's browser (Chromium) ended without being closed: it crashed, was killed or lost its DevTools connection. The shell stops.";
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -286,8 +292,12 @@ export class DesktopHost {
       void this.stop(1);
       throw error;
     }
-    void this.webView.closed.then(() => {
-      if (this.stopping === null) {
+    void this.webView.closed.then((end) => {
+      if (this.stopping !== null) return;
+      if (end === 'lost') {
+        this.io.emit({ type: 'error', message: webViewLostMessage });
+        void this.stop(1);
+      } else {
         this.io.emit({ type: 'info', message: 'The web view was closed.' });
         void this.stop(0);
       }
@@ -300,8 +310,19 @@ export class DesktopHost {
       headless: this.options.headless,
       allowedOrigin: new URL(this.startAddress).origin,
       userDataDir: chromiumProfileDirectory(this.paths.dataDirectory),
+      maxArgumentSize: this.options.maxArgumentSize,
+      onBridgeTrouble: (trouble) => this.onBridgeTrouble(trouble),
       geolocation: pagePosition(this.location.position),
     });
+  }
+
+  private onBridgeTrouble(trouble: BridgeTrouble): void {
+    if (trouble.kind === 'refused') {
+      this.io.emit(debugLine(`bridge: a call was refused: ${trouble.message}`));
+      return;
+    }
+    const information = trouble.handlerName === null ? [] : [`handler: ${trouble.handlerName}`];
+    void this.crashReporter.recordError(trouble.error, trouble.error.stack ?? null, { information, fatal: false }).catch(() => undefined);
   }
 
   private changeLifecycle(state: AppLifecycleState): void {
