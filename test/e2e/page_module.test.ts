@@ -29,7 +29,7 @@ describe('the page module in the shell', () => {
         response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(pageModule);
       },
     });
-    shell = new ShellProcess({ startAddress: `${site.origin}/app/`, extraArgs: ['--url-opener', 'true', '--contacts-permission', 'granted', '--vibrator', 'custom'] });
+    shell = new ShellProcess({ startAddress: `${site.origin}/app/`, extraArgs: ['--url-opener', 'true', '--contacts-permission', 'granted', '--calendar-permission', 'granted', '--vibrator', 'custom'] });
     await shell.debugLine('console message: page module ready, inside the shell: true', 0);
   });
 
@@ -61,6 +61,8 @@ describe('the page module in the shell', () => {
       // The customer information carries the time of each request.
       [withoutRequestDate('shellPage.subscriptions.getCustomerInfo()'), withoutRequestDate(decodeRaw('nativeShell.callHandler("GetCustomerInfo")'))],
       ['shellPage.subscriptions.hasActiveSubscription()', 'nativeShell.callHandler("HasActiveSubscription")'],
+      ['shellPage.signIn.getGoogleAuthToken(["email"])', 'nativeShell.callHandler("GetGoogleAuthToken", ["email"])'],
+      ['shellPage.signIn.withApple()', 'nativeShell.callHandler("SignInWithApple")'],
       ['shellPage.calendar.getCalendars()', 'nativeShell.callHandler("GetCalendars")'],
       ['shellPage.calendar.deleteEvent("", "")', 'nativeShell.callHandler("DeleteEvent", "", "")'],
       ['shellPage.contacts.getContacts()', 'nativeShell.callHandler("GetContacts")'],
