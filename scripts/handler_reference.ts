@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { functionNamesByHandler } from '../page/src/functions.js';
+import { calendarMessages } from '../src/app/calendar/messages.js';
 import { handlerNames, pageEvents, type HandlerName } from '../src/app/names.js';
 
 export const handlerReferencePath = fileURLToPath(new URL('../docs/handlers.md', import.meta.url));
@@ -151,6 +152,19 @@ function recordsBlock(): string {
   return ['```ts', printed.join('\n\n'), '```'].join('\n');
 }
 
+/** Every text of a nested table of texts, by the path of its key. */
+function textsBlock(texts: object): string {
+  const rows: string[] = [];
+  const walk = (node: object, path: string[]) => {
+    for (const [key, value] of Object.entries(node)) {
+      if (typeof value === 'string') rows.push(`| \`${[...path, key].join('.')}\` | \`${JSON.stringify(value)}\` |`);
+      else walk(value as object, [...path, key]);
+    }
+  };
+  walk(texts, []);
+  return ['| where | text |', '|---|---|', ...rows].join('\n');
+}
+
 function replaceBlock(markdown: string, marker: string, content: string): string | null {
   const open = `<!-- ${marker} -->`;
   const close = `<!-- /${marker.split(' ')[0]} -->`;
@@ -178,6 +192,7 @@ export function updateHandlerReference(markdown: string): string {
       },
     ]),
     ['page-events', pageEventsBlock],
+    ['calendar-texts', () => textsBlock(calendarMessages)],
     ['records', recordsBlock],
   ];
   for (const [marker, content] of blocks) {

@@ -61,6 +61,8 @@ describe('the page module in the shell', () => {
       // The customer information carries the time of each request.
       [withoutRequestDate('shellPage.subscriptions.getCustomerInfo()'), withoutRequestDate(decodeRaw('nativeShell.callHandler("GetCustomerInfo")'))],
       ['shellPage.subscriptions.hasActiveSubscription()', 'nativeShell.callHandler("HasActiveSubscription")'],
+      ['shellPage.signIn.getGoogleAuthToken(["email"])', 'nativeShell.callHandler("GetGoogleAuthToken", ["email"])'],
+      ['shellPage.signIn.withApple()', 'nativeShell.callHandler("SignInWithApple")'],
       ['shellPage.calendar.getCalendars()', 'nativeShell.callHandler("GetCalendars")'],
       ['shellPage.calendar.deleteEvent("", "")', 'nativeShell.callHandler("DeleteEvent", "", "")'],
       ['shellPage.contacts.getContacts()', 'nativeShell.callHandler("GetContacts")'],

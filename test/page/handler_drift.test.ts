@@ -13,10 +13,11 @@ describe('the page module and the shell know the same handlers', () => {
     assert.deepEqual(sorted(functionNamesByHandler().keys()), sorted(handlerNames));
   });
 
-  it('knows every handler that the shell attaches', () => {
+  it('knows exactly the handlers that the shell attaches', () => {
     const attached = handlerTable.map(([name]) => name);
     const known = new Set(functionNamesByHandler().keys());
     assert.deepEqual(attached.filter((name) => !known.has(name)), [], 'attached handlers the page module does not know');
+    assert.deepEqual([...known].filter((name) => !attached.includes(name)), [], 'handlers the page module knows that the shell does not attach');
     assert.equal(new Set(attached).size, attached.length, 'each handler is attached once');
   });
 });

@@ -69,6 +69,11 @@ describe('the stand-in outside the shell', () => {
     assert.equal(await storage.load(''), '');
     assert.equal(await storage.save('after reload', 'v'), 4);
     assert.equal(localStorage.getItem('zindel-shell-page:value:after reload'), 'v');
+
+    // Another prefix is another store, for two web apps of one origin.
+    standIn.configure({ storagePrefix: 'other-app:' });
+    assert.equal(await storage.load('after reload'), null);
+    assert.equal(await storage.save('after reload', 'w'), 1, 'its row ids count on their own');
   });
 
   it('fails bad arguments with the shell\'s messages and changes nothing', async () => {

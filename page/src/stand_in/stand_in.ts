@@ -2,7 +2,7 @@ import type { HandlerArgs, HandlerResult, JsonText } from '../../../src/app/hand
 import { HandlerRegistry } from '../../../src/app/main/registry.js';
 import { handlerNames, pageEvents, type HandlerName } from '../../../src/app/names.js';
 import type { DebugConsole } from '../../../src/platform/diagnostics.js';
-import type { PageEventName } from '../page_events.js';
+import { pageEventNames, type PageEventName } from '../page_events.js';
 import { ShellCallError } from '../shell_call_error.js';
 import { BrowserStore } from './browser_store.js';
 import { standInHandlers, type StandInState } from './handlers.js';
@@ -72,7 +72,7 @@ export async function standInCall(name: string, args: readonly unknown[]): Promi
 
 function dispatchPageEvent(name: PageEventName): void {
   const event = Object.values(pageEvents).find((entry) => entry.name === name);
-  if (event === undefined) throw new TypeError(`${String(name)} is not a page event; the page events are ${Object.values(pageEvents).map((entry) => entry.name).join(', ')}`);
+  if (event === undefined) throw new TypeError(`${String(name)} is not a page event; the page events are ${pageEventNames.join(', ')}`);
   window.dispatchEvent(new CustomEvent(event.name, { detail: { [event.detailMember]: true } }));
 }
 
@@ -81,9 +81,9 @@ export const standIn = {
   /** Changes the given settings; the rest stay. Handlers given replace the earlier ones of your own. */
   configure(changes: Partial<StandInSettings>): void {
     settings = { ...settings, ...changes };
+    state.appVersion = settings.appVersion;
+    state.pushToken = settings.pushToken;
     if (changes.storagePrefix !== undefined) state.store = new BrowserStore(settings.storagePrefix);
-    if (changes.appVersion !== undefined) state.appVersion = changes.appVersion;
-    if (changes.pushToken !== undefined) state.pushToken = changes.pushToken;
     registry = buildRegistry();
   },
 
