@@ -60,7 +60,7 @@ function pageEventsBlock(): string {
 
 /** The records as the compiler resolves them, so that words and codes taken from elsewhere show. */
 function recordsBlock(): string {
-  const program = ts.createProgram([recordsPath], {
+  const program = ts.createProgram([recordsPath, signaturesPath], {
     strict: true,
     target: ts.ScriptTarget.ES2022,
     module: ts.ModuleKind.NodeNext,
@@ -69,19 +69,28 @@ function recordsBlock(): string {
     noEmit: true,
   });
   const checker = program.getTypeChecker();
-  const source = program.getSourceFile(recordsPath);
-  const module = source === undefined ? undefined : checker.getSymbolAtLocation(source);
-  if (module === undefined) throw new Error(`${recordsPath} cannot be read as a module`);
+  const moduleOf = (path: string) => {
+    const source = program.getSourceFile(path);
+    const module = source === undefined ? undefined : checker.getSymbolAtLocation(source);
+    if (module === undefined) throw new Error(`${path} cannot be read as a module`);
+    return module;
+  };
 
   const isLiteral = (type: ts.Type) => (type.flags & (ts.TypeFlags.StringLiteral | ts.TypeFlags.NumberLiteral)) !== 0;
   const isAbsent = (type: ts.Type) => (type.flags & (ts.TypeFlags.Null | ts.TypeFlags.Undefined)) !== 0;
   const membersKey = (types: readonly ts.Type[]) => types.map((type) => checker.typeToString(type)).sort().join('|');
   const documentation = (symbol: ts.Symbol) => ts.displayPartsToString(symbol.getDocumentationComment(checker)).replace(/\s+/g, ' ');
-  const exports = checker.getExportsOfModule(module).map((exported) => {
-    const symbol = exported.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(exported) : exported;
-    return { exported, symbol, type: checker.getDeclaredTypeOfSymbol(symbol) };
-  });
+  const exportsOf = (path: string) =>
+    checker.getExportsOfModule(moduleOf(path)).map((exported) => {
+      const symbol = exported.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(exported) : exported;
+      return { exported, symbol, type: checker.getDeclaredTypeOfSymbol(symbol) };
+    });
   const isWordList = (type: ts.Type): type is ts.UnionType => type.isUnion() && type.types.every(isLiteral);
+  // Of the signatures, the answers' own types: word lists and tuples.
+  const exports = [
+    ...exportsOf(recordsPath),
+    ...exportsOf(signaturesPath).filter(({ type }) => isWordList(type) || checker.isTupleType(type)),
+  ];
   // A list of words or codes is shown by its exported name wherever a record uses it.
   const wordListNames = new Map(exports.filter(({ type }) => isWordList(type)).map(({ exported, type }) => [membersKey((type as ts.UnionType).types), exported.name]));
   const describe = (type: ts.Type): string => {
@@ -136,6 +145,10 @@ function recordsBlock(): string {
     if (!(symbol.flags & (ts.SymbolFlags.Interface | ts.SymbolFlags.TypeAlias))) continue;
     const note = documentation(exported) || documentation(symbol);
     const head = note === '' ? '' : `/** ${note} */\n`;
+    if (checker.isTupleType(type)) {
+      printed.push(`${head}type ${exported.name} = ${checker.typeToString(type, undefined, ts.TypeFormatFlags.InTypeAlias | ts.TypeFormatFlags.NoTruncation)};`);
+      continue;
+    }
     if (isWordList(type)) {
       const words = orderedWords(symbol, type).map((word) => checker.typeToString(word));
       printed.push(`${head}type ${exported.name} = ${words.join(' | ')};`);
