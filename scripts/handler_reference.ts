@@ -178,11 +178,10 @@ function textsBlock(texts: object): string {
   return ['| where | text |', '|---|---|', ...rows].join('\n');
 }
 
-function replaceBlock(markdown: string, marker: string, content: string): string | null {
+function replaceBlock(markdown: string, marker: string, content: string): string {
   const open = `<!-- ${marker} -->`;
   const close = `<!-- /${marker.split(' ')[0]} -->`;
   const start = markdown.indexOf(open);
-  if (start < 0) return null;
   const end = markdown.indexOf(close, start);
   if (end < 0) throw new Error(`docs/handlers.md opens "${open}" and never closes it with "${close}"`);
   return `${markdown.slice(0, start)}${open}\n${content}\n${markdown.slice(end)}`;
@@ -192,9 +191,10 @@ function replaceBlock(markdown: string, marker: string, content: string): string
 export function updateHandlerReference(markdown: string): string {
   const signatures = readSignatures();
   const functions = functionNamesByHandler();
-  const missing: string[] = [];
-  let text = markdown;
-  const blocks: Array<[marker: string, content: () => string]> = [
+  const markers = [...handlerNames.map((name) => `signature ${name}`), 'page-events', 'calendar-texts', 'records'];
+  const missing = markers.filter((marker) => !markdown.includes(`<!-- ${marker} -->`)).map((marker) => `<!-- ${marker} -->`);
+  if (missing.length > 0) throw new Error(`docs/handlers.md lacks these blocks: ${missing.join(', ')}`);
+  const blocks = new Map<string, () => string>([
     ...handlerNames.map((name): [string, () => string] => [
       `signature ${name}`,
       () => {
@@ -207,12 +207,8 @@ export function updateHandlerReference(markdown: string): string {
     ['page-events', pageEventsBlock],
     ['calendar-texts', () => textsBlock(calendarMessages)],
     ['records', recordsBlock],
-  ];
-  for (const [marker, content] of blocks) {
-    const replaced = replaceBlock(text, marker, content());
-    if (replaced === null) missing.push(`<!-- ${marker} -->`);
-    else text = replaced;
-  }
-  if (missing.length > 0) throw new Error(`docs/handlers.md lacks these blocks: ${missing.join(', ')}`);
+  ]);
+  let text = markdown;
+  for (const marker of markers) text = replaceBlock(text, marker, blocks.get(marker)!());
   return text;
 }
