@@ -1,6 +1,7 @@
 /**
- * Keeps the generated parts of docs/handlers.md true: each handler's signatures, the page events
- * and the records, all written from the one signature table and the page module itself.
+ * Keeps the generated parts of docs/handlers.md true: each handler's signatures, the page events,
+ * the calendar texts and the records, written from the signature table, the records, the core's
+ * tables of names and texts, and the page module itself.
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
