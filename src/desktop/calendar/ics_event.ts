@@ -41,7 +41,6 @@ function address(value: unknown): string | null {
  * programs write internationalised addresses as they are, and one such event would spoil the list.
  */
 function asciiUrl(url: string | null): string | null {
-  // eslint-disable-next-line no-control-regex
   if (url === null || /^[\x00-\x7f]*$/.test(url)) return url;
   try {
     return new URL(url).href;
