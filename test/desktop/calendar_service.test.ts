@@ -259,7 +259,11 @@ describe('desktop calendar service', () => {
     const calendarId = await service.createCalendar('Mixed', 0xff00ff00, 'Zindel');
     const eventId = await service.createOrUpdateEvent(asPage({ calendarId, eventTitle: 'Kept', eventStartDate: 0, eventEndDate: 0 }));
     writeFileSync(join(root, calendarId, 'truncated.ics'), 'BEGIN:VCALENDAR\r\nBEGIN:VEVENT\r\nSUMMARY:half writ');
-    assert.deepEqual((await service.listEvents(calendarId, everything)).map((event) => event.eventTitle), ['Kept']);
+    // An address outside ASCII would make the shell refuse the event, and with it the whole list.
+    writeFileSync(join(root, calendarId, 'iri.ics'), 'BEGIN:VCALENDAR\r\nBEGIN:VEVENT\r\nUID:iri\r\nSUMMARY:Café\r\nDTSTART:20240101T100000Z\r\nURL:https://café.example/menü?q=ü\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n');
+    const listed = await service.listEvents(calendarId, everything);
+    assert.deepEqual(listed.map((event) => [event.eventTitle, event.eventURL]), [['Kept', null], ['Café', 'https://xn--caf-dma.example/men%C3%BC?q=%C3%BC']]);
+    assert.doesNotThrow(() => listed.map(asPage));
     assert.ok(events.some((event) => event.type === 'debug' && event.line.includes(join(root, calendarId, 'truncated.ics'))), JSON.stringify(events));
     await assert.rejects(service.createOrUpdateEvent({ ...asPage({ calendarId, eventTitle: 'x' }), eventId: 'truncated' }), (error: unknown) => error instanceof PlatformFailure && error.code === 'unreadable');
     assert.equal(await service.deleteEvent(calendarId, eventId), true);
