@@ -14,6 +14,8 @@ const appPage = `<!doctype html><html><head><title>Page module</title></head><bo
 <script type="module">
 import * as shellPage from '/app/zindel-shell-page.js';
 window.shellPage = shellPage;
+shellPage.onAppHasResumed((detail, event) => console.log('typed listener: ' + event.type + ' ' + JSON.stringify(detail)));
+shellPage.onBackButtonTapped((detail, event) => console.log('typed listener: ' + event.type + ' ' + JSON.stringify(detail)));
 console.log('page module ready, inside the shell: ' + shellPage.isInsideShell());
 </script>
 </body></html>`;
@@ -103,6 +105,15 @@ describe('the page module in the shell', () => {
     assert.deepEqual(listed.map((item) => item.eventTitle), ['Review']);
     const people = (await shell.evaluate('shellPage.contacts.getContacts()')) as Array<{ displayName: string }>;
     assert.equal(people.length, 2, JSON.stringify(people).slice(0, 300));
+  });
+
+  it('hands the shell\'s page events to the typed listeners', async () => {
+    const after = shell.events.length;
+    shell.send('lifecycle resumed');
+    await shell.debugLine('console message: typed listener: AppHasResumed {"appHasResumed":true}', after);
+    assert.deepEqual(await shell.evaluate(settle('shellPage.navigation.backButtonShouldHideApp(false)')), { value: null });
+    shell.send('back');
+    await shell.debugLine('console message: typed listener: OnAndroidBackButtonTapped {"backButtonTapped":true}', after);
   });
 
   it('fails a typed call with a ShellCallError that carries the bridge\'s code and message', async () => {
