@@ -1,0 +1,161 @@
+// "GetContacts" from the page on an address book of N vCard files (default 10,000), each with three
+// phones (one repeated in other spacing), two e-mails and a 3 KB photo: the page's call to its
+// reply, against JSON.stringify of the same list plus the raw transfer of that text in the same
+// page, and the share of reading the files, sorting and removing duplicates.
+// Run: npx tsx bench/contacts.bench.ts [contacts, default 10000] [runs, default 3]
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AddressBook } from '../src/desktop/contacts/index.js';
+import { DesktopHost } from '../src/desktop/host.js';
+import type { HostEvent } from '../src/desktop/host_io.js';
+import { Terminal } from '../src/desktop/terminal.js';
+import { contactFromReport, contactJson } from '../src/formats/contact.js';
+import { withoutDuplicateProperties } from '../src/formats/contact_cleanup.js';
+import { sortByDisplayName } from '../src/formats/contact_order.js';
+import type { ContactsFetchOptions } from '../src/platform/index.js';
+import { installRawBinding } from './raw_binding.js';
+
+const count = Number(process.argv[2] ?? 10_000);
+const runs = Number(process.argv[3] ?? 3);
+const asTheShellAsks: ContactsFetchOptions = { withProperties: true, withThumbnail: true, withPhoto: false, withGroups: false, withAccounts: false };
+
+const firstNames = ['Anna', 'Émile', 'Zoë', 'Łukasz', 'Søren', 'Ærin', 'Björn', 'Chloé', 'Dmitri', 'Ève', 'Faith', 'Gökhan', 'Héloïse', 'Ines', 'José'];
+const lastNames = ['Åberg', 'Brontë', 'Çelik', 'Dvořák', 'Eriksson', 'Fernández', 'Groß', 'Hoàng', 'Ibáñez', 'Jørgensen', 'Kowalczyk', 'Lefèvre', 'Müller'];
+
+function card(index: number): string {
+  const first = firstNames[index % firstNames.length]!;
+  const last = lastNames[Math.floor(index / firstNames.length) % lastNames.length]!;
+  const digits = String(10_000_000 + index).slice(-8);
+  const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(3068)]).toString('base64');
+  return [
+    'BEGIN:VCARD',
+    'VERSION:3.0',
+    `UID:bench-${index}`,
+    `FN:${first} ${last} ${index}`,
+    `N:${last};${first};;;`,
+    `TEL;TYPE=CELL:+33 6 ${digits.replace(/(\d\d)(?=\d)/g, '$1 ')}`,
+    `TEL;TYPE=CELL:+336${digits}`,
+    `TEL;TYPE=WORK:+1 212 ${digits.slice(0, 3)} ${digits.slice(3, 7)}`,
+    `EMAIL;TYPE=HOME:${first.toLowerCase()}.${index}@example.com`,
+    `EMAIL;TYPE=WORK:${first}.${index}@work.example`,
+    `PHOTO;ENCODING=b;TYPE=JPEG:${photo}`,
+    'END:VCARD',
+    '',
+  ].join('\r\n');
+}
+
+const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
+function timed<T>(step: () => T): [T, number] {
+  const start = performance.now();
+  const value = step();
+  return [value, performance.now() - start];
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'contacts-bench-'));
+const folder = join(dataDir, 'address-book');
+mkdirSync(folder);
+for (let index = 0; index < count; index++) writeFileSync(join(folder, `bench-${index}.vcf`), card(index));
+
+// The steps of the call, one by one, in this process.
+const steps = { read: [] as number[], records: [] as number[], sort: [] as number[], clean: [] as number[], json: [] as number[], stringify: [] as number[] };
+const book = new AddressBook({ folder, region: 'FR', debug: (line) => console.error(line) });
+let text = '';
+for (let run = 0; run < runs; run++) {
+  let start = performance.now();
+  const reported = await book.contacts(asTheShellAsks);
+  steps.read.push(performance.now() - start);
+  const [records, recordsTime] = timed(() => reported.map(contactFromReport));
+  const [sorted, sortTime] = timed(() => sortByDisplayName(records));
+  const [cleaned, cleanTime] = timed(() => sorted.map(withoutDuplicateProperties));
+  const [json, jsonTime] = timed(() => cleaned.map(contactJson));
+  start = performance.now();
+  text = JSON.stringify(json);
+  steps.stringify.push(performance.now() - start);
+  steps.records.push(recordsTime);
+  steps.sort.push(sortTime);
+  steps.clean.push(cleanTime);
+  steps.json.push(jsonTime);
+}
+
+// The whole shell from the page, and a bare DevTools binding answering the same text in the same page.
+const server = http.createServer((_request, response) =>
+  response
+    .writeHead(200, { 'content-type': 'text/html', 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' })
+    .end('<!doctype html><title>bench</title>'),
+);
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const events: HostEvent[] = [];
+const waiters: ((event: HostEvent) => void)[] = [];
+const terminal = new Terminal({ json: true, output: { write: () => true } as unknown as NodeJS.WritableStream });
+const io = {
+  emit: (event: HostEvent) => {
+    events.push(event);
+    for (const waiter of waiters.splice(0)) waiter(event);
+  },
+  addCommand: terminal.addCommand.bind(terminal),
+};
+const nextEvent = (predicate: (event: HostEvent) => boolean) =>
+  new Promise<HostEvent>((resolve) => {
+    const check = (event: HostEvent) => (predicate(event) ? resolve(event) : waiters.push(check));
+    const seen = events.find(predicate);
+    if (seen) resolve(seen);
+    else waiters.push(check);
+  });
+const host = await DesktopHost.start(
+  {
+    startAddress: `${origin}/app/`,
+    dataDir,
+    headless: true,
+    connectivity: 'wifi',
+    pushPort: 0,
+    contactsFolder: folder,
+    contactsPermission: 'granted',
+    region: 'FR',
+    evalTimeoutSeconds: 600,
+  },
+  io,
+);
+await nextEvent((e) => e.type === 'page-event' && e.name === 'AppHasStarted');
+await installRawBinding(host.webViewPage!, text);
+
+async function inPage(call: string): Promise<number[]> {
+  events.length = 0;
+  await terminal.runLine(
+    `eval (async () => { const times = []; for (let i = 0; i < ${runs}; i++) { const start = performance.now(); const value = await ${call}; ` +
+      `if (!Array.isArray(value) || value.length !== ${count}) throw new Error('got ' + (typeof value === 'string' ? value : typeof value)); ` +
+      'times.push(performance.now() - start); } return times; })()',
+  );
+  const result = await nextEvent((e) => (e.type === 'result' && e.command === 'eval') || e.type === 'error');
+  if (result.type === 'error') throw new Error(result.message);
+  return (result as { value: number[] }).value;
+}
+const shell = await inPage("window.nativeShell.callHandler('GetContacts')");
+const raw = await inPage("window.__rawCall('GetContacts')");
+await host.stop(0);
+server.close();
+rmSync(dataDir, { recursive: true, force: true });
+
+const ms = (value: number) => `${value.toFixed(0).padStart(7)} ms`;
+const call = median(shell);
+const baseline = median(steps.stringify) + median(raw);
+console.log(`${count} contacts, ${(text.length / 1e6).toFixed(1)} MB of JSON; medians of ${runs} runs`);
+console.log(`"GetContacts", the page's call to its reply          ${ms(call)}`);
+console.log(`JSON.stringify + raw transfer of the same text       ${ms(baseline)}  (${ms(median(steps.stringify))} + ${ms(median(raw))})`);
+console.log(`  whole shell / baseline                             ${(call / baseline).toFixed(2)}x`);
+console.log('steps of the call, in the shell process:');
+const rows: [string, number[]][] = [
+  ['reading and parsing the files', steps.read],
+  ['complete records with defaults', steps.records],
+  ['sorting by display name', steps.sort],
+  ['removing duplicate properties', steps.clean],
+  ['the JSON form (images as byte arrays)', steps.json],
+  ['JSON.stringify', steps.stringify],
+];
+for (const [name, samples] of rows) console.log(`  ${name.padEnd(48)} ${ms(median(samples))}  ${((median(samples) / call) * 100).toFixed(1).padStart(5)}% of the call`);
+console.log(`  sorting + removing duplicates                      ${ms(median(steps.sort) + median(steps.clean))}`);
+process.exit(0);
