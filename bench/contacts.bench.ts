@@ -4,19 +4,15 @@
 // page, and the share of reading the files, sorting and removing duplicates.
 // Run: npx tsx bench/contacts.bench.ts [contacts, default 10000] [runs, default 3]
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AddressBook } from '../src/desktop/contacts/index.js';
-import { DesktopHost } from '../src/desktop/host.js';
-import type { HostEvent } from '../src/desktop/host_io.js';
-import { Terminal } from '../src/desktop/terminal.js';
 import { contactFromReport, contactJson } from '../src/formats/contact.js';
 import { withoutDuplicateProperties } from '../src/formats/contact_cleanup.js';
 import { sortByDisplayName } from '../src/formats/contact_order.js';
 import type { ContactsFetchOptions } from '../src/platform/index.js';
+import { startBenchHost } from './bench_host.js';
 import { installRawBinding } from './raw_binding.js';
 
 const count = Number(process.argv[2] ?? 10_000);
@@ -82,63 +78,18 @@ for (let run = 0; run < runs; run++) {
 }
 
 // The whole shell from the page, and a bare DevTools binding answering the same text in the same page.
-const server = http.createServer((_request, response) =>
-  response
-    .writeHead(200, { 'content-type': 'text/html', 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' })
-    .end('<!doctype html><title>bench</title>'),
-);
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-const events: HostEvent[] = [];
-const waiters: ((event: HostEvent) => void)[] = [];
-const terminal = new Terminal({ json: true, output: { write: () => true } as unknown as NodeJS.WritableStream });
-const io = {
-  emit: (event: HostEvent) => {
-    events.push(event);
-    for (const waiter of waiters.splice(0)) waiter(event);
-  },
-  addCommand: terminal.addCommand.bind(terminal),
-};
-const nextEvent = (predicate: (event: HostEvent) => boolean) =>
-  new Promise<HostEvent>((resolve) => {
-    const check = (event: HostEvent) => (predicate(event) ? resolve(event) : waiters.push(check));
-    const seen = events.find(predicate);
-    if (seen) resolve(seen);
-    else waiters.push(check);
-  });
-const host = await DesktopHost.start(
-  {
-    startAddress: `${origin}/app/`,
-    dataDir,
-    headless: true,
-    connectivity: 'wifi',
-    pushPort: 0,
-    contactsFolder: folder,
-    contactsPermission: 'granted',
-    region: 'FR',
-    evalTimeoutSeconds: 600,
-  },
-  io,
-);
-await nextEvent((e) => e.type === 'page-event' && e.name === 'AppHasStarted');
-await installRawBinding(host.webViewPage!, text);
-
+const bench = await startBenchHost({ dataDir, contactsFolder: folder, contactsPermission: 'granted', region: 'FR', evalTimeoutSeconds: 900 });
+await installRawBinding(bench.host.webViewPage!, text);
 async function inPage(call: string): Promise<number[]> {
-  events.length = 0;
-  await terminal.runLine(
-    `eval (async () => { const times = []; for (let i = 0; i < ${runs}; i++) { const start = performance.now(); const value = await ${call}; ` +
+  return (await bench.evaluate(
+    `(async () => { const times = []; for (let i = 0; i < ${runs}; i++) { const start = performance.now(); const value = await ${call}; ` +
       `if (!Array.isArray(value) || value.length !== ${count}) throw new Error('got ' + (typeof value === 'string' ? value : typeof value)); ` +
       'times.push(performance.now() - start); } return times; })()',
-  );
-  const result = await nextEvent((e) => (e.type === 'result' && e.command === 'eval') || e.type === 'error');
-  if (result.type === 'error') throw new Error(result.message);
-  return (result as { value: number[] }).value;
+  )) as number[];
 }
 const shell = await inPage("window.nativeShell.callHandler('GetContacts')");
 const raw = await inPage("window.__rawCall('GetContacts')");
-await host.stop(0);
-server.close();
-rmSync(dataDir, { recursive: true, force: true });
+await bench.close();
 
 const ms = (value: number) => `${value.toFixed(0).padStart(7)} ms`;
 const call = median(shell);

@@ -2,14 +2,10 @@
 // registry, against better-sqlite3 doing the same statements alone.
 // Run: npx tsx bench/shell.bench.ts [round trips, default 1000]
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { DesktopHost } from '../src/desktop/host.js';
-import type { HostEvent } from '../src/desktop/host_io.js';
-import { Terminal } from '../src/desktop/terminal.js';
+import { startBenchHost } from './bench_host.js';
 import { installRawBinding } from './raw_binding.js';
 
 const count = Number(process.argv[2] ?? 1000);
@@ -21,45 +17,13 @@ function percentiles(samples: number[]): { p50: number; p99: number } {
   return { p50: at(0.5), p99: at(0.99) };
 }
 
-// Cross-origin isolation gives performance.now() its fine resolution in the page.
-const server = http.createServer((_request, response) =>
-  response
-    .writeHead(200, { 'content-type': 'text/html', 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' })
-    .end('<!doctype html><title>bench</title>'),
-);
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
-const dataDir = mkdtempSync(join(tmpdir(), 'shell-bench-'));
-const events: HostEvent[] = [];
-const waiters: ((event: HostEvent) => void)[] = [];
-const terminal = new Terminal({ json: true, output: { write: () => true } as unknown as NodeJS.WritableStream });
-const io = {
-  emit: (event: HostEvent) => {
-    events.push(event);
-    for (const waiter of waiters.splice(0)) waiter(event);
-  },
-  addCommand: terminal.addCommand.bind(terminal),
-};
-const nextEvent = (predicate: (event: HostEvent) => boolean) =>
-  new Promise<HostEvent>((resolve) => {
-    const check = (event: HostEvent) => (predicate(event) ? resolve(event) : waiters.push(check));
-    const seen = events.find(predicate);
-    if (seen) resolve(seen);
-    else waiters.push(check);
-  });
-
-const host = await DesktopHost.start({ startAddress: `${origin}/app/`, dataDir, headless: true, connectivity: 'wifi', pushPort: 0 }, io);
-await nextEvent((e) => e.type === 'page-event' && e.name === 'AppHasStarted');
+const bench = await startBenchHost();
 
 // A bare DevTools binding in the same page, answering the same payload, for comparison.
-await installRawBinding(host.webViewPage!, '"android"');
+await installRawBinding(bench.host.webViewPage!, '"android"');
 
 async function inPage(body: string): Promise<number[]> {
-  events.length = 0;
-  await terminal.runLine(`eval (async () => { const call = window.nativeShell.callHandler; const times = []; ${body}; return times; })()`);
-  const result = await nextEvent((e) => e.type === 'result' && e.command === 'eval');
-  return (result as { value: number[] }).value;
+  return (await bench.evaluate(`(async () => { const call = window.nativeShell.callHandler; const times = []; ${body}; return times; })()`)) as number[];
 }
 
 const trivial = await inPage(`
@@ -79,10 +43,10 @@ const store = await inPage(`
     const took = performance.now() - start;
     if (i >= ${warmUp}) times.push(took);
   }`);
-await host.stop(0);
-server.close();
+await bench.close();
 
 // better-sqlite3 alone: the same statements on the same kind of file.
+const dataDir = mkdtempSync(join(tmpdir(), 'shell-bench-'));
 const alone = new Database(join(dataDir, 'alone.db'));
 alone.exec('CREATE TABLE storage (key TEXT NOT NULL, value TEXT NOT NULL)');
 const exists = alone.prepare('SELECT EXISTS(SELECT 1 FROM storage WHERE key = ?) AS found');
