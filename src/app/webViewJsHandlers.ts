@@ -57,7 +57,7 @@ export async function remove(key: string): Promise<void> {
   }
 }
 
-export const launchOptions: LaunchOptions = {
+const launchOptions: LaunchOptions = {
   mode: 'platformDefault',
   webViewJavaScriptEnabled: true,
   webViewDomStorageEnabled: true,

@@ -4,6 +4,7 @@ import { checkPosition, type LocationPermission, type SimulatedPosition } from '
 import { simulatedVibrators, type SimulatedVibrator } from './components/vibration.js';
 import { phoneRegion } from './contacts/phone_numbers.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
+import { parseByteSize } from './byte_size.js';
 import { checkIssuer, googleIssuer } from './sign_in/google_sign_in.js';
 import { permissionSettings, type PermissionSetting } from './ui/permissions.js';
 import { DesktopHost, type DesktopHostOptions } from './host.js';
@@ -13,8 +14,9 @@ import { Terminal } from './terminal.js';
 const usage = `Usage: npm start -- [--start-address URL] [--data-dir DIR] [--headless] [--connectivity ${connectivityKinds.join('|')}]
                     [--notifications ${notificationPermissionStatuses.join('|')}] [--push-port PORT] [--url-opener COMMAND]
                     [--contacts DIR] [--contacts-permission ${permissionSettings.join('|')}] [--region CC]
+                    [--calendars DIR] [--calendar-permission ${permissionSettings.join('|')}]
                     [--subscription-api-key KEY] [--subscription-settings-address URL] [--purchases ${purchaseAnswerings.join('|')}]
-                    [--json] [--chromium PATH] [--eval-timeout SECONDS] [--google-issuer URL] [--google-client-id ID] [--google-client-secret SECRET]
+                    [--json] [--chromium PATH] [--eval-timeout SECONDS] [--max-argument-size SIZE] [--google-issuer URL] [--google-client-id ID] [--google-client-secret SECRET]
                     [--vibrator ${simulatedVibrators.join('|')}] [--location LAT,LON] [--location-permission granted|denied]`;
 
 const locationPermissions: readonly LocationPermission[] = ['granted', 'denied'];
@@ -84,6 +86,8 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
       contacts: { type: 'string' },
       'contacts-permission': { type: 'string' },
       region: { type: 'string' },
+      calendars: { type: 'string' },
+      'calendar-permission': { type: 'string' },
       'subscription-api-key': { type: 'string' },
       'subscription-settings-address': { type: 'string' },
       purchases: { type: 'string' },
@@ -96,6 +100,7 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
       location: { type: 'string' },
       'location-permission': { type: 'string' },
       'eval-timeout': { type: 'string' },
+      'max-argument-size': { type: 'string' },
     },
   });
   const pushPort = values['push-port'] === undefined ? undefined : Number(values['push-port']);
@@ -117,6 +122,8 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
     urlOpener: values['url-opener'],
     contactsFolder: values.contacts,
     contactsPermission: oneOf<PermissionSetting>(values['contacts-permission'], permissionSettings, 'contacts-permission'),
+    calendarsFolder: values.calendars,
+    calendarPermission: oneOf<PermissionSetting>(values['calendar-permission'], permissionSettings, 'calendar-permission'),
     region: values.region === undefined ? undefined : phoneRegion(values.region),
     subscriptionApiKey: values['subscription-api-key'],
     subscriptionSettingsAddress: webAddress(values['subscription-settings-address'], 'subscription-settings-address'),
@@ -129,6 +136,7 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
     location: parsePosition(values.location),
     locationPermission: oneOf<LocationPermission>(values['location-permission'], locationPermissions, 'location-permission'),
     evalTimeoutSeconds: evalTimeout,
+    maxArgumentSize: values['max-argument-size'] === undefined ? undefined : parseByteSize(values['max-argument-size'], '--max-argument-size'),
     json: values.json,
   };
 }

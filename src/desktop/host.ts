@@ -22,7 +22,7 @@ import { DesktopPackageInfo } from './components/package_info.js';
 import { DesktopPaths } from './components/paths.js';
 import { DesktopSqliteService } from './components/sqlite.js';
 import { DesktopUrlOpener } from './components/url_opener.js';
-import { DesktopTimeZoneService } from './calendar/local_time_zone.js';
+import { createDesktopCalendar, DesktopTimeZoneService, type DesktopCalendarService } from './calendar/index.js';
 import { SimulatedVibration, type SimulatedVibrator } from './components/vibration.js';
 import { DesktopAppleSignIn } from './sign_in/apple_sign_in.js';
 import { createDesktopContacts, type DesktopContacts } from './contacts/index.js';
@@ -33,13 +33,12 @@ import { startDemoServer, type DemoServer } from './demo_server.js';
 import type { HostIo } from './host_io.js';
 import { createDesktopMessaging } from './messaging/index.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
-import { notYetAvailable } from './not_yet_available.js';
 import { checkStartAddress } from './start_address.js';
 import { SandboxSubscriptionStore, subscriptionCommands, type PurchaseAnswering } from './subscriptions/index.js';
 import { DesktopUi } from './ui/desktop_ui.js';
 import { PermissionAnswers, type PermissionSetting } from './ui/permissions.js';
 import { permissionPromptCommands, PromptBoard } from './ui/prompts.js';
-import { ChromiumWebView } from './webview/chromium_web_view.js';
+import { ChromiumWebView, type BridgeTrouble } from './webview/chromium_web_view.js';
 import { findChromium } from './webview/find_chromium.js';
 
 export interface DesktopHostOptions {
@@ -53,9 +52,14 @@ export interface DesktopHostOptions {
   pushPort?: number;
   /** The desktop opener for external links (default xdg-open). */
   urlOpener?: string;
+  /** The largest call of the page, in bytes (default 160 MiB). */
+  maxArgumentSize?: number;
   /** The address book's vdir folder; default the contacts folder in the data directory. */
   contactsFolder?: string;
   contactsPermission?: PermissionSetting;
+  /** The vdir of calendars; default the calendars folder in the data directory. */
+  calendarsFolder?: string;
+  calendarPermission?: PermissionSetting;
   /** The region of phone numbers written without a country code. */
   region?: string;
   /** The OpenID issuer of the Google sign-in (Google's own by default). */
@@ -87,6 +91,10 @@ function withinTime<T>(promise: Promise<T>, milliseconds: number, message: strin
   });
   return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
 }
+
+/** Chromium went away without the user closing it: never a normal stop. */
+export const webViewLostMessage =
+  "The web view's browser (Chromium) ended without being closed: it crashed, was killed or lost its DevTools connection. The shell stops.";
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -123,6 +131,8 @@ export class DesktopHost {
   /** The answers given to permission prompts, kept across restarts. */
   private readonly permissionAnswers: PermissionAnswers;
   private readonly contacts: DesktopContacts;
+  private readonly timeZones = new DesktopTimeZoneService();
+  private readonly calendar: DesktopCalendarService;
   private readonly subscriptionStore: SandboxSubscriptionStore;
 
   private constructor(
@@ -144,6 +154,15 @@ export class DesktopHost {
       permission: options.contactsPermission,
       answers: this.permissionAnswers,
       prompts: this.prompts,
+      emit: io.emit,
+    });
+    this.calendar = createDesktopCalendar({
+      dataDir: this.paths.dataDirectory,
+      folder: options.calendarsFolder,
+      permission: options.calendarPermission,
+      answers: this.permissionAnswers,
+      prompts: this.prompts,
+      timeZones: this.timeZones,
       emit: io.emit,
     });
     this.location = new SimulatedLocation({ position: options.location ?? null, permission: options.locationPermission ?? 'granted' });
@@ -220,8 +239,8 @@ export class DesktopHost {
       subscriptions: this.subscriptionStore,
       googleSignIn: this.googleSignIn,
       appleSignIn: new DesktopAppleSignIn(),
-      calendar: notYetAvailable('calendar service'),
-      timeZones: new DesktopTimeZoneService(),
+      calendar: this.calendar,
+      timeZones: this.timeZones,
       contacts: this.contacts.service,
       vibration: new SimulatedVibration({ vibrator: this.options.vibrator ?? 'none', emit }),
       location: this.location,
@@ -243,6 +262,7 @@ export class DesktopHost {
     emit({ type: 'info', message: `start address: ${this.startAddress}` });
     await this.contacts.service.addressBook.ensureFolder();
     emit({ type: 'info', message: `contacts: ${this.contacts.service.addressBook.folder} (vCard files)` });
+    emit({ type: 'info', message: `calendars: ${this.calendar.directory} (a folder per calendar, iCalendar files)` });
     emit({ type: 'info', message: `push endpoint: ${this.messaging.endpoint.sendUrl} (bearer token in ${this.messaging.endpoint.bearerTokenFile})` });
 
     try {
@@ -286,8 +306,12 @@ export class DesktopHost {
       void this.stop(1);
       throw error;
     }
-    void this.webView.closed.then(() => {
-      if (this.stopping === null) {
+    void this.webView.closed.then((end) => {
+      if (this.stopping !== null) return;
+      if (end === 'lost') {
+        this.io.emit({ type: 'error', message: webViewLostMessage });
+        void this.stop(1);
+      } else {
         this.io.emit({ type: 'info', message: 'The web view was closed.' });
         void this.stop(0);
       }
@@ -301,8 +325,19 @@ export class DesktopHost {
       allowedOrigin: new URL(this.startAddress).origin,
       // Cookies, local storage and the cache survive restarts, as in the app's own web view.
       userDataDir: join(this.paths.dataDirectory, 'chromium-profile'),
+      maxArgumentSize: this.options.maxArgumentSize,
+      onBridgeTrouble: (trouble) => this.onBridgeTrouble(trouble),
       geolocation: this.pagePosition(),
     });
+  }
+
+  private onBridgeTrouble(trouble: BridgeTrouble): void {
+    if (trouble.kind === 'refused') {
+      this.io.emit(debugLine(`bridge: a call was refused: ${trouble.message}`));
+      return;
+    }
+    const information = trouble.handlerName === null ? [] : [`handler: ${trouble.handlerName}`];
+    void this.crashReporter.recordError(trouble.error, trouble.error.stack ?? null, { information, fatal: false }).catch(() => undefined);
   }
 
   /** The simulated position as the page's navigator.geolocation reports it. */

@@ -30,6 +30,11 @@ export function escapeControls(text: string): string {
   });
 }
 
+/** What a person types to give each answer: a purchase sheet is answered with "purchase …". */
+function promptAnswerCommands(event: Extract<HostEvent, { type: 'prompt' }>): string[] {
+  return event.kind === 'purchase' ? event.answers.map((answer) => `purchase ${answer}${answer === 'fail' ? ' TEXT' : ''}`) : [...event.answers];
+}
+
 function readable(event: HostEvent): string {
   switch (event.type) {
     case 'debug':
@@ -48,7 +53,7 @@ function readable(event: HostEvent): string {
         : `[dialog] ${event.title}: closed with ${event.pressed ?? ''}`;
     case 'prompt':
       return event.state === 'open'
-        ? `[${event.kind}] ${event.title}: ${event.message} [${event.answers.join('] [')}]`
+        ? `[${event.kind}] ${event.title}: ${event.message} [${promptAnswerCommands(event).join('] [')}]`
         : `[${event.kind}] ${event.title}: answered ${event.answer ?? ''}`;
     case 'notification':
       return `[notification] ${event.title ?? '(no title)'}${event.body ? ` — ${event.body}` : ''} ${JSON.stringify(event.data)}`;

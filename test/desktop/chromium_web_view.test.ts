@@ -526,7 +526,7 @@ describe('Chromium web view with inline content', () => {
     assert.ok(browser !== undefined, 'the browser process of this web view');
     assert.ok(readdirSync(join(profile, 'Default')).includes('Preferences'));
     process.kill(Number(browser), 'SIGKILL');
-    assert.equal(await view.closed, 'exited');
+    assert.equal(await view.closed, 'lost');
   });
 });
 

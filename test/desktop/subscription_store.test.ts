@@ -224,8 +224,13 @@ describe('sandbox store: customers', () => {
     assert.equal(await restarted.premium(), null);
     await restarted.store.logIn('user-1');
     assert.equal((await restarted.premium())?.isActive, true);
+    // An id is data, also one named like an object's property.
+    await restarted.store.logIn('__proto__');
+    const again = sandbox({ dataDir: first.dataDir });
+    await again.configure();
+    assert.equal(await again.premium(), null);
     const stored = JSON.parse(readFileSync(join(first.dataDir, customersFileName), 'utf8'));
-    assert.deepEqual(Object.keys(stored.customers), ['user-1', 'user-2']);
+    assert.deepEqual(Object.keys(stored.customers), ['user-1', 'user-2', '__proto__']);
     assert.equal(stored.customers['user-1'].attributes.$email, 'one@example.com');
   });
 

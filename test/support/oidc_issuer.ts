@@ -25,10 +25,13 @@ async function readForm(request: IncomingMessage): Promise<URLSearchParams> {
  * An OpenID provider on 127.0.0.1 with one installed-app client (public, PKCE, loopback redirect on
  * any port) and small login and consent pages of its own, so no page loads anything from outside.
  */
-export async function startLocalIssuer(options: { clientId?: string } = {}): Promise<LocalIssuer> {
+export async function startLocalIssuer(options: { clientId?: string; port?: number } = {}): Promise<LocalIssuer> {
   const clientId = options.clientId ?? 'shell-test-client';
   const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', resolve);
+  });
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const provider = new Provider(url, {
     clients: [
@@ -126,4 +129,10 @@ export async function completeSignIn(page: Page, user: string, answer: 'allow' |
   await page.locator('input[name="login"]').fill(user);
   await page.locator('#sign-in').click();
   await page.locator(`#${answer}`).click();
+}
+
+/** The claims of a JWT, read without checking it: what a test looks at after the shell checked it. */
+export function claimsOf(jwt: unknown): Record<string, unknown> {
+  if (typeof jwt !== 'string') throw new Error(`expected a JWT, got ${JSON.stringify(jwt)}`);
+  return JSON.parse(Buffer.from(jwt.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<string, unknown>;
 }

@@ -161,12 +161,21 @@ interface ProductPlan {
   iso8601: string;
 }
 
-function subscriptionProduct(plan: ProductPlan, offering: string, offer: { name: string; phase: JsonObject; cycles: number } | null): JsonObject {
+/** A first-purchase offer on a base plan: a free trial or an introductory price, for some cycles. */
+interface PlanOffer {
+  name: string;
+  amount: number;
+  iso8601: string;
+  mode: 'FREE_TRIAL' | 'DISCOUNTED_RECURRING_PAYMENT';
+  cycles: number;
+}
+
+function subscriptionProduct(plan: ProductPlan, offering: string, offer: PlanOffer | null): JsonObject {
   const productId = 'zindel_premium';
-  const base = option(productId, plan.basePlan, null, [phase(plan.amount, plan.iso8601, null, null)], offering);
-  const offered = offer === null ? null : option(productId, plan.basePlan, offer.name, [offer.phase, phase(plan.amount, plan.iso8601, null, null)], offering);
-  const offerPrice = offer === null ? null : (offer.phase['price'] as JsonObject)['amountMicros'] as number / 1_000_000;
-  const offerPeriod = offer === null ? null : ((offer.phase['billingPeriod'] as JsonObject)['iso8601'] as string);
+  const fullPrice = () => phase(plan.amount, plan.iso8601, null, null);
+  const base = option(productId, plan.basePlan, null, [fullPrice()], offering);
+  const offered = offer === null ? null : option(productId, plan.basePlan, offer.name, [phase(offer.amount, offer.iso8601, offer.mode, offer.cycles), fullPrice()], offering);
+  const offerPeriod = offer === null ? null : period(offer.iso8601);
   return {
     identifier: `${productId}:${plan.basePlan}`,
     description: plan.description,
@@ -178,12 +187,12 @@ function subscriptionProduct(plan: ProductPlan, offering: string, offer: { name:
       offer === null
         ? null
         : {
-            price: offerPrice!,
-            priceString: euros(offerPrice!),
-            period: offerPeriod!,
+            price: offer.amount,
+            priceString: euros(offer.amount),
+            period: offer.iso8601,
             cycles: offer.cycles,
-            periodUnit: period(offerPeriod!)['unit']!,
-            periodNumberOfUnits: period(offerPeriod!)['value']!,
+            periodUnit: offerPeriod!['unit']!,
+            periodNumberOfUnits: offerPeriod!['value']!,
           },
     discounts: null,
     productCategory: 'SUBSCRIPTION',
@@ -198,7 +207,7 @@ const monthly: ProductPlan = { basePlan: 'monthly', title: 'Zindel Premium (mont
 const annual: ProductPlan = { basePlan: 'annual', title: 'Zindel Premium (yearly)', description: 'Every premium feature, billed once a year', amount: 39.99, iso8601: 'P1Y' };
 
 export function defaultCatalogue(): CatalogueText {
-  const winbackMonthly = subscriptionProduct(monthly, 'winback', { name: 'winback', phase: phase(1.99, 'P1M', 'DISCOUNTED_RECURRING_PAYMENT', 3), cycles: 3 }, );
+  const winbackMonthly = subscriptionProduct(monthly, 'winback', { name: 'winback', amount: 1.99, iso8601: 'P1M', mode: 'DISCOUNTED_RECURRING_PAYMENT', cycles: 3 });
   winbackMonthly['discounts'] = [{ identifier: 'winback', price: 1.99, priceString: '€1.99', cycles: 3, period: 'P1M', periodUnit: 'MONTH', periodNumberOfUnits: 1 }];
   return {
     currentOffering: 'default',
@@ -213,7 +222,7 @@ export function defaultCatalogue(): CatalogueText {
           {
             identifier: '$rc_annual',
             packageType: 'ANNUAL',
-            product: subscriptionProduct(annual, 'default', { name: 'free-trial', phase: phase(0, 'P1W', 'FREE_TRIAL', 1), cycles: 1 }),
+            product: subscriptionProduct(annual, 'default', { name: 'free-trial', amount: 0, iso8601: 'P1W', mode: 'FREE_TRIAL', cycles: 1 }),
             offeringIdentifier: 'default',
           },
         ],

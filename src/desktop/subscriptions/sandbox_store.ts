@@ -141,12 +141,12 @@ export class SandboxSubscriptionStore implements SubscriptionClient {
     if (item === undefined) {
       throw storeFailure(storeErrors.productNotAvailableForPurchase, `The package ${packageIdentifier} of the offering ${offeringIdentifier} is not in the catalogue.`);
     }
-    const customer = this.currentCustomer(ready);
     const productId = item.product.identifier;
-    const owned = customer.purchases.filter((purchase) => purchase.productIdentifier === productId && purchaseState(purchase, this.now()).isActive);
-    if (owned.length > 0) throw storeFailure(storeErrors.productAlreadyPurchased, 'This product is already active for the user.');
-
+    this.refuseActiveProduct(ready, productId);
     await this.askToPurchase(item);
+    // Another purchase of the product may have gone through while this sheet was open.
+    this.refuseActiveProduct(ready, productId);
+    const customer = this.currentCustomer(ready);
 
     const isSubscription = item.product.productCategory !== 'NON_SUBSCRIPTION' && (item.product.defaultOption !== null || item.product.subscriptionPeriod !== null);
     const boughtBefore = customer.purchases.some((purchase) => purchase.productIdentifier === productId);
@@ -172,22 +172,19 @@ export class SandboxSubscriptionStore implements SubscriptionClient {
     const ready = this.state();
     if (appUserId.trim() === '') throw storeFailure(storeErrors.invalidAppUserId, 'The app user id must not be empty.');
     if (isAnonymous(appUserId)) throw storeFailure(storeErrors.invalidAppUserId, 'Log in with your own app user id, not an anonymous one.');
-    const current = ready.customers.currentAppUserId;
     let created = false;
-    if (appUserId !== current) {
+    if (appUserId !== ready.customers.currentAppUserId) {
       await this.customersFile.serialise(async () => {
-        const customers = { ...ready.customers.customers };
-        if (!Object.hasOwn(customers, appUserId)) {
+        const current = ready.customers.currentAppUserId;
+        // Entries, not assignments: an app user id is data, whatever it is called ("__proto__" too).
+        let entries = Object.entries(ready.customers.customers);
+        if (!Object.hasOwn(ready.customers.customers, appUserId)) {
           created = true;
           // An anonymous customer's purchases go with them to the id they log in with.
-          if (isAnonymous(current)) {
-            customers[appUserId] = customers[current]!;
-            delete customers[current];
-          } else {
-            customers[appUserId] = this.newCustomer(appUserId);
-          }
+          const carried = isAnonymous(current) ? ready.customers.customers[current]! : this.newCustomer(appUserId);
+          entries = [...entries.filter(([id]) => !(isAnonymous(current) && id === current)), [appUserId, carried]];
         }
-        const next = { currentAppUserId: appUserId, customers };
+        const next = { currentAppUserId: appUserId, customers: Object.fromEntries(entries) };
         await this.customersFile.writeUnqueued(next);
         ready.customers = next;
       });
@@ -240,6 +237,11 @@ export class SandboxSubscriptionStore implements SubscriptionClient {
   /** The customer information answer at this moment (for the terminal). */
   async customerInfoNow(): Promise<JsonObject> {
     return this.customerInfo(this.state());
+  }
+
+  private refuseActiveProduct(ready: Ready, productId: string): void {
+    const active = this.currentCustomer(ready).purchases.some((purchase) => purchase.productIdentifier === productId && purchaseState(purchase, this.now()).isActive);
+    if (active) throw storeFailure(storeErrors.productAlreadyPurchased, 'This product is already active for the user.');
   }
 
   private async askToPurchase(item: Package): Promise<void> {

@@ -13,7 +13,15 @@ import type {
   WebViewDescription,
 } from '../../platform/webview.js';
 import { baseChromiumFlags, checkSettings, droppedDefaultFlags, profilePreferences, settingFlags, writeProfilePreferences } from './chromium_settings.js';
-import { pageBridgeScript, parseCall, replyFunctionDeclaration, type PageBridgeNames } from './page_bridge.js';
+import type { BridgeDocument, BridgeTransport } from './bridge_transport.js';
+import { DevToolsTransport } from './devtools_transport.js';
+import { pageBridgeScript, type PageBridgeNames } from './page_bridge.js';
+
+/** The largest call (handler name and arguments as JSON, in UTF-8 bytes) handed on by default: 160 MiB. */
+export const defaultMaxArgumentSize = 160 * 1024 * 1024;
+
+/** Trouble on the bridge that the host may want to record: a call refused, a reply that could not reach the page. */
+export type BridgeTrouble = { kind: 'refused'; message: string } | { kind: 'undeliverable'; handlerName: string | null; error: Error };
 
 export interface ChromiumWebViewOptions {
   executablePath: string;
@@ -22,17 +30,27 @@ export interface ChromiumWebViewOptions {
   allowedOrigin: string;
   /** The Chromium profile (cookies, storage, cache); a temporary one, removed at close, when absent. */
   userDataDir?: string;
+  /** Calls larger than this (UTF-8 bytes of the handler name and the arguments as JSON) are refused; default 160 MiB. */
+  maxArgumentSize?: number;
+  /** Told of refused calls and undeliverable replies; the page's call has its failure either way. */
+  onBridgeTrouble?: (trouble: BridgeTrouble) => void;
+  /** Characters per piece of the transport; only tests change it. */
+  pieceLength?: number;
   /** The position `navigator.geolocation` gives from the first page on; none when absent. */
   geolocation?: { latitude: number; longitude: number; accuracy?: number } | null;
 }
 
-/** Why the web view ended: closed by the host, or Chromium (or its window) gone by itself. */
-export type WebViewEnd = 'closed' | 'exited';
+/**
+ * Why the web view ended: closed by the host, its window closed (by the user, or the page closing
+ * itself), or Chromium lost (it ended, crashed or was killed, or its DevTools connection broke).
+ */
+export type WebViewEnd = 'closed' | 'window-closed' | 'lost';
 
 interface ContextRecord {
   id: number;
   uniqueId: string;
   origin: string;
+  document: BridgeDocument;
 }
 
 /** How DevTools names an opaque origin (about:blank opened by the host, sandboxed documents). */
@@ -113,8 +131,9 @@ export class ChromiumWebView implements WebViewController {
   private resolveClosed: (end: WebViewEnd) => void = () => undefined;
   /** Resolves once Chromium is gone, whether the host closed it or it ended by itself. */
   readonly closed: Promise<WebViewEnd>;
-  private readonly replyDeclaration: string;
-  private readonly refusal: BridgeReply;
+  private readonly transport: BridgeTransport;
+  /** DevTools said the page's target went away, which a closed window does and a lost browser does not. */
+  private targetDetached = false;
 
   private constructor(
     private readonly description: WebViewDescription,
@@ -125,10 +144,11 @@ export class ChromiumWebView implements WebViewController {
     private readonly names: PageBridgeNames,
     private readonly inlineHtml: string | null,
     private readonly temporaryProfile: string | null,
+    private readonly onBridgeTrouble: (trouble: BridgeTrouble) => void,
+    transport: { maxArgumentSize: number; pieceLength?: number },
   ) {
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
-    this.replyDeclaration = replyFunctionDeclaration(names);
-    this.refusal = { ok: false, code: 'error', message: names.unavailableMessage };
+    this.transport = new DevToolsTransport({ cdp, replyFunction: names.reply, maxCallSize: transport.maxArgumentSize, pieceLength: transport.pieceLength });
   }
 
   /**
@@ -138,6 +158,8 @@ export class ChromiumWebView implements WebViewController {
   static async create(description: WebViewDescription, options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
     const { settings, content } = description;
     checkSettings(settings);
+    const maxArgumentSize = options.maxArgumentSize ?? defaultMaxArgumentSize;
+    if (!Number.isSafeInteger(maxArgumentSize) || maxArgumentSize < 1) throw new Error(`The argument size limit must be a positive whole number of bytes, not ${maxArgumentSize}.`);
     let allowedOrigin: string;
     try {
       allowedOrigin = new URL(options.allowedOrigin).origin;
@@ -191,7 +213,10 @@ export class ChromiumWebView implements WebViewController {
         unavailableMessage: `The native bridge is available only to the shell's own pages (${allowedOrigin}).`,
       };
       const inlineHtml = content.kind === 'inline' ? content.html : null;
-      const view = new ChromiumWebView(description, allowedOrigin, context, page, cdp, names, inlineHtml, temporaryProfile);
+      const view = new ChromiumWebView(description, allowedOrigin, context, page, cdp, names, inlineHtml, temporaryProfile, options.onBridgeTrouble ?? (() => undefined), {
+        maxArgumentSize,
+        pieceLength: options.pieceLength,
+      });
       await view.attach();
       description.onWebViewCreated(view);
       if (content.kind === 'inline') void view.loadInline().catch(() => undefined);
@@ -228,7 +253,12 @@ export class ChromiumWebView implements WebViewController {
     });
     cdp.on('Page.loadEventFired', () => this.onMainFrameLoad());
     cdp.on('Runtime.executionContextCreated', ({ context: created }) => {
-      const record: ContextRecord = { id: created.id, uniqueId: created.uniqueId, origin: created.origin };
+      const record: ContextRecord = {
+        id: created.id,
+        uniqueId: created.uniqueId,
+        origin: created.origin,
+        document: { contextId: created.id, key: created.uniqueId, isPresent: () => this.contexts.get(created.id) === record },
+      };
       this.contexts.set(created.id, record);
       const auxData = created.auxData as { isDefault?: boolean; frameId?: string } | undefined;
       if (auxData?.isDefault === true && auxData.frameId === this.mainFrameId) {
@@ -237,13 +267,17 @@ export class ChromiumWebView implements WebViewController {
       }
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      const record = this.contexts.get(executionContextId);
+      if (record !== undefined) this.transport.forget(record.document);
       this.contexts.delete(executionContextId);
       if (this.mainContext?.id === executionContextId) this.mainContext = null;
     });
     cdp.on('Runtime.executionContextsCleared', () => {
+      for (const record of this.contexts.values()) this.transport.forget(record.document);
       this.contexts.clear();
       this.mainContext = null;
     });
+    cdp.on('Inspector.detached', () => (this.targetDetached = true));
     cdp.on('Runtime.bindingCalled', (event) => this.onBindingCalled(event.name, event.payload, event.executionContextId));
 
     await cdp.send('Page.enable');
@@ -252,8 +286,9 @@ export class ChromiumWebView implements WebViewController {
     this.mainFrameUrl = frameTree.frame.url;
     this.mainLoaderId = frameTree.frame.loaderId;
     await cdp.send('Runtime.enable');
+    await cdp.send('Inspector.enable');
     await cdp.send('Runtime.addBinding', { name: this.names.binding });
-    await page.addInitScript({ content: pageBridgeScript(this.names) });
+    await page.addInitScript({ content: pageBridgeScript(this.names, this.transport.pageSource) });
 
     page.on('console', (message) => this.onConsole(message));
     page.on('pageerror', (error) => {
@@ -265,12 +300,13 @@ export class ChromiumWebView implements WebViewController {
     page.on('response', (response) => {
       if (response.status() >= 400) void this.onHttpError(response);
     });
-    // The page goes when its window is closed or calls window.close(), and when Chromium dies.
-    page.on('close', () => void this.shutDown('exited'));
+    // The page goes when its window is closed or calls window.close(), and when Chromium dies;
+    // only a closed window tells DevTools first.
+    page.on('close', () => void this.shutDown(this.targetDetached ? 'window-closed' : 'lost'));
     context.on('page', (other) => {
       if (other !== page) void this.openInPlace(other);
     });
-    context.on('close', () => void this.shutDown('exited'));
+    context.on('close', () => void this.shutDown('lost'));
   }
 
   /**
@@ -424,27 +460,29 @@ export class ChromiumWebView implements WebViewController {
 
   private onBindingCalled(name: string, payload: string, executionContextId: number): void {
     if (name !== this.names.binding) return;
-    const call = parseCall(payload);
     const context = this.contexts.get(executionContextId);
-    if (call === null || context === undefined) return;
-    if (!this.serves(context)) {
-      this.reply(context, call.id, this.refusal);
+    if (context === undefined) return;
+    const received = this.transport.receive(context.document, payload, this.serves(context) ? null : this.names.unavailableMessage);
+    if (received === null) return;
+    if (received.kind === 'refused') {
+      if (this.serves(context)) this.onBridgeTrouble({ kind: 'refused', message: received.message });
+      this.reply(context, null, received.id, { ok: false, code: 'error', message: received.message });
       return;
     }
     const dispatcher = this.dispatcher;
     if (dispatcher === null) {
-      this.reply(context, call.id, { ok: true, json: 'null' });
+      this.reply(context, received.name, received.id, { ok: true, json: 'null' });
       return;
     }
     let replied: Promise<BridgeReply>;
     try {
-      replied = dispatcher(call.name, call.argumentsJson);
+      replied = dispatcher(received.name, received.argumentsJson);
     } catch (error) {
       replied = Promise.reject(error);
     }
     replied.then(
-      (reply) => this.reply(context, call.id, reply),
-      (error: unknown) => this.reply(context, call.id, { ok: false, code: 'error', message: failureMessage(error) }),
+      (reply) => this.reply(context, received.name, received.id, reply),
+      (error: unknown) => this.reply(context, received.name, received.id, { ok: false, code: 'error', message: failureMessage(error) }),
     );
   }
 
@@ -459,18 +497,16 @@ export class ChromiumWebView implements WebViewController {
     return context.uniqueId === this.inlineContextId && opaqueOrigins.has(context.origin);
   }
 
-  private reply(context: ContextRecord, id: string, reply: BridgeReply): void {
-    // The document may have gone, and its context id may since belong to another one.
-    if (this.contexts.get(context.id) !== context) return;
-    const args = reply.ok ? [id, true, reply.json, ''] : [id, false, reply.code, reply.message];
-    this.cdp
-      .send('Runtime.callFunctionOn', {
-        functionDeclaration: this.replyDeclaration,
-        executionContextId: context.id,
-        arguments: args.map((value) => ({ value })),
-        silent: true,
-      })
-      .catch(() => undefined);
+  /** Delivers a reply; one that cannot reach the page is reported and its call failed instead. */
+  private reply(context: ContextRecord, handlerName: string | null, id: string, reply: BridgeReply): void {
+    this.transport.deliver(context.document, id, reply).catch((error: unknown) => {
+      if (this.closing) return;
+      const problem = error instanceof Error ? error : new Error(String(error));
+      this.onBridgeTrouble({ kind: 'undeliverable', handlerName, error: problem });
+      if (!reply.ok) return;
+      const message = `The reply of "${handlerName}" could not be delivered to the page (${problem.message}).`;
+      this.transport.deliver(context.document, id, { ok: false, code: 'error', message }).catch(() => undefined);
+    });
   }
 
   /** Chromium has no position source here; this is the position that `navigator.geolocation` gives the page. */

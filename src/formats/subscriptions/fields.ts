@@ -73,7 +73,7 @@ export function nullable<T>(kind: FieldKind<T>): FieldKind<T | null> {
 }
 
 export function list<T>(item: FieldKind<T>): FieldKind<readonly T[]> {
-  const describe = `an array of ${item.describe.replace(/^an? /, '')}s`;
+  const describe = `an array, each element ${item.describe}`;
   return {
     describe,
     read(raw, at) {
