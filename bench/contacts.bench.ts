@@ -2,7 +2,7 @@
 // phones (one repeated in other spacing), two e-mails and a 3 KB photo: the page's call to its
 // reply, against JSON.stringify of the same list plus the raw transfer of that text in the same
 // page, and the share of reading the files, sorting and removing duplicates.
-// Run: npx tsx bench/contacts.bench.ts [contacts, default 10000] [runs, default 3]
+// Run: node --import tsx bench/contacts.bench.ts [contacts, default 10000] [runs, default 3]
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import { sortByDisplayName } from '../src/formats/contact_order.js';
 import type { ContactsFetchOptions } from '../src/platform/index.js';
 import { startBenchHost } from './bench_host.js';
 import { installRawBinding } from './raw_binding.js';
+import { report } from './table.js';
 
 const count = Number(process.argv[2] ?? 10_000);
 const runs = Number(process.argv[3] ?? 3);
@@ -44,7 +45,6 @@ function card(index: number): string {
   ].join('\r\n');
 }
 
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
 function timed<T>(step: () => T): [T, number] {
   const start = performance.now();
   const value = step();
@@ -91,22 +91,17 @@ const shell = await inPage("window.nativeShell.callHandler('GetContacts')");
 const raw = await inPage("window.__rawCall('GetContacts')");
 await bench.close();
 
-const ms = (value: number) => `${value.toFixed(0).padStart(7)} ms`;
-const call = median(shell);
-const baseline = median(steps.stringify) + median(raw);
-console.log(`${count} contacts, ${(text.length / 1e6).toFixed(1)} MB of JSON; medians of ${runs} runs`);
-console.log(`"GetContacts", the page's call to its reply          ${ms(call)}`);
-console.log(`JSON.stringify + raw transfer of the same text       ${ms(baseline)}  (${ms(median(steps.stringify))} + ${ms(median(raw))})`);
-console.log(`  whole shell / baseline                             ${(call / baseline).toFixed(2)}x`);
-console.log('steps of the call, in the shell process:');
-const rows: [string, number[]][] = [
-  ['reading and parsing the files', steps.read],
-  ['complete records with defaults', steps.records],
-  ['sorting by display name', steps.sort],
-  ['removing duplicate properties', steps.clean],
-  ['the JSON form (images as byte arrays)', steps.json],
-  ['JSON.stringify', steps.stringify],
-];
-for (const [name, samples] of rows) console.log(`  ${name.padEnd(48)} ${ms(median(samples))}  ${((median(samples) / call) * 100).toFixed(1).padStart(5)}% of the call`);
-console.log(`  sorting + removing duplicates                      ${ms(median(steps.sort) + median(steps.clean))}`);
+const label = count.toLocaleString('en');
+const floor = `JSON.stringify + raw transfer of the same text (${(text.length / 1e6).toFixed(0)} MB)`;
+report('contacts', [
+  { name: floor, unit: 'ms', samples: steps.stringify.map((stringify, run) => stringify + raw[run]!) },
+  { name: `"GetContacts" from the page, ${label} vCard files with 3 KB photos`, unit: 'ms', samples: shell, floor },
+  { name: `  of it: reading and parsing the ${label} files`, unit: 'ms', samples: steps.read },
+  { name: '  of it: complete records with defaults', unit: 'ms', samples: steps.records },
+  { name: `  of it: sorting ${label} contacts by display name`, unit: 'ms', samples: steps.sort },
+  { name: '  of it: removing duplicate properties', unit: 'ms', samples: steps.clean },
+  { name: '  of it: sorting + removing duplicates (well under 50 ms)', unit: 'ms', samples: steps.sort.map((sort, run) => sort + steps.clean[run]!) },
+  { name: '  of it: the JSON form (images as byte arrays)', unit: 'ms', samples: steps.json },
+  { name: '  of it: JSON text', unit: 'ms', samples: steps.stringify },
+]);
 process.exit(0);

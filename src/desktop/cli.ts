@@ -7,9 +7,10 @@ import { notificationPermissionStatuses } from './messaging/notification_permiss
 import { parseByteSize } from './byte_size.js';
 import { checkIssuer, googleIssuer } from './sign_in/google_sign_in.js';
 import { permissionSettings, type PermissionSetting } from './ui/permissions.js';
-import { DesktopHost, type DesktopHostOptions } from './host.js';
+import type { DesktopHost, DesktopHostOptions } from './host.js';
 import { purchaseAnswerings, type PurchaseAnswering } from './subscriptions/index.js';
 import { Terminal } from './terminal.js';
+import { discardEarlyLaunch, launchWebViewEarly } from './web_view_launch.js';
 
 const usage = `Usage: npm start -- [--start-address URL] [--data-dir DIR] [--headless] [--connectivity ${connectivityKinds.join('|')}]
                     [--notifications ${notificationPermissionStatuses.join('|')}] [--push-port PORT] [--url-opener COMMAND]
@@ -153,10 +154,14 @@ async function run(): Promise<number> {
     return 2;
   }
   const terminal = new Terminal({ json: options.json });
+  // Chromium starts while the host and the core load (about a third of a second of modules).
+  await launchWebViewEarly(options);
+  const { DesktopHost } = await import('./host.js');
   let host: DesktopHost;
   try {
     host = await DesktopHost.start(options, terminal);
   } catch (error) {
+    await discardEarlyLaunch();
     terminal.emit({ type: 'error', message: error instanceof Error ? error.message : String(error) });
     return 1;
   }

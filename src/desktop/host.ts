@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configureSettings, purchaseErrorDialog, settings, type Settings } from '../app/settings.js';
 import { installPlatform } from '../app/platform.js';
@@ -38,6 +37,7 @@ import { SandboxSubscriptionStore, subscriptionCommands, type PurchaseAnswering 
 import { DesktopUi } from './ui/desktop_ui.js';
 import { PermissionAnswers, type PermissionSetting } from './ui/permissions.js';
 import { permissionPromptCommands, PromptBoard } from './ui/prompts.js';
+import { chromiumProfileDirectory, discardEarlyLaunch, pagePosition } from './web_view_launch.js';
 import { ChromiumWebView, type BridgeTrouble } from './webview/chromium_web_view.js';
 import { findChromium } from './webview/find_chromium.js';
 
@@ -323,11 +323,10 @@ export class DesktopHost {
       executablePath: this.chromiumPath,
       headless: this.options.headless,
       allowedOrigin: new URL(this.startAddress).origin,
-      // Cookies, local storage and the cache survive restarts, as in the app's own web view.
-      userDataDir: join(this.paths.dataDirectory, 'chromium-profile'),
+      userDataDir: chromiumProfileDirectory(this.paths.dataDirectory),
       maxArgumentSize: this.options.maxArgumentSize,
       onBridgeTrouble: (trouble) => this.onBridgeTrouble(trouble),
-      geolocation: this.pagePosition(),
+      geolocation: pagePosition(this.location.position),
     });
   }
 
@@ -338,14 +337,6 @@ export class DesktopHost {
     }
     const information = trouble.handlerName === null ? [] : [`handler: ${trouble.handlerName}`];
     void this.crashReporter.recordError(trouble.error, trouble.error.stack ?? null, { information, fatal: false }).catch(() => undefined);
-  }
-
-  /** The simulated position as the page's navigator.geolocation reports it. */
-  private pagePosition(): { latitude: number; longitude: number; accuracy?: number } | null {
-    const position = this.location.position;
-    if (position === null) return null;
-    const { latitude, longitude, accuracy } = position;
-    return accuracy === null ? { latitude, longitude } : { latitude, longitude, accuracy };
   }
 
   private changeLifecycle(state: AppLifecycleState): void {
@@ -400,7 +391,7 @@ export class DesktopHost {
         }
         this.location.setPosition({ latitude, longitude });
         // The page's own navigator.geolocation sees the same position.
-        await this.webView?.setGeolocation(this.pagePosition());
+        await this.webView?.setGeolocation(pagePosition(this.location.position));
       },
     });
     io.addCommand({
@@ -444,6 +435,8 @@ export class DesktopHost {
         this.messaging.endpoint.close(),
         this.demoServer?.close(),
       ]);
+      // A browser started early for a web view that never came.
+      await discardEarlyLaunch();
       await this.crashReporter.flush();
       this.resolveStopped(code);
     })();
