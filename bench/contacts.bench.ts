@@ -7,6 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { AddressBook } from '../src/desktop/contacts/index.js';
 import { contactFromReport, contactJson } from '../src/formats/contact.js';
 import { withoutDuplicateProperties } from '../src/formats/contact_cleanup.js';
@@ -45,7 +47,12 @@ function card(index: number): string {
   ].join('\r\n');
 }
 
+// Garbage is collected before each step, so that no step pays for the garbage of the one before.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 function timed<T>(step: () => T): [T, number] {
+  collectGarbage();
   const start = performance.now();
   const value = step();
   return [value, performance.now() - start];
@@ -61,6 +68,7 @@ const steps = { read: [] as number[], records: [] as number[], sort: [] as numbe
 const book = new AddressBook({ folder, region: 'FR', debug: (line) => console.error(line) });
 let text = '';
 for (let run = 0; run < runs; run++) {
+  collectGarbage();
   let start = performance.now();
   const reported = await book.contacts(asTheShellAsks);
   steps.read.push(performance.now() - start);
@@ -68,6 +76,7 @@ for (let run = 0; run < runs; run++) {
   const [sorted, sortTime] = timed(() => sortByDisplayName(records));
   const [cleaned, cleanTime] = timed(() => sorted.map(withoutDuplicateProperties));
   const [json, jsonTime] = timed(() => cleaned.map(contactJson));
+  collectGarbage();
   start = performance.now();
   text = JSON.stringify(json);
   steps.stringify.push(performance.now() - start);
