@@ -104,7 +104,9 @@ export class AddressBook {
    * Nothing is written unless every card of the file can be read.
    */
   async importFile(path: string): Promise<{ imported: number; files: string[] }> {
-    const text = await readFile(path, 'utf8');
+    const text = await readFile(path, 'utf8').catch((error: NodeJS.ErrnoException) => {
+      throw new Error(error.code === 'ENOENT' ? `There is no file ${path}; give the path of an exported .vcf file.` : `${path} cannot be read: ${error.message}`);
+    });
     try {
       parseVcards(text);
     } catch (error) {
