@@ -7,13 +7,15 @@ import { notificationPermissionStatuses } from './messaging/notification_permiss
 import { parseByteSize } from './byte_size.js';
 import { checkIssuer, googleIssuer } from './sign_in/google_sign_in.js';
 import { permissionSettings, type PermissionSetting } from './ui/permissions.js';
-import { DesktopHost, type DesktopHostOptions } from './host.js';
+import type { DesktopHost, DesktopHostOptions } from './host.js';
 import { purchaseAnswerings, type PurchaseAnswering } from './subscriptions/index.js';
 import { Terminal } from './terminal.js';
+import { discardEarlyLaunch, launchWebViewEarly } from './web_view_launch.js';
 
 const usage = `Usage: npm start -- [--start-address URL] [--data-dir DIR] [--headless] [--connectivity ${connectivityKinds.join('|')}]
                     [--notifications ${notificationPermissionStatuses.join('|')}] [--push-port PORT] [--url-opener COMMAND]
                     [--contacts DIR] [--contacts-permission ${permissionSettings.join('|')}] [--region CC]
+                    [--calendars DIR] [--calendar-permission ${permissionSettings.join('|')}]
                     [--subscription-api-key KEY] [--subscription-settings-address URL] [--purchases ${purchaseAnswerings.join('|')}]
                     [--json] [--chromium PATH] [--eval-timeout SECONDS] [--max-argument-size SIZE] [--google-issuer URL] [--google-client-id ID] [--google-client-secret SECRET]
                     [--vibrator ${simulatedVibrators.join('|')}] [--location LAT,LON] [--location-permission granted|denied]`;
@@ -85,6 +87,8 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
       contacts: { type: 'string' },
       'contacts-permission': { type: 'string' },
       region: { type: 'string' },
+      calendars: { type: 'string' },
+      'calendar-permission': { type: 'string' },
       'subscription-api-key': { type: 'string' },
       'subscription-settings-address': { type: 'string' },
       purchases: { type: 'string' },
@@ -119,6 +123,8 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
     urlOpener: values['url-opener'],
     contactsFolder: values.contacts,
     contactsPermission: oneOf<PermissionSetting>(values['contacts-permission'], permissionSettings, 'contacts-permission'),
+    calendarsFolder: values.calendars,
+    calendarPermission: oneOf<PermissionSetting>(values['calendar-permission'], permissionSettings, 'calendar-permission'),
     region: values.region === undefined ? undefined : phoneRegion(values.region),
     subscriptionApiKey: values['subscription-api-key'],
     subscriptionSettingsAddress: webAddress(values['subscription-settings-address'], 'subscription-settings-address'),
@@ -148,10 +154,14 @@ async function run(): Promise<number> {
     return 2;
   }
   const terminal = new Terminal({ json: options.json });
+  // Chromium starts while the host and the core load (about a third of a second of modules).
+  await launchWebViewEarly(options);
+  const { DesktopHost } = await import('./host.js');
   let host: DesktopHost;
   try {
     host = await DesktopHost.start(options, terminal);
   } catch (error) {
+    await discardEarlyLaunch();
     terminal.emit({ type: 'error', message: error instanceof Error ? error.message : String(error) });
     return 1;
   }

@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configureSettings, purchaseErrorDialog, settings, type Settings } from '../app/settings.js';
 import { installPlatform } from '../app/platform.js';
@@ -22,7 +21,7 @@ import { DesktopPackageInfo } from './components/package_info.js';
 import { DesktopPaths } from './components/paths.js';
 import { DesktopSqliteService } from './components/sqlite.js';
 import { DesktopUrlOpener } from './components/url_opener.js';
-import { DesktopTimeZoneService } from './calendar/local_time_zone.js';
+import { createDesktopCalendar, DesktopTimeZoneService, type DesktopCalendarService } from './calendar/index.js';
 import { SimulatedVibration, type SimulatedVibrator } from './components/vibration.js';
 import { DesktopAppleSignIn } from './sign_in/apple_sign_in.js';
 import { createDesktopContacts, type DesktopContacts } from './contacts/index.js';
@@ -33,12 +32,12 @@ import { startDemoServer, type DemoServer } from './demo_server.js';
 import type { HostIo } from './host_io.js';
 import { createDesktopMessaging } from './messaging/index.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
-import { notYetAvailable } from './not_yet_available.js';
 import { checkStartAddress } from './start_address.js';
 import { SandboxSubscriptionStore, subscriptionCommands, type PurchaseAnswering } from './subscriptions/index.js';
 import { DesktopUi } from './ui/desktop_ui.js';
 import { PermissionAnswers, type PermissionSetting } from './ui/permissions.js';
 import { permissionPromptCommands, PromptBoard } from './ui/prompts.js';
+import { chromiumProfileDirectory, discardEarlyLaunch, pagePosition } from './web_view_launch.js';
 import { ChromiumWebView, type BridgeTrouble } from './webview/chromium_web_view.js';
 import { findChromium } from './webview/find_chromium.js';
 
@@ -58,6 +57,9 @@ export interface DesktopHostOptions {
   /** The address book's vdir folder; default the contacts folder in the data directory. */
   contactsFolder?: string;
   contactsPermission?: PermissionSetting;
+  /** The vdir of calendars; default the calendars folder in the data directory. */
+  calendarsFolder?: string;
+  calendarPermission?: PermissionSetting;
   /** The region of phone numbers written without a country code. */
   region?: string;
   /** The OpenID issuer of the Google sign-in (Google's own by default). */
@@ -129,6 +131,8 @@ export class DesktopHost {
   /** The answers given to permission prompts, kept across restarts. */
   private readonly permissionAnswers: PermissionAnswers;
   private readonly contacts: DesktopContacts;
+  private readonly timeZones = new DesktopTimeZoneService();
+  private readonly calendar: DesktopCalendarService;
   private readonly subscriptionStore: SandboxSubscriptionStore;
 
   private constructor(
@@ -150,6 +154,15 @@ export class DesktopHost {
       permission: options.contactsPermission,
       answers: this.permissionAnswers,
       prompts: this.prompts,
+      emit: io.emit,
+    });
+    this.calendar = createDesktopCalendar({
+      dataDir: this.paths.dataDirectory,
+      folder: options.calendarsFolder,
+      permission: options.calendarPermission,
+      answers: this.permissionAnswers,
+      prompts: this.prompts,
+      timeZones: this.timeZones,
       emit: io.emit,
     });
     this.location = new SimulatedLocation({ position: options.location ?? null, permission: options.locationPermission ?? 'granted' });
@@ -226,8 +239,8 @@ export class DesktopHost {
       subscriptions: this.subscriptionStore,
       googleSignIn: this.googleSignIn,
       appleSignIn: new DesktopAppleSignIn(),
-      calendar: notYetAvailable('calendar service'),
-      timeZones: new DesktopTimeZoneService(),
+      calendar: this.calendar,
+      timeZones: this.timeZones,
       contacts: this.contacts.service,
       vibration: new SimulatedVibration({ vibrator: this.options.vibrator ?? 'none', emit }),
       location: this.location,
@@ -249,6 +262,7 @@ export class DesktopHost {
     emit({ type: 'info', message: `start address: ${this.startAddress}` });
     await this.contacts.service.addressBook.ensureFolder();
     emit({ type: 'info', message: `contacts: ${this.contacts.service.addressBook.folder} (vCard files)` });
+    emit({ type: 'info', message: `calendars: ${this.calendar.directory} (a folder per calendar, iCalendar files)` });
     emit({ type: 'info', message: `push endpoint: ${this.messaging.endpoint.sendUrl} (bearer token in ${this.messaging.endpoint.bearerTokenFile})` });
 
     try {
@@ -309,11 +323,10 @@ export class DesktopHost {
       executablePath: this.chromiumPath,
       headless: this.options.headless,
       allowedOrigin: new URL(this.startAddress).origin,
-      // Cookies, local storage and the cache survive restarts, as in the app's own web view.
-      userDataDir: join(this.paths.dataDirectory, 'chromium-profile'),
+      userDataDir: chromiumProfileDirectory(this.paths.dataDirectory),
       maxArgumentSize: this.options.maxArgumentSize,
       onBridgeTrouble: (trouble) => this.onBridgeTrouble(trouble),
-      geolocation: this.pagePosition(),
+      geolocation: pagePosition(this.location.position),
     });
   }
 
@@ -324,14 +337,6 @@ export class DesktopHost {
     }
     const information = trouble.handlerName === null ? [] : [`handler: ${trouble.handlerName}`];
     void this.crashReporter.recordError(trouble.error, trouble.error.stack ?? null, { information, fatal: false }).catch(() => undefined);
-  }
-
-  /** The simulated position as the page's navigator.geolocation reports it. */
-  private pagePosition(): { latitude: number; longitude: number; accuracy?: number } | null {
-    const position = this.location.position;
-    if (position === null) return null;
-    const { latitude, longitude, accuracy } = position;
-    return accuracy === null ? { latitude, longitude } : { latitude, longitude, accuracy };
   }
 
   private changeLifecycle(state: AppLifecycleState): void {
@@ -386,7 +391,7 @@ export class DesktopHost {
         }
         this.location.setPosition({ latitude, longitude });
         // The page's own navigator.geolocation sees the same position.
-        await this.webView?.setGeolocation(this.pagePosition());
+        await this.webView?.setGeolocation(pagePosition(this.location.position));
       },
     });
     io.addCommand({
@@ -430,6 +435,8 @@ export class DesktopHost {
         this.messaging.endpoint.close(),
         this.demoServer?.close(),
       ]);
+      // A browser started early for a web view that never came.
+      await discardEarlyLaunch();
       await this.crashReporter.flush();
       this.resolveStopped(code);
     })();

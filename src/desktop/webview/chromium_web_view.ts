@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Page, Request, Response } from 'playwright-core';
-import { chromium } from './playwright.js';
 import type {
   BridgeDispatcher,
   BridgeReply,
@@ -12,7 +11,8 @@ import type {
   WebViewController,
   WebViewDescription,
 } from '../../platform/webview.js';
-import { baseChromiumFlags, checkSettings, droppedDefaultFlags, profilePreferences, settingFlags, writeProfilePreferences } from './chromium_settings.js';
+import { launchChromium } from './chromium_launch.js';
+import { checkSettings } from './chromium_settings.js';
 import type { BridgeDocument, BridgeTransport } from './bridge_transport.js';
 import { DevToolsTransport } from './devtools_transport.js';
 import { pageBridgeScript, type PageBridgeNames } from './page_bridge.js';
@@ -185,17 +185,12 @@ export class ChromiumWebView implements WebViewController {
     const userDataDir = options.userDataDir ?? (temporaryProfile as string);
     let context: BrowserContext;
     try {
-      writeProfilePreferences(userDataDir, profilePreferences(settings));
-      context = await chromium.launchPersistentContext(userDataDir, {
+      context = await launchChromium({
         executablePath: options.executablePath,
         headless: options.headless,
-        args: [...baseChromiumFlags, ...settingFlags(settings)],
-        ignoreDefaultArgs: droppedDefaultFlags(settings),
-        userAgent: settings.userAgent === '' ? undefined : settings.userAgent,
-        javaScriptEnabled: settings.javaScriptEnabled,
-        ...(options.geolocation ? { geolocation: options.geolocation } : {}),
-        // A window follows its own size; headless keeps Playwright's fixed viewport.
-        ...(options.headless ? {} : { viewport: null }),
+        userDataDir,
+        geolocation: options.geolocation ?? null,
+        settings,
       });
     } catch (error) {
       if (temporaryProfile !== null) rmSync(temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
