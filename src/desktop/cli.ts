@@ -2,11 +2,13 @@ import { parseArgs } from 'node:util';
 import { connectivityKinds, type ConnectivityKind, type NotificationPermissionStatus } from '../platform/index.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
 import { DesktopHost, type DesktopHostOptions } from './host.js';
+import { checkAllowedOrigin } from './start_address.js';
 import { Terminal } from './terminal.js';
 
 const usage = `Usage: npm start -- [--start-address URL] [--data-dir DIR] [--headless] [--connectivity ${connectivityKinds.join('|')}]
                     [--notifications ${notificationPermissionStatuses.join('|')}] [--push-port PORT] [--url-opener COMMAND]
-                    [--json] [--chromium PATH] [--eval-timeout SECONDS]`;
+                    [--json] [--chromium PATH] [--eval-timeout SECONDS] [--hang-timeout SECONDS]
+                    [--allow-origin ORIGIN]...`;
 
 function oneOf<T extends string>(value: string | undefined, allowed: readonly T[], flag: string): T | undefined {
   if (value === undefined) return undefined;
@@ -30,6 +32,8 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
       json: { type: 'boolean', default: false },
       chromium: { type: 'string' },
       'eval-timeout': { type: 'string' },
+      'hang-timeout': { type: 'string' },
+      'allow-origin': { type: 'string', multiple: true },
     },
   });
   const pushPort = values['push-port'] === undefined ? undefined : Number(values['push-port']);
@@ -39,6 +43,10 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
   const evalTimeout = values['eval-timeout'] === undefined ? undefined : Number(values['eval-timeout']);
   if (evalTimeout !== undefined && !(Number.isFinite(evalTimeout) && evalTimeout > 0)) {
     throw new Error(`--eval-timeout takes a number of seconds greater than 0, not "${values['eval-timeout']}".`);
+  }
+  const hangTimeout = values['hang-timeout'] === undefined ? undefined : Number(values['hang-timeout']);
+  if (hangTimeout !== undefined && !(Number.isFinite(hangTimeout) && hangTimeout >= 0)) {
+    throw new Error(`--hang-timeout takes a number of seconds (0 turns the watch off), not "${values['hang-timeout']}".`);
   }
   return {
     startAddress: values['start-address'],
@@ -51,6 +59,8 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
     urlOpener: values['url-opener'],
     chromium: values.chromium,
     evalTimeoutSeconds: evalTimeout,
+    hangTimeoutSeconds: hangTimeout,
+    allowedOrigins: (values['allow-origin'] ?? []).map(checkAllowedOrigin),
     json: values.json,
   };
 }

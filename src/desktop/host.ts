@@ -4,7 +4,7 @@ import { configureSettings } from '../app/settings.js';
 import { installPlatform } from '../app/platform.js';
 import { main } from '../app/main/main.js';
 import { pageEventOfScript } from '../app/main/page_events.js';
-import { textForm } from '../app/errors.js';
+import { currentStack, textForm } from '../app/errors.js';
 import {
   appLifecycleStates,
   type AppLifecycleState,
@@ -35,6 +35,7 @@ import { DesktopUi } from './ui/desktop_ui.js';
 import { PermissionAnswers } from './ui/permissions.js';
 import { permissionPromptCommands, PromptBoard } from './ui/prompts.js';
 import { ChromiumWebView } from './webview/chromium_web_view.js';
+import { defaultUnresponsiveAfterMs, type RendererLoss } from './webview/renderer_watch.js';
 import { findChromium } from './webview/find_chromium.js';
 
 export interface DesktopHostOptions {
@@ -50,9 +51,16 @@ export interface DesktopHostOptions {
   urlOpener?: string;
   /** How long `eval` waits for the page's value before it gives up (default 30). */
   evalTimeoutSeconds?: number;
+  /** Origins besides the start address's whose pages the bridge serves. */
+  allowedOrigins?: string[];
+  /** How long the page may not answer before its renderer counts as hung (default 30; 0: never). */
+  hangTimeoutSeconds?: number;
 }
 
 export const defaultEvalTimeoutSeconds = 30;
+/** A renderer lost this often within the window ends the shell instead of loading the page again and again. */
+export const rendererLossLimit = 3;
+export const rendererLossWindowMs = 60_000;
 
 /** Fails with `message` when `promise` has not settled within `milliseconds`. */
 function withinTime<T>(promise: Promise<T>, milliseconds: number, message: string): Promise<T> {
@@ -96,6 +104,8 @@ export class DesktopHost {
   private readonly prompts: PromptBoard;
   /** The answers given to permission prompts, kept across restarts. */
   private readonly permissionAnswers: PermissionAnswers;
+  /** When the page's renderer was lost lately, oldest first. */
+  private rendererLosses: number[] = [];
 
   private constructor(
     private readonly options: DesktopHostOptions,
@@ -237,13 +247,56 @@ export class DesktopHost {
   }
 
   private launchWebView(description: WebViewDescription): Promise<ChromiumWebView> {
+    const { emit } = this.io;
+    const startOrigin = new URL(this.startAddress).origin;
+    // Chromium cannot sandbox its renderers for root.
+    const sandbox = process.getuid?.() !== 0;
+    if (!sandbox) {
+      emit({
+        type: 'info',
+        message: "Chromium runs without its sandbox, which it cannot use for root: run the shell as an ordinary user to keep remote pages in sandboxed renderers.",
+      });
+    }
+    const hangTimeout = this.options.hangTimeoutSeconds;
     return ChromiumWebView.create(description, {
       executablePath: this.chromiumPath,
       headless: this.options.headless,
-      allowedOrigin: new URL(this.startAddress).origin,
+      allowedOrigin: startOrigin,
+      furtherOrigins: this.options.allowedOrigins ?? [],
       // Cookies, local storage and the cache survive restarts, as in the app's own web view.
       userDataDir: join(this.paths.dataDirectory, 'chromium-profile'),
+      sandbox,
+      unresponsiveAfterMs: hangTimeout === undefined ? defaultUnresponsiveAfterMs : hangTimeout * 1000,
+      onRendererLoss: (loss) => this.onRendererLoss(loss, description.content.kind === 'inline'),
+      onCallRefused: (origin, handlerName) =>
+        emit(
+          debugLine(
+            `The bridge refused a call of "${handlerName}" from ${origin}: it serves the main document of the start address's origin ` +
+              `${startOrigin} and of the origins given with --allow-origin ORIGIN.`,
+          ),
+        ),
     });
+  }
+
+  /** Records the loss, says so, and stops the shell when it keeps happening; the web view loads the page again. */
+  private onRendererLoss(loss: RendererLoss, offline: boolean): void {
+    const now = Date.now();
+    this.rendererLosses = [...this.rendererLosses.filter((time) => now - time < rendererLossWindowMs), now];
+    const what =
+      loss === 'crashed'
+        ? "The page's renderer crashed"
+        : `The page's renderer did not answer for ${(this.options.hangTimeoutSeconds ?? defaultUnresponsiveAfterMs / 1000)} s and was ended`;
+    const stop = this.rendererLosses.length >= rendererLossLimit;
+    const message = stop
+      ? `${what}, ${rendererLossLimit} times within ${rendererLossWindowMs / 1000} s: the shell stops instead of loading the page again. ` +
+        `Look for what in the page runs out of memory or never returns; the records are in ${this.crashReporter.file}.`
+      : `${what}; ${offline ? 'the offline page' : this.startAddress} is loaded again.`;
+    this.crashReporter.recordError(`${what}.`, currentStack(), { fatal: false, information: [this.startAddress] }).catch(() => undefined);
+    this.io.emit({ type: 'renderer', loss, action: stop ? 'stop' : 'reload', message });
+    if (stop) {
+      this.io.emit({ type: 'error', message });
+      void this.stop(1);
+    }
   }
 
   private changeLifecycle(state: AppLifecycleState): void {
@@ -307,8 +360,7 @@ export class DesktopHost {
       run: async (rest) => {
         if (this.webView === null) throw new Error('the web view is not ready yet');
         if (!rest.endsWith('.png')) throw new Error('give a file name that ends in .png');
-        // A renderer that hangs must not hold up the commands after this one.
-        await this.webView.page.screenshot({ path: rest, timeout: 10_000 });
+        await this.webView.screenshot(rest);
         io.emit({ type: 'result', command: 'screenshot', value: rest });
       },
     });

@@ -22,6 +22,7 @@ export type HostEvent =
       answer?: string;
     }
   | { type: 'notification'; title: string | null; body: string | null; data: Record<string, unknown> }
+  | { type: 'renderer'; loss: 'crashed' | 'unresponsive'; action: 'reload' | 'stop'; message: string }
   | { type: 'info'; message: string }
   | { type: 'error'; message: string }
   | { type: 'result'; command: string; value: unknown };

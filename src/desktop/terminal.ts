@@ -41,6 +41,8 @@ function readable(event: HostEvent): string {
         : `[${event.kind}] ${event.title}: answered ${event.answer ?? ''}`;
     case 'notification':
       return `[notification] ${event.title ?? '(no title)'}${event.body ? ` — ${event.body}` : ''} ${JSON.stringify(event.data)}`;
+    case 'renderer':
+      return `[renderer] ${event.message}`;
     case 'info':
       return `[info] ${event.message}`;
     case 'error':

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Page, Request, Response } from 'playwright-core';
@@ -14,14 +15,39 @@ import type {
 } from '../../platform/webview.js';
 import { baseChromiumFlags, checkSettings, droppedDefaultFlags, profilePreferences, settingFlags, writeProfilePreferences } from './chromium_settings.js';
 import { pageBridgeScript, parseCall, replyFunctionDeclaration, type PageBridgeNames } from './page_bridge.js';
+import { RendererWatch, type RendererLoss } from './renderer_watch.js';
 
 export interface ChromiumWebViewOptions {
   executablePath: string;
   headless: boolean;
   /** The origin of the start address: only its pages, and the inline document, reach the bridge. */
   allowedOrigin: string;
+  /** Origins whose pages reach the bridge too (a start address that redirects to another host of the app). */
+  furtherOrigins?: readonly string[];
   /** The Chromium profile (cookies, storage, cache); a temporary one, removed at close, when absent. */
   userDataDir?: string;
+  /** Chromium's sandbox for its renderers; it cannot run as root. */
+  sandbox?: boolean;
+  /** How long the page may leave a probe unanswered before its renderer counts as hung; 0: never. */
+  unresponsiveAfterMs?: number;
+  /** The renderer crashed or hung; the web view then loads its content again, unless it is closed. */
+  onRendererLoss?: (loss: RendererLoss) => void;
+  /** A page the bridge does not serve called a handler. */
+  onCallRefused?: (origin: string, handlerName: string) => void;
+}
+
+/** An origin such as https://app.example.com, as the browser writes it; throws for anything else. */
+function checkedOrigin(origin: string): string {
+  let parsed: string;
+  try {
+    parsed = new URL(origin).origin;
+  } catch {
+    parsed = 'null';
+  }
+  if (parsed === 'null' || parsed !== origin.replace(/\/$/, '')) {
+    throw new Error(`The allowed origin "${origin}" is not an origin such as https://app.example.com.`);
+  }
+  return parsed;
 }
 
 /** Why the web view ended: closed by the host, or Chromium (or its window) gone by itself. */
@@ -106,6 +132,9 @@ export class ChromiumWebView implements WebViewController {
   /** The context of the document that the shell wrote the inline page into. */
   private inlineContextId: string | null = null;
   private lastFailedNavigation: string | null = null;
+  /** HTTP error reports still fetching their response's body. */
+  private readonly httpErrorReports = new Set<Promise<void>>();
+  private rendererWatch: RendererWatch | null = null;
   private closing = false;
   private shuttingDown: Promise<void> | null = null;
   private resolveClosed: (end: WebViewEnd) => void = () => undefined;
@@ -116,7 +145,8 @@ export class ChromiumWebView implements WebViewController {
 
   private constructor(
     private readonly description: WebViewDescription,
-    private readonly allowedOrigin: string,
+    private readonly allowedOrigins: ReadonlySet<string>,
+    private readonly options: ChromiumWebViewOptions,
     private readonly context: BrowserContext,
     private readonly pageOfView: Page,
     private readonly cdp: CDPSession,
@@ -136,15 +166,8 @@ export class ChromiumWebView implements WebViewController {
   static async create(description: WebViewDescription, options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
     const { settings, content } = description;
     checkSettings(settings);
-    let allowedOrigin: string;
-    try {
-      allowedOrigin = new URL(options.allowedOrigin).origin;
-    } catch {
-      allowedOrigin = 'null';
-    }
-    if (allowedOrigin === 'null' || allowedOrigin !== options.allowedOrigin.replace(/\/$/, '')) {
-      throw new Error(`The allowed origin "${options.allowedOrigin}" is not an origin such as https://app.example.com.`);
-    }
+    const allowedOrigin = checkedOrigin(options.allowedOrigin);
+    const allowedOrigins = new Set([allowedOrigin, ...(options.furtherOrigins ?? []).map(checkedOrigin)]);
     if (content.kind === 'address') {
       let address: URL;
       try {
@@ -169,6 +192,7 @@ export class ChromiumWebView implements WebViewController {
         ignoreDefaultArgs: droppedDefaultFlags(settings),
         userAgent: settings.userAgent === '' ? undefined : settings.userAgent,
         javaScriptEnabled: settings.javaScriptEnabled,
+        chromiumSandbox: options.sandbox ?? false,
         // A window follows its own size; headless keeps Playwright's fixed viewport.
         ...(options.headless ? {} : { viewport: null }),
       });
@@ -178,7 +202,9 @@ export class ChromiumWebView implements WebViewController {
     }
 
     try {
-      if (settings.geolocationEnabled) await context.grantPermissions(['geolocation'], { origin: allowedOrigin });
+      if (settings.geolocationEnabled) {
+        for (const origin of allowedOrigins) await context.grantPermissions(['geolocation'], { origin });
+      }
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       const suffix = randomBytes(8).toString('hex');
@@ -188,7 +214,7 @@ export class ChromiumWebView implements WebViewController {
         unavailableMessage: `The native bridge is available only to the shell's own pages (${allowedOrigin}).`,
       };
       const inlineHtml = content.kind === 'inline' ? content.html : null;
-      const view = new ChromiumWebView(description, allowedOrigin, context, page, cdp, names, inlineHtml, temporaryProfile);
+      const view = new ChromiumWebView(description, allowedOrigins, options, context, page, cdp, names, inlineHtml, temporaryProfile);
       await view.attach();
       description.onWebViewCreated(view);
       if (content.kind === 'inline') void view.loadInline().catch(() => undefined);
@@ -260,7 +286,17 @@ export class ChromiumWebView implements WebViewController {
     });
     page.on('requestfailed', (request) => this.onRequestFailed(request));
     page.on('response', (response) => {
-      if (response.status() >= 400) void this.onHttpError(response);
+      if (response.status() < 400) return;
+      const report = this.onHttpError(response);
+      this.httpErrorReports.add(report);
+      void report.finally(() => this.httpErrorReports.delete(report));
+    });
+    await cdp.send('Inspector.enable');
+    this.rendererWatch = new RendererWatch({
+      cdp,
+      probeContext: () => this.mainContext?.uniqueId ?? null,
+      onLoss: (loss) => this.onRendererLoss(loss),
+      unresponsiveAfterMs: this.options.unresponsiveAfterMs,
     });
     // The page goes when its window is closed or calls window.close(), and when Chromium dies.
     page.on('close', () => void this.shutDown('exited'));
@@ -351,7 +387,37 @@ export class ChromiumWebView implements WebViewController {
   private reportLoad(): void {
     if (this.closing || this.loadReported) return;
     this.loadReported = true;
-    this.description.onLoadStop(this, this.loadedAddress());
+    const address = this.loadedAddress();
+    const deliver = () => {
+      if (!this.closing) this.description.onLoadStop(this, address);
+    };
+    // As on a phone, the HTTP errors of the document and its resources come before its load stop;
+    // their reports wait for the responses' bodies, which are complete by the load event.
+    if (this.httpErrorReports.size === 0) deliver();
+    else void withTimeout(Promise.all([...this.httpErrorReports]), 2000, []).then(deliver);
+  }
+
+  /** What the shell gave the web view to show, loaded anew. */
+  private async loadContent(): Promise<void> {
+    const { content } = this.description;
+    if (content.kind === 'inline') {
+      this.inlineEntryId = null;
+      await this.loadInline();
+    } else {
+      // Through DevTools: Playwright refuses to drive a page whose renderer once crashed.
+      await this.cdp.send('Page.navigate', { url: content.url });
+    }
+  }
+
+  /** The page's documents went with their renderer: the page gets its content, and with it the bridge, again. */
+  private onRendererLoss(loss: RendererLoss): void {
+    if (this.closing) return;
+    this.contexts.clear();
+    this.mainContext = null;
+    this.inlineContextId = null;
+    this.options.onRendererLoss?.(loss);
+    if (this.closing) return;
+    void this.loadContent().catch(() => undefined);
   }
 
   private loadedAddress(): string | null {
@@ -416,7 +482,7 @@ export class ChromiumWebView implements WebViewController {
     // Only web addresses: the host's own navigation would get round Chromium's block on pages
     // opening data: and file: documents at the top level.
     if (this.closing || !/^https?:/.test(address)) return;
-    void this.pageOfView.goto(address, { waitUntil: 'commit' }).catch(() => undefined);
+    void this.cdp.send('Page.navigate', { url: address }).catch(() => undefined);
   }
 
   private onBindingCalled(name: string, payload: string, executionContextId: number): void {
@@ -425,6 +491,7 @@ export class ChromiumWebView implements WebViewController {
     const context = this.contexts.get(executionContextId);
     if (call === null || context === undefined) return;
     if (!this.serves(context)) {
+      this.options.onCallRefused?.(opaqueOrigins.has(context.origin) ? 'null' : context.origin, call.name);
       this.reply(context, call.id, this.refusal);
       return;
     }
@@ -452,7 +519,7 @@ export class ChromiumWebView implements WebViewController {
    */
   private serves(context: ContextRecord): boolean {
     if (context !== this.mainContext) return false;
-    if (context.origin === this.allowedOrigin) return true;
+    if (this.allowedOrigins.has(context.origin)) return true;
     return context.uniqueId === this.inlineContextId && opaqueOrigins.has(context.origin);
   }
 
@@ -468,6 +535,14 @@ export class ChromiumWebView implements WebViewController {
         silent: true,
       })
       .catch(() => undefined);
+  }
+
+  /** Saves what the page shows as a PNG file; fails when the renderer does not draw within 10 s. */
+  async screenshot(path: string): Promise<void> {
+    const captured = this.cdp.send('Page.captureScreenshot', { format: 'png' });
+    const result = await withTimeout(captured, 10_000, null);
+    if (result === null) throw new Error('the page could not be captured within 10 s');
+    await writeFile(path, Buffer.from(result.data, 'base64'));
   }
 
   /** Chromium has no position source here; this is the position that `navigator.geolocation` gives the page. */
@@ -503,6 +578,7 @@ export class ChromiumWebView implements WebViewController {
   private shutDown(end: WebViewEnd): Promise<void> {
     if (this.shuttingDown === null) {
       this.closing = true;
+      this.rendererWatch?.stop();
       this.shuttingDown = (async () => {
         await this.context.close().catch(() => undefined);
         if (this.temporaryProfile !== null) rmSync(this.temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
