@@ -380,6 +380,9 @@ describe('Chromium web view with the start address', () => {
       assert.deepEqual(outcome, refusal, frame.url());
     }
     assert.deepEqual(recorder.calls.slice(before), []);
+    // Same-origin access gives a frame its parent's objects, the bridge included: such a call is the parent's.
+    const sameOrigin = view.page.frames().find((frame) => frame.url() === `${app.origin}/page2`);
+    assert.deepEqual(await sameOrigin?.evaluate(`(${callInPage('Text').replace('nativeShell', 'parent.nativeShell')})`), { value: 'android' });
     assert.deepEqual(await view.evaluateJavascript(callInPage('Text')), { value: 'android' }, 'the own page again');
     // Each refusal is told with the caller's origin: the other site (by script, then by eval), the
     // sandboxed page, then the two frames in either order.
@@ -462,7 +465,7 @@ describe('Chromium web view with inline content', () => {
   after(async () => {
     await view?.close();
     await other?.close();
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
   });
 
   it('loads a large page with no base address, runs its scripts with the bridge in place, and reports about:blank', async () => {
@@ -632,7 +635,7 @@ describe('Chromium web view when its renderer goes', () => {
   after(async () => {
     await view?.close();
     await Promise.all([app?.close(), other?.close()]);
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
   });
 
   /** Waits for the loss, then for the start address's load stop after it; the bridge works there again. */
