@@ -1,5 +1,4 @@
 import type { Page } from 'playwright-core';
-import { parseCall } from '../src/desktop/webview/page_bridge.js';
 
 /**
  * A bare DevTools binding in the page, `window.__rawCall(name, ...args)`, that answers every call
@@ -9,8 +8,10 @@ export async function installRawBinding(page: Page, reply: string): Promise<void
   const raw = await page.context().newCDPSession(page);
   raw.on('Runtime.bindingCalled', (event) => {
     if (event.name !== '__rawBinding') return;
-    const call = parseCall(event.payload);
-    if (call === null) return;
+    // The payload is the call id, NUL, the name, NUL, the arguments, as the bridge's small calls are.
+    const separator = event.payload.indexOf('\u0000');
+    if (separator < 0) return;
+    const call = { id: event.payload.slice(0, separator) };
     void raw.send('Runtime.callFunctionOn', {
       functionDeclaration: 'function (id, ok, value, message) { globalThis.__rawReply(id, ok, value, message); }',
       executionContextId: event.executionContextId,

@@ -61,6 +61,24 @@ export async function ensureSetup(mode) {
     }
   }
 
+  // The contacts and calendar tests check that khard and khal, widely used address-book and
+  // calendar programs, read the folders the shell writes.
+  const peers = ['khard', 'khal'].filter((name) => !onPath(name));
+  if (mode === 'test' && peers.length > 0) {
+    let installed = false;
+    if (process.getuid?.() === 0 && onPath('apt-get')) {
+      console.error(`Installing Debian's ${peers.join(' and ')} (apt-get install ${peers.join(' ')})...`);
+      const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+      installed =
+        spawnSync('apt-get', ['update'], { stdio: 'inherit', env }).status === 0 &&
+        spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...peers], { stdio: 'inherit', env }).status === 0;
+    }
+    if (!installed) {
+      console.error(`The tests need ${peers.join(' and ')} and did not find them on PATH. Install them with:\n  sudo apt-get install ${peers.join(' ')}`);
+      process.exit(1);
+    }
+  }
+
   const { ensureBuiltOrExit } = await import('./build.mjs');
   if (await ensureBuiltOrExit()) console.error('Compiled the shell to dist/.');
 }

@@ -7,7 +7,8 @@ export interface Settings {
 
 const defaults: Settings = {
   startAddress: 'https://app.zindel.example/app/',
-  subscriptionApiKey: '',
+  // The service's public key for the app's Google Play store (public by design; a build sets its own).
+  subscriptionApiKey: 'goog_ZindelSandboxStoreDemoKeyAb',
   subscriptionSettingsAddress: 'https://play.google.com/store/account/subscriptions',
 };
 
@@ -28,6 +29,10 @@ export const storageFileName = 'storage_db.db';
 export const splashImageAsset = 'assets/images/splash.png';
 export const launchLogoAsset = 'assets/images/logoLaunchScreen.png';
 
+/** The one entitlement the shell's notion of being subscribed rests on. */
+export const premiumEntitlement = 'premium';
+/** The dialog a failed purchase shows. */
+export const purchaseErrorDialog = { title: 'Error', okButton: 'OK' } as const;
 /** What "Vibrate" answers: the kind of vibration used. */
 export const vibrationAnswers = {
   noVibrator: 'No vibration support',

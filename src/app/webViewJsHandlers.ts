@@ -8,9 +8,11 @@ import {
   type LocationSettings,
   type VibrationRequest,
 } from '../platform/index.js';
+import type { CustomerInfo, Package } from '../formats/subscriptions/index.js';
 import { currentStack, textForm } from './errors.js';
+import { failureLine, Payments, SubscriptionType } from './payments.provider.js';
 import { platform } from './platform.js';
-import { firebaseTokenPreference, vibrationAnswers } from './settings.js';
+import { firebaseTokenPreference, settings, vibrationAnswers } from './settings.js';
 import { dbProvider, SqlStorageItem } from './sql_storage.js';
 import { unawaited } from './unawaited.js';
 
@@ -76,6 +78,37 @@ export async function getFCMToken(): Promise<string | null> {
   const { notificationPermission, preferences } = platform();
   if ((await notificationPermission.getStatus()) === 'denied') return null;
   return preferences.getString(firebaseTokenPreference);
+}
+
+/** The current offering's packages in the service's order, or null when there is none; the listing is kept for purchases. */
+export async function getPackages(): Promise<readonly Package[] | null> {
+  let offerings;
+  try {
+    offerings = await Payments.getOfferings();
+  } catch (error) {
+    if (error instanceof PlatformFailure) {
+      platform().debugConsole.print(failureLine(error));
+      recordNonFatal(error);
+    }
+    throw error;
+  }
+  Payments.currentOffering = offerings.current;
+  return offerings.current === null ? null : Object.freeze([...offerings.current.availablePackages]);
+}
+
+/** A platform failure was recorded by Payments already. */
+export function getCustomerInfo(): Promise<CustomerInfo> {
+  return Payments.getCustomerInfo();
+}
+
+/** As fresh as start-up's reading or the last purchase. */
+export function hasActiveSubscription(): boolean {
+  return Payments.subscriptionType === SubscriptionType.premium;
+}
+
+/** Hands the store's subscription page to the opener; a failure is left to the uncaught-error hook. */
+export function openSubscriptionSettings(): void {
+  unawaited(platform().urlOpener.launch(settings().subscriptionSettingsAddress, launchOptions));
 }
 
 const defaultVibration: VibrationRequest = { duration: 500, pattern: [], repeat: -1, amplitude: -1, intensities: [] };

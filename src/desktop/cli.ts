@@ -1,14 +1,42 @@
 import { parseArgs } from 'node:util';
 import { connectivityKinds, type ConnectivityKind, type NotificationPermissionStatus } from '../platform/index.js';
+import { checkPosition, type LocationPermission, type SimulatedPosition } from './components/location.js';
+import { simulatedVibrators, type SimulatedVibrator } from './components/vibration.js';
+import { phoneRegion } from './contacts/phone_numbers.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
-import { DesktopHost, type DesktopHostOptions } from './host.js';
+import { parseByteSize } from './byte_size.js';
+import { checkIssuer, googleIssuer } from './sign_in/google_sign_in.js';
+import { permissionSettings, type PermissionSetting } from './ui/permissions.js';
+import type { DesktopHost, DesktopHostOptions } from './host.js';
+import { purchaseAnswerings, type PurchaseAnswering } from './subscriptions/index.js';
 import { checkAllowedOrigin } from './start_address.js';
 import { Terminal } from './terminal.js';
+import { discardEarlyLaunch, launchWebViewEarly } from './web_view_launch.js';
 
 const usage = `Usage: npm start -- [--start-address URL] [--data-dir DIR] [--headless] [--connectivity ${connectivityKinds.join('|')}]
                     [--notifications ${notificationPermissionStatuses.join('|')}] [--push-port PORT] [--url-opener COMMAND]
-                    [--json] [--chromium PATH] [--eval-timeout SECONDS] [--hang-timeout SECONDS]
-                    [--allow-origin ORIGIN]...`;
+                    [--contacts DIR] [--contacts-permission ${permissionSettings.join('|')}] [--region CC]
+                    [--calendars DIR] [--calendar-permission ${permissionSettings.join('|')}]
+                    [--subscription-api-key KEY] [--subscription-settings-address URL] [--purchases ${purchaseAnswerings.join('|')}]
+                    [--json] [--chromium PATH] [--eval-timeout SECONDS] [--max-argument-size SIZE] [--google-issuer URL] [--google-client-id ID] [--google-client-secret SECRET]
+                    [--vibrator ${simulatedVibrators.join('|')}] [--location LAT,LON] [--location-permission granted|denied]
+                    [--hang-timeout SECONDS] [--allow-origin ORIGIN]...`;
+
+const locationPermissions: readonly LocationPermission[] = ['granted', 'denied'];
+
+function parsePosition(value: string | undefined): SimulatedPosition | undefined {
+  if (value === undefined) return undefined;
+  const parts = value.split(',').map((part) => part.trim());
+  const [latitude, longitude] = parts.map((part) => (part === '' ? Number.NaN : Number(part)));
+  if (parts.length !== 2 || Number.isNaN(latitude) || Number.isNaN(longitude)) {
+    throw new Error(`--location takes a latitude and a longitude in degrees, as in --location -33.25,10.5, not "${value}".`);
+  }
+  try {
+    return checkPosition({ latitude: latitude!, longitude: longitude! });
+  } catch (error) {
+    throw new Error(`--location: ${(error as Error).message}`);
+  }
+}
 
 function oneOf<T extends string>(value: string | undefined, allowed: readonly T[], flag: string): T | undefined {
   if (value === undefined) return undefined;
@@ -17,9 +45,38 @@ function oneOf<T extends string>(value: string | undefined, allowed: readonly T[
   return found;
 }
 
+/** `--location -33.25,10.5`: a value that starts with a minus sign is the option's, not another option. */
+function joinNegativeValues(argv: string[]): string[] {
+  const joined: string[] = [];
+  for (let index = 0; index < argv.length; index++) {
+    const next = argv[index + 1];
+    if (argv[index] === '--location' && next !== undefined && /^-\d/.test(next)) {
+      joined.push(`--location=${next}`);
+      index += 1;
+    } else {
+      joined.push(argv[index]!);
+    }
+  }
+  return joined;
+}
+
+function webAddress(value: string | undefined, flag: string): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // reported below
+  }
+  if (url === null || !['http:', 'https:'].includes(url.protocol) || url.hostname === '') {
+    throw new Error(`--${flag} takes an absolute http or https address, not "${value}".`);
+  }
+  return value;
+}
+
 export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: boolean } {
   const { values } = parseArgs({
-    args: argv,
+    args: joinNegativeValues(argv),
     strict: true,
     options: {
       'start-address': { type: 'string' },
@@ -29,9 +86,24 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
       notifications: { type: 'string' },
       'push-port': { type: 'string' },
       'url-opener': { type: 'string' },
+      contacts: { type: 'string' },
+      'contacts-permission': { type: 'string' },
+      region: { type: 'string' },
+      calendars: { type: 'string' },
+      'calendar-permission': { type: 'string' },
+      'subscription-api-key': { type: 'string' },
+      'subscription-settings-address': { type: 'string' },
+      purchases: { type: 'string' },
       json: { type: 'boolean', default: false },
       chromium: { type: 'string' },
+      'google-issuer': { type: 'string' },
+      'google-client-id': { type: 'string' },
+      'google-client-secret': { type: 'string' },
+      vibrator: { type: 'string' },
+      location: { type: 'string' },
+      'location-permission': { type: 'string' },
       'eval-timeout': { type: 'string' },
+      'max-argument-size': { type: 'string' },
       'hang-timeout': { type: 'string' },
       'allow-origin': { type: 'string', multiple: true },
     },
@@ -57,8 +129,23 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
     notifications: oneOf<NotificationPermissionStatus>(values.notifications, notificationPermissionStatuses, 'notifications'),
     pushPort,
     urlOpener: values['url-opener'],
+    contactsFolder: values.contacts,
+    contactsPermission: oneOf<PermissionSetting>(values['contacts-permission'], permissionSettings, 'contacts-permission'),
+    calendarsFolder: values.calendars,
+    calendarPermission: oneOf<PermissionSetting>(values['calendar-permission'], permissionSettings, 'calendar-permission'),
+    region: values.region === undefined ? undefined : phoneRegion(values.region),
+    subscriptionApiKey: values['subscription-api-key'],
+    subscriptionSettingsAddress: webAddress(values['subscription-settings-address'], 'subscription-settings-address'),
+    purchases: oneOf<PurchaseAnswering>(values.purchases, purchaseAnswerings, 'purchases'),
     chromium: values.chromium,
+    googleIssuer: checkIssuer(values['google-issuer'] ?? googleIssuer).href,
+    googleClientId: values['google-client-id'] || undefined,
+    googleClientSecret: values['google-client-secret'] || undefined,
+    vibrator: oneOf<SimulatedVibrator>(values.vibrator, simulatedVibrators, 'vibrator'),
+    location: parsePosition(values.location),
+    locationPermission: oneOf<LocationPermission>(values['location-permission'], locationPermissions, 'location-permission'),
     evalTimeoutSeconds: evalTimeout,
+    maxArgumentSize: values['max-argument-size'] === undefined ? undefined : parseByteSize(values['max-argument-size'], '--max-argument-size'),
     hangTimeoutSeconds: hangTimeout,
     allowedOrigins: (values['allow-origin'] ?? []).map(checkAllowedOrigin),
     json: values.json,
@@ -77,10 +164,14 @@ async function run(): Promise<number> {
     return 2;
   }
   const terminal = new Terminal({ json: options.json });
+  // Chromium starts while the host and the core load (about a third of a second of modules).
+  await launchWebViewEarly(options);
+  const { DesktopHost } = await import('./host.js');
   let host: DesktopHost;
   try {
     host = await DesktopHost.start(options, terminal);
   } catch (error) {
+    await discardEarlyLaunch();
     terminal.emit({ type: 'error', message: error instanceof Error ? error.message : String(error) });
     return 1;
   }

@@ -1,6 +1,5 @@
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { configureSettings } from '../app/settings.js';
+import { configureSettings, purchaseErrorDialog, settings, type Settings } from '../app/settings.js';
 import { installPlatform } from '../app/platform.js';
 import { main } from '../app/main/main.js';
 import { pageEventOfScript } from '../app/main/page_events.js';
@@ -17,24 +16,30 @@ import {
 import { DesktopConnectivity } from './components/connectivity.js';
 import { DesktopCrashReporter } from './components/crash_reporter.js';
 import { defaultFirebaseSettings, DesktopFirebaseApp } from './components/firebase.js';
-import { SimulatedLocation } from './components/location.js';
+import { SimulatedLocation, type LocationPermission, type SimulatedPosition } from './components/location.js';
 import { DesktopPackageInfo } from './components/package_info.js';
 import { DesktopPaths } from './components/paths.js';
 import { DesktopSqliteService } from './components/sqlite.js';
 import { DesktopUrlOpener } from './components/url_opener.js';
-import { DesktopTimeZoneService } from './calendar/local_time_zone.js';
-import { SimulatedVibration } from './components/vibration.js';
+import { createDesktopCalendar, DesktopTimeZoneService, type DesktopCalendarService } from './calendar/index.js';
+import { SimulatedVibration, type SimulatedVibrator } from './components/vibration.js';
 import { DesktopAppleSignIn } from './sign_in/apple_sign_in.js';
+import { createDesktopContacts, type DesktopContacts } from './contacts/index.js';
+import { DesktopGoogleSignIn, googleIssuer } from './sign_in/google_sign_in.js';
+import { signInCommands } from './sign_in/commands.js';
+import { chromiumSignInWindows } from './sign_in/sign_in_window.js';
 import { startDemoServer, type DemoServer } from './demo_server.js';
 import type { HostIo } from './host_io.js';
 import { createDesktopMessaging } from './messaging/index.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
-import { notYetAvailable } from './not_yet_available.js';
 import { checkStartAddress } from './start_address.js';
+import { SandboxSubscriptionStore, subscriptionCommands, type PurchaseAnswering } from './subscriptions/index.js';
 import { DesktopUi } from './ui/desktop_ui.js';
-import { PermissionAnswers } from './ui/permissions.js';
+import { PermissionAnswers, type PermissionSetting } from './ui/permissions.js';
 import { permissionPromptCommands, PromptBoard } from './ui/prompts.js';
-import { ChromiumWebView } from './webview/chromium_web_view.js';
+import { chromiumProfileDirectory, discardEarlyLaunch, pagePosition } from './web_view_launch.js';
+import { ChromiumWebView, type BridgeTrouble } from './webview/chromium_web_view.js';
+import { sandboxAvailable } from './webview/chromium_launch.js';
 import { defaultUnresponsiveAfterMs, type RendererLoss } from './webview/renderer_watch.js';
 import { findChromium } from './webview/find_chromium.js';
 
@@ -49,6 +54,31 @@ export interface DesktopHostOptions {
   pushPort?: number;
   /** The desktop opener for external links (default xdg-open). */
   urlOpener?: string;
+  /** The largest call of the page, in bytes (default 160 MiB). */
+  maxArgumentSize?: number;
+  /** The address book's vdir folder; default the contacts folder in the data directory. */
+  contactsFolder?: string;
+  contactsPermission?: PermissionSetting;
+  /** The vdir of calendars; default the calendars folder in the data directory. */
+  calendarsFolder?: string;
+  calendarPermission?: PermissionSetting;
+  /** The region of phone numbers written without a country code. */
+  region?: string;
+  /** The OpenID issuer of the Google sign-in (Google's own by default). */
+  googleIssuer?: string;
+  /** The installed-app client registered with the issuer; without it the sign-in fails and says so. */
+  googleClientId?: string;
+  googleClientSecret?: string;
+  /** What the simulated device has: no vibrator (the default, as an emulator), a plain one, or one with amplitude control. */
+  vibrator?: SimulatedVibrator;
+  location?: SimulatedPosition;
+  locationPermission?: LocationPermission;
+  /** The subscription service's public key (the setting `subscriptionApiKey`). */
+  subscriptionApiKey?: string;
+  /** The store's page for managing subscriptions (the setting `subscriptionSettingsAddress`). */
+  subscriptionSettingsAddress?: string;
+  /** How the sandbox store's purchase sheets are answered (default ask). */
+  purchases?: PurchaseAnswering;
   /** How long `eval` waits for the page's value before it gives up (default 30). */
   evalTimeoutSeconds?: number;
   /** Origins besides the start address's whose pages the bridge serves. */
@@ -70,6 +100,10 @@ function withinTime<T>(promise: Promise<T>, milliseconds: number, message: strin
   });
   return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
 }
+
+/** Chromium went away without the user closing it: never a normal stop. */
+export const webViewLostMessage =
+  "The web view's browser (Chromium) ended without being closed: it crashed, was killed or lost its DevTools connection. The shell stops.";
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -97,7 +131,8 @@ export class DesktopHost {
   private resolveStopped: (code: number) => void = () => undefined;
   private readonly ui: DesktopUi;
   private readonly messaging;
-  private readonly location = new SimulatedLocation();
+  private readonly location: SimulatedLocation;
+  private readonly googleSignIn: DesktopGoogleSignIn;
   private readonly paths: DesktopPaths;
   private readonly crashReporter: DesktopCrashReporter;
   /** The questions the simulated phone puts to its user: permission prompts, the purchase sheet. */
@@ -106,6 +141,10 @@ export class DesktopHost {
   private readonly permissionAnswers: PermissionAnswers;
   /** When the page's renderer was lost lately, oldest first. */
   private rendererLosses: number[] = [];
+  private readonly contacts: DesktopContacts;
+  private readonly timeZones = new DesktopTimeZoneService();
+  private readonly calendar: DesktopCalendarService;
+  private readonly subscriptionStore: SandboxSubscriptionStore;
 
   private constructor(
     private readonly options: DesktopHostOptions,
@@ -119,6 +158,44 @@ export class DesktopHost {
     this.crashReporter = new DesktopCrashReporter({ dataDir: this.paths.dataDirectory, emit: io.emit });
     this.prompts = new PromptBoard(io.emit);
     this.permissionAnswers = new PermissionAnswers(this.paths.dataDirectory);
+    this.contacts = createDesktopContacts({
+      dataDir: this.paths.dataDirectory,
+      folder: options.contactsFolder,
+      region: options.region,
+      permission: options.contactsPermission,
+      answers: this.permissionAnswers,
+      prompts: this.prompts,
+      emit: io.emit,
+    });
+    this.calendar = createDesktopCalendar({
+      dataDir: this.paths.dataDirectory,
+      folder: options.calendarsFolder,
+      permission: options.calendarPermission,
+      answers: this.permissionAnswers,
+      prompts: this.prompts,
+      timeZones: this.timeZones,
+      emit: io.emit,
+    });
+    this.location = new SimulatedLocation({ position: options.location ?? null, permission: options.locationPermission ?? 'granted' });
+    this.googleSignIn = new DesktopGoogleSignIn({
+      issuer: options.googleIssuer ?? googleIssuer,
+      clientId: options.googleClientId ?? null,
+      clientSecret: options.googleClientSecret ?? null,
+      dataDir: this.paths.dataDirectory,
+      openWindow: chromiumSignInWindows({ executablePath: chromiumPath, headless: options.headless }),
+      emit: io.emit,
+    });
+    const builtSettings: Partial<Settings> = { startAddress };
+    if (options.subscriptionApiKey !== undefined) builtSettings.subscriptionApiKey = options.subscriptionApiKey;
+    if (options.subscriptionSettingsAddress !== undefined) builtSettings.subscriptionSettingsAddress = options.subscriptionSettingsAddress;
+    configureSettings(builtSettings);
+    this.subscriptionStore = new SandboxSubscriptionStore({
+      dataDir: this.paths.dataDirectory,
+      emit: io.emit,
+      prompts: this.prompts,
+      purchases: options.purchases,
+      managementURL: settings().subscriptionSettingsAddress,
+    });
     this.ui = new DesktopUi({ emit: io.emit, assetRoot: projectRoot, createWebView: (description) => this.createWebView(description) });
     this.messaging = createDesktopMessaging({
       dataDir: this.paths.dataDirectory,
@@ -170,13 +247,13 @@ export class DesktopHost {
       preferences: this.messaging.preferences,
       notificationPermission: this.messaging.notificationPermission,
       nativeHost: this.messaging.nativeHost,
-      subscriptions: notYetAvailable('subscription store'),
-      googleSignIn: notYetAvailable('Google sign-in'),
+      subscriptions: this.subscriptionStore,
+      googleSignIn: this.googleSignIn,
       appleSignIn: new DesktopAppleSignIn(),
-      calendar: notYetAvailable('calendar service'),
-      timeZones: new DesktopTimeZoneService(),
-      contacts: notYetAvailable('contacts service'),
-      vibration: new SimulatedVibration({ emit }),
+      calendar: this.calendar,
+      timeZones: this.timeZones,
+      contacts: this.contacts.service,
+      vibration: new SimulatedVibration({ vibrator: this.options.vibrator ?? 'none', emit }),
       location: this.location,
     };
   }
@@ -187,7 +264,6 @@ export class DesktopHost {
     await this.paths.ensureDataDirectory();
     this.installProcessHooks();
     this.addCommands();
-    configureSettings({ startAddress: this.startAddress });
     installPlatform(this.platform());
 
     await this.messaging.endpoint.start();
@@ -195,6 +271,9 @@ export class DesktopHost {
     const accessWarning = await this.paths.accessWarning();
     if (accessWarning !== null) emit({ type: 'info', message: accessWarning });
     emit({ type: 'info', message: `start address: ${this.startAddress}` });
+    await this.contacts.service.addressBook.ensureFolder();
+    emit({ type: 'info', message: `contacts: ${this.contacts.service.addressBook.folder} (vCard files)` });
+    emit({ type: 'info', message: `calendars: ${this.calendar.directory} (a folder per calendar, iCalendar files)` });
     emit({ type: 'info', message: `push endpoint: ${this.messaging.endpoint.sendUrl} (bearer token in ${this.messaging.endpoint.bearerTokenFile})` });
 
     try {
@@ -238,8 +317,12 @@ export class DesktopHost {
       void this.stop(1);
       throw error;
     }
-    void this.webView.closed.then(() => {
-      if (this.stopping === null) {
+    void this.webView.closed.then((end) => {
+      if (this.stopping !== null) return;
+      if (end === 'lost') {
+        this.io.emit({ type: 'error', message: webViewLostMessage });
+        void this.stop(1);
+      } else {
         this.io.emit({ type: 'info', message: 'The web view was closed.' });
         void this.stop(0);
       }
@@ -250,7 +333,7 @@ export class DesktopHost {
     const { emit } = this.io;
     const startOrigin = new URL(this.startAddress).origin;
     // Chromium cannot sandbox its renderers for root.
-    const sandbox = process.getuid?.() !== 0;
+    const sandbox = sandboxAvailable();
     if (!sandbox) {
       emit({
         type: 'info',
@@ -263,19 +346,30 @@ export class DesktopHost {
       headless: this.options.headless,
       allowedOrigin: startOrigin,
       furtherOrigins: this.options.allowedOrigins ?? [],
-      // Cookies, local storage and the cache survive restarts, as in the app's own web view.
-      userDataDir: join(this.paths.dataDirectory, 'chromium-profile'),
+      userDataDir: chromiumProfileDirectory(this.paths.dataDirectory),
+      maxArgumentSize: this.options.maxArgumentSize,
+      onBridgeTrouble: (trouble) => this.onBridgeTrouble(trouble),
+      geolocation: pagePosition(this.location.position),
       sandbox,
       unresponsiveAfterMs: hangTimeout === undefined ? defaultUnresponsiveAfterMs : hangTimeout * 1000,
       onRendererLoss: (loss) => this.onRendererLoss(loss, description.content.kind === 'inline'),
-      onCallRefused: (origin, handlerName) =>
+      onCallRefused: (origin) =>
         emit(
           debugLine(
-            `The bridge refused a call of "${handlerName}" from ${origin}: it serves the main document of the start address's origin ` +
+            `The bridge refused a call from ${origin}: it serves the main document of the start address's origin ` +
               `${startOrigin} and of the origins given with --allow-origin ORIGIN.`,
           ),
         ),
     });
+  }
+
+  private onBridgeTrouble(trouble: BridgeTrouble): void {
+    if (trouble.kind === 'refused') {
+      this.io.emit(debugLine(`bridge: a call was refused: ${trouble.message}`));
+      return;
+    }
+    const information = trouble.handlerName === null ? [] : [`handler: ${trouble.handlerName}`];
+    void this.crashReporter.recordError(trouble.error, trouble.error.stack ?? null, { information, fatal: false }).catch(() => undefined);
   }
 
   /** Records the loss, says so, and stops the shell when it keeps happening; the web view loads the page again. */
@@ -351,7 +445,7 @@ export class DesktopHost {
         }
         this.location.setPosition({ latitude, longitude });
         // The page's own navigator.geolocation sees the same position.
-        await this.webView?.setGeolocation({ latitude, longitude });
+        await this.webView?.setGeolocation(pagePosition(this.location.position));
       },
     });
     io.addCommand({
@@ -371,6 +465,15 @@ export class DesktopHost {
     });
     for (const command of this.messaging.commands) io.addCommand(command);
     for (const command of permissionPromptCommands(this.prompts)) io.addCommand(command);
+    for (const command of this.contacts.commands) io.addCommand(command);
+    for (const command of signInCommands(this.googleSignIn, io.emit)) io.addCommand(command);
+    for (const command of subscriptionCommands(this.subscriptionStore, this.prompts, io.emit)) io.addCommand(command);
+    io.addCommand({
+      name: 'ok',
+      immediate: true,
+      usage: `ok — presses "${purchaseErrorDialog.okButton}" on the topmost dialog, which closes it`,
+      run: () => this.ui.pressDialogButton(purchaseErrorDialog.okButton),
+    });
     io.addCommand({ name: 'quit', usage: 'quit — closes the shell', immediate: true, run: () => this.stop(0) });
   }
 
@@ -379,7 +482,14 @@ export class DesktopHost {
     if (this.stopping !== null) return this.stopping;
     this.stopping = (async () => {
       this.ui.dispose();
-      await Promise.allSettled([this.webView?.close(), this.messaging.endpoint.close(), this.demoServer?.close()]);
+      await Promise.allSettled([
+        this.webView?.close(),
+        this.googleSignIn.cancelSignIns(),
+        this.messaging.endpoint.close(),
+        this.demoServer?.close(),
+      ]);
+      // A browser started early for a web view that never came.
+      await discardEarlyLaunch();
       await this.crashReporter.flush();
       this.resolveStopped(code);
     })();

@@ -8,7 +8,15 @@ export type HostEvent =
   | { type: 'crash-record'; fatal: boolean; error: string; summary: string }
   | { type: 'page-event'; name: string; detail: Record<string, boolean> }
   | { type: 'screen'; overlay: 'up' | 'down' }
-  | { type: 'dialog'; title: string; content: string; actions: string[] }
+  | {
+      type: 'dialog';
+      state: 'open' | 'closed';
+      title: string;
+      content: string;
+      actions: string[];
+      /** With state closed: the button that was pressed. */
+      pressed?: string;
+    }
   | {
       type: 'prompt';
       state: 'open' | 'closed';
@@ -22,6 +30,16 @@ export type HostEvent =
       answer?: string;
     }
   | { type: 'notification'; title: string | null; body: string | null; data: Record<string, unknown> }
+  | { type: 'vibration'; duration: number; pattern: number[]; intensities: number[]; repeat: number; amplitude: number }
+  | {
+      type: 'sign-in';
+      state: 'open' | 'closed';
+      issuer: string;
+      /** With state open: the authorization page the window shows (any browser on this machine can complete it). */
+      url?: string;
+      /** With state closed: the issuer sent the browser back, the window was closed, or the sign-in was cancelled. */
+      outcome?: 'redirected' | 'closed' | 'cancelled';
+    }
   | { type: 'renderer'; loss: 'crashed' | 'unresponsive'; action: 'reload' | 'stop'; message: string }
   | { type: 'info'; message: string }
   | { type: 'error'; message: string }

@@ -1,6 +1,15 @@
 import { createInterface } from 'node:readline';
 import type { HostEvent, HostIo, TerminalCommand } from './host_io.js';
 
+function describeVibration(request: Extract<HostEvent, { type: 'vibration' }>): string {
+  const repeat = request.repeat < 0 ? 'once' : `repeating from ${request.repeat}`;
+  if (request.pattern.length === 0) {
+    return `${request.duration} ms at ${request.amplitude < 0 ? 'the default amplitude' : `amplitude ${request.amplitude}`}, ${repeat}`;
+  }
+  const intensities = request.intensities.length > 0 ? ` with intensities [${request.intensities.join(', ')}]` : '';
+  return `pattern [${request.pattern.join(', ')}] ms${intensities}, ${repeat}`;
+}
+
 /**
  * Control characters shown as escapes, as JSON writes them: text from pages, addresses and push
  * messages must not colour, retitle or clear the terminal, nor start a line that looks like the
@@ -21,6 +30,11 @@ export function escapeControls(text: string): string {
   });
 }
 
+/** What a person types to give each answer: a purchase sheet is answered with "purchase …". */
+function promptAnswerCommands(event: Extract<HostEvent, { type: 'prompt' }>): string[] {
+  return event.kind === 'purchase' ? event.answers.map((answer) => `purchase ${answer}${answer === 'fail' ? ' TEXT' : ''}`) : [...event.answers];
+}
+
 function readable(event: HostEvent): string {
   switch (event.type) {
     case 'debug':
@@ -34,13 +48,21 @@ function readable(event: HostEvent): string {
     case 'screen':
       return `[screen] splash overlay ${event.overlay}`;
     case 'dialog':
-      return `[dialog] ${event.title}: ${event.content} [${event.actions.join('] [')}]`;
+      return event.state === 'open'
+        ? `[dialog] ${event.title}: ${event.content} [${event.actions.join('] [')}]`
+        : `[dialog] ${event.title}: closed with ${event.pressed ?? ''}`;
     case 'prompt':
       return event.state === 'open'
-        ? `[${event.kind}] ${event.title}: ${event.message} [${event.answers.join('] [')}]`
+        ? `[${event.kind}] ${event.title}: ${event.message} [${promptAnswerCommands(event).join('] [')}]`
         : `[${event.kind}] ${event.title}: answered ${event.answer ?? ''}`;
     case 'notification':
       return `[notification] ${event.title ?? '(no title)'}${event.body ? ` — ${event.body}` : ''} ${JSON.stringify(event.data)}`;
+    case 'vibration':
+      return `[vibration] ${describeVibration(event)}`;
+    case 'sign-in':
+      return event.state === 'open'
+        ? `[sign-in] window open at ${event.issuer}; complete it there (or open ${event.url ?? ''} in a browser on this machine), or type "sign-in cancel"`
+        : `[sign-in] window closed: ${event.outcome ?? 'closed'}`;
     case 'renderer':
       return `[renderer] ${event.message}`;
     case 'info':

@@ -23,6 +23,7 @@ describe('start-up', () => {
       'firebase.initializeApp',
       'ui.setUiErrorHook',
       'ui.setUncaughtErrorHook',
+      'subscriptions.configure',
       'paths.documents',
       'sqlite.open',
       'connectivity.check',

@@ -172,7 +172,7 @@ const callInPage = (name: string, ...args: unknown[]) =>
 describe('Chromium web view with the start address', () => {
   const recorder = new Recorder();
   const gates = new Map<string, Promise<void>>();
-  const refusedCalls: [string, string][] = [];
+  const refusedCalls: string[] = [];
   let app: TestServer;
   let other: TestServer;
   let refused: number;
@@ -216,7 +216,7 @@ describe('Chromium web view with the start address', () => {
     });
     view = await ChromiumWebView.create(
       describeWebView(recorder, { kind: 'address', url: `${app.origin}/start` }, app, (created) => created.setBridgeDispatcher(fakeDispatcher(recorder, gates))),
-      { executablePath, headless: true, allowedOrigin: app.origin, onCallRefused: (origin, name) => void refusedCalls.push([origin, name]) },
+      { executablePath, headless: true, allowedOrigin: app.origin, onCallRefused: (origin) => void refusedCalls.push(origin) },
     );
     await recorder.waitFor('the first load stop', () => recorder.loadStops.length > 0);
   });
@@ -386,8 +386,8 @@ describe('Chromium web view with the start address', () => {
     assert.deepEqual(await view.evaluateJavascript(callInPage('Text')), { value: 'android' }, 'the own page again');
     // Each refusal is told with the caller's origin: the other site (by script, then by eval), the
     // sandboxed page, then the two frames in either order.
-    assert.deepEqual(refusedCalls.slice(0, 3), [[other.origin, 'Text'], [other.origin, 'Text'], ['null', 'Text']]);
-    assert.deepEqual(refusedCalls.slice(3).sort(), [[app.origin, 'Text'], [other.origin, 'Text']].sort());
+    assert.deepEqual(refusedCalls.slice(0, 3), [other.origin, other.origin, 'null']);
+    assert.deepEqual(refusedCalls.slice(3).sort(), [app.origin, other.origin].sort());
   });
 
   it('applies the settings Chromium has: fonts, geolocation, media, encoding, cookies, windows', async () => {
@@ -551,7 +551,7 @@ describe('Chromium web view with inline content', () => {
     assert.ok(browser !== undefined, 'the browser process of this web view');
     assert.ok(readdirSync(join(profile, 'Default')).includes('Preferences'));
     process.kill(Number(browser), 'SIGKILL');
-    assert.equal(await view.closed, 'exited');
+    assert.equal(await view.closed, 'lost');
   });
 });
 

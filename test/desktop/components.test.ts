@@ -374,7 +374,11 @@ describe('simulators and Firebase', () => {
     await custom.vibrate(request);
     await assert.rejects(custom.vibrate({ ...request, intensities: [0, 255] }), (error: unknown) => error instanceof PlatformFailure && /2 intensities/.test(error.message));
     assert.deepEqual(custom.requests, [request]);
-    assert.deepEqual(events, [{ type: 'debug', line: 'vibration: pattern [0, 200, 100, 300] intensities [0, 255, 0, 255], once' }]);
+    assert.deepEqual(events, [{ type: 'vibration', ...request }]);
+    // A plain vibrator has no amplitude control: what it plays is shown without intensities.
+    const basicEvents: HostEvent[] = [];
+    await new SimulatedVibration({ vibrator: 'basic', emit: (event) => basicEvents.push(event) }).vibrate(request);
+    assert.deepEqual(basicEvents, [{ type: 'vibration', ...request, intensities: [] }]);
   });
 
   test('Firebase keeps a checked configuration and refuses an empty one', async () => {

@@ -89,7 +89,7 @@ describe('the shell when things go wrong', { concurrency: true }, () => {
       const reply = (await refused.callHandler('GetSystemType')) as { error?: string };
       assert.match(reply.error ?? '', /only to the shell's own pages/);
       await refused.debugLine(
-        `The bridge refused a call of "GetSystemType" from ${other.origin}: it serves the main document of the start address's origin ` +
+        `The bridge refused a call from ${other.origin}: it serves the main document of the start address's origin ` +
           `${site.origin} and of the origins given with --allow-origin ORIGIN.`,
       );
       assert.deepEqual(await allowed.callHandler('GetSystemType'), { value: 'android' });

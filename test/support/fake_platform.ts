@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform } from '../../src/app/platform.js';
 import { DesktopSqliteService } from '../../src/desktop/components/sqlite.js';
+import { rawCustomer, rawOfferings } from './subscription_answers.js';
+import { Payments, SubscriptionType } from '../../src/app/payments.provider.js';
 import type {
+  AlertDialogDescription,
   AppFrame,
   BridgeDispatcher,
   ConnectivityKind,
@@ -13,8 +16,11 @@ import type {
   NotificationPermissionStatus,
   Platform,
   RemoteMessage,
+  PlatformFailure,
   RootScreen,
   ScreenState,
+  SubscriptionClient,
+  SubscriptionClientConfiguration,
   UiErrorDetails,
   WebViewController,
   WebViewDescription,
@@ -132,7 +138,10 @@ export class FakeUi {
   removeLifecycleObserver = (observer: LifecycleObserver) => {
     this.observers.splice(this.observers.indexOf(observer), 1);
   };
-  showAlertDialog = () => undefined;
+  readonly dialogs: AlertDialogDescription[] = [];
+  showAlertDialog = (dialog: AlertDialogDescription) => {
+    this.dialogs.push(dialog);
+  };
 
   get lastFrame(): AppFrame {
     const frame = this.frames.at(-1);
@@ -157,6 +166,41 @@ export class FakeUi {
   }
 }
 
+/** A subscription client that answers what a test put in; `calls` lists what it was asked. */
+export class FakeSubscriptions implements SubscriptionClient {
+  configuration: SubscriptionClientConfiguration | null = null;
+  customer: JsonObject = rawCustomer();
+  offerings: JsonObject = rawOfferings(null);
+  readonly calls: string[] = [];
+
+  constructor(private readonly recorder: Recorder) {}
+
+  configure = async (configuration: SubscriptionClientConfiguration) => {
+    this.recorder.steps.push('subscriptions.configure');
+    this.configuration = configuration;
+  };
+  getCustomerInfo = async () => {
+    this.calls.push('getCustomerInfo');
+    return this.customer;
+  };
+  getOfferings = async () => {
+    this.calls.push('getOfferings');
+    return this.offerings;
+  };
+  purchasePackage = async (packageIdentifier: string, offeringIdentifier: string) => {
+    this.calls.push(`purchasePackage ${packageIdentifier} ${offeringIdentifier}`);
+    return this.customer;
+  };
+  logIn = async (appUserId: string) => {
+    this.calls.push(`logIn ${appUserId}`);
+    return { customerInfo: this.customer, created: false };
+  };
+  setEmail = async (email: string) => {
+    this.calls.push(`setEmail ${email}`);
+  };
+  errorCodeOf = (failure: PlatformFailure) => Number(failure.code);
+}
+
 export interface FakeOptions {
   connectivity?: ConnectivityKind;
   documentsDirectory?: string;
@@ -171,6 +215,7 @@ export interface FakeWorld {
   recorder: Recorder;
   ui: FakeUi;
   messaging: FakeMessaging;
+  subscriptions: FakeSubscriptions;
   preferences: Map<string, string>;
   documentsDirectory: string;
   /** Replace one component's behaviour for a test. */
@@ -198,6 +243,11 @@ export function installFakePlatform(options: FakeOptions = {}): FakeWorld {
   const recorder = new Recorder();
   const ui = new FakeUi(recorder);
   const messaging = new FakeMessaging();
+  const subscriptions = new FakeSubscriptions(recorder);
+  // A fresh process: the subscription state starts anew.
+  Payments.subscriptionType = SubscriptionType.none;
+  Payments.currentOffering = null;
+  Payments.canLogIn = true;
   const preferences = new Map<string, string>();
   const documentsDirectory = options.documentsDirectory ?? tempDirectory();
   const sqlite = new DesktopSqliteService();
@@ -267,7 +317,7 @@ export function installFakePlatform(options: FakeOptions = {}): FakeWorld {
         return null;
       },
     },
-    subscriptions: new Proxy({}, { get: () => unavailable('subscriptions') }) as Platform['subscriptions'],
+    subscriptions,
     googleSignIn: new Proxy({}, { get: () => unavailable('googleSignIn') }) as Platform['googleSignIn'],
     appleSignIn: new Proxy({}, { get: () => unavailable('appleSignIn') }) as Platform['appleSignIn'],
     calendar: new Proxy({}, { get: () => unavailable('calendar') }) as Platform['calendar'],
@@ -282,6 +332,7 @@ export function installFakePlatform(options: FakeOptions = {}): FakeWorld {
     recorder,
     ui,
     messaging,
+    subscriptions,
     preferences,
     documentsDirectory,
     override(key, value) {

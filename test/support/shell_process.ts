@@ -84,13 +84,13 @@ export class ShellProcess {
   }
 
   /** Evaluates an expression in the page and answers its value. */
-  async evaluate(expression: string): Promise<unknown> {
+  async evaluate(expression: string, timeoutMs?: number): Promise<unknown> {
     const after = this.events.length;
     this.send(`eval ${expression}`);
     const event = await this.waitFor(
       (e) => (e.type === 'result' && e.command === 'eval') || (e.type === 'error' && e.message.startsWith('eval')),
-      `the value of ${expression}`,
-      undefined,
+      `the value of ${expression.slice(0, 200)}`,
+      timeoutMs,
       after,
     );
     if (event.type === 'error') throw new Error(event.message);

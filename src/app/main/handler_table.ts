@@ -7,12 +7,18 @@ import { writeCalendar, writeEvent } from '../../formats/calendar/index.js';
 import type { HandlerName } from '../names.js';
 import { platform } from '../platform.js';
 import { unawaited } from '../unawaited.js';
+import { writeCustomerInfo, writePackages } from '../../formats/subscriptions/index.js';
+import { Payments } from '../payments.provider.js';
 import {
+  getCustomerInfo,
   getFCMToken,
   getGoogleAuthToken,
   getGpsCoordinates,
+  getPackages,
+  hasActiveSubscription,
   launchURL,
   load,
+  openSubscriptionSettings,
   remove,
   save,
   signInWithApple,
@@ -24,6 +30,7 @@ import type { HandlerRegistry } from './registry.js';
 export interface HandlerScreenState {
   notificationTargetLink: string;
   backButtonShouldHideApp: boolean;
+  buySubscriptionPackage(packageIdentifier: string): Promise<boolean>;
 }
 
 type HandlerBody = (args: ArgumentList, screen: HandlerScreenState) => unknown;
@@ -60,6 +67,26 @@ export const handlerTable: ReadonlyArray<readonly [HandlerName, HandlerBody]> = 
     'BackButtonShouldHideApp',
     (args, screen) => {
       screen.backButtonShouldHideApp = readBoolean(args, 0, 'flag');
+      return null;
+    },
+  ],
+  ['GetCustomerInfo', async () => writeCustomerInfo(await getCustomerInfo())],
+  ['GetPackages', async () => writePackages(await getPackages())],
+  ['HasActiveSubscription', () => hasActiveSubscription()],
+  ['BuySubscriptionPackage', (args, screen) => screen.buySubscriptionPackage(readText(args, 0, 'package identifier'))],
+  [
+    'LogInUserToRevenueCat',
+    async (args) => {
+      const appUserId = readText(args, 0, 'user identifier');
+      const email = readText(args, 1, 'e-mail address');
+      await Payments.logIn(appUserId, email);
+      return null;
+    },
+  ],
+  [
+    'OpenSubscriptionSettings',
+    () => {
+      openSubscriptionSettings();
       return null;
     },
   ],

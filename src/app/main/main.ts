@@ -1,6 +1,7 @@
 import type { ConnectivityKind } from '../../platform/index.js';
 import { textForm } from '../errors.js';
 import { offlinePageKey, settings } from '../settings.js';
+import { Payments } from '../payments.provider.js';
 import { platform } from '../platform.js';
 import { dbProvider } from '../sql_storage.js';
 import { installUncaughtErrorHook, unawaited } from '../unawaited.js';
@@ -30,6 +31,7 @@ export async function main(): Promise<void> {
   ui.setUncaughtErrorHook(uncaughtErrorHook);
   installUncaughtErrorHook(uncaughtErrorHook);
 
+  await Payments.initPlatformState();
   await dbProvider.open();
 
   const { startAddress } = settings();

@@ -17,13 +17,17 @@ import { currentStack, textForm } from '../errors.js';
 import { LoadingScreen } from '../loading_screen.js';
 import { pageEvents } from '../names.js';
 import { platform } from '../platform.js';
-import { firebaseTokenPreference, launchLogoAsset } from '../settings.js';
+import { Payments } from '../payments.provider.js';
+import { firebaseTokenPreference, launchLogoAsset, purchaseErrorDialog } from '../settings.js';
 import { dbProvider } from '../sql_storage.js';
 import { guarded, unawaited } from '../unawaited.js';
 import { attachHandlers } from './handler_table.js';
 import { dispatchPageEvent } from './page_events.js';
 import { HandlerRegistry } from './registry.js';
 import { webViewSettings } from './web_view_settings.js';
+
+/** The subscription client's error code for a purchase that the customer cancelled. */
+export const purchaseCancelledErrorCode = 1;
 
 /** The one screen's configuration, made once by start-up. */
 export class MainScreen implements RootScreen {
@@ -224,6 +228,34 @@ export class _MainScreen implements ScreenState, LifecycleObserver {
     const text = responseTextForm(response) + (response.reasonPhrase ?? '');
     unawaited(crashReporter.log(`365${text}`));
     unawaited(crashReporter.recordError(text, currentStack(), { fatal: false }));
+  }
+
+  // The purchase flow
+
+  /** True when bought; false when no such package was listed or the purchase failed on the client's side. */
+  async buySubscriptionPackage(packageIdentifier: string): Promise<boolean> {
+    const subscriptionPackage = Payments.getPackageFromIdentifier(packageIdentifier);
+    if (subscriptionPackage === null) return false;
+    try {
+      await Payments.purchaseSubscription(subscriptionPackage);
+      return true;
+    } catch (error) {
+      if (!(error instanceof PlatformFailure)) throw error;
+      this._handleSubscriptionPurchaseError(error);
+      return false;
+    }
+  }
+
+  /** A cancelled purchase shows nothing; any other failure shows the error dialog, without waiting for it. */
+  _handleSubscriptionPurchaseError(failure: PlatformFailure): void {
+    const { subscriptions, debugConsole } = platform();
+    if (subscriptions.errorCodeOf(failure) === purchaseCancelledErrorCode) return;
+    this.showErrorAlert(failure.nativeMessage);
+    debugConsole.print(failure.toString());
+  }
+
+  showErrorAlert(message: string | null): void {
+    platform().ui.showAlertDialog({ title: purchaseErrorDialog.title, content: message ?? '', actions: [purchaseErrorDialog.okButton] });
   }
 
   // Push messaging

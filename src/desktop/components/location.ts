@@ -10,6 +10,22 @@ export interface SimulatedPosition {
   accuracy?: number | null;
 }
 
+/** The position with its accuracy, or an error that says which value is out of range. */
+export function checkPosition(position: SimulatedPosition): Required<SimulatedPosition> {
+  const { latitude, longitude } = position;
+  const accuracy = position.accuracy ?? null;
+  if (typeof latitude !== 'number' || !Number.isFinite(latitude) || latitude < -90 || latitude > 90) {
+    throw new Error(`The latitude must be a number from -90 to 90, not ${latitude}.`);
+  }
+  if (typeof longitude !== 'number' || !Number.isFinite(longitude) || longitude < -180 || longitude > 180) {
+    throw new Error(`The longitude must be a number from -180 to 180, not ${longitude}.`);
+  }
+  if (accuracy !== null && (typeof accuracy !== 'number' || !Number.isFinite(accuracy) || accuracy < 0)) {
+    throw new Error(`The accuracy must be a non-negative number of metres, not ${accuracy}.`);
+  }
+  return { latitude, longitude, accuracy };
+}
+
 /** A location service whose position and permission a person or a test sets. */
 export class SimulatedLocation implements LocationService {
   #position: Required<SimulatedPosition> | null = null;
@@ -31,18 +47,7 @@ export class SimulatedLocation implements LocationService {
   }
 
   setPosition(position: SimulatedPosition): void {
-    const { latitude, longitude } = position;
-    const accuracy = position.accuracy ?? null;
-    if (typeof latitude !== 'number' || !Number.isFinite(latitude) || latitude < -90 || latitude > 90) {
-      throw new Error(`The latitude must be a number from -90 to 90, not ${latitude}.`);
-    }
-    if (typeof longitude !== 'number' || !Number.isFinite(longitude) || longitude < -180 || longitude > 180) {
-      throw new Error(`The longitude must be a number from -180 to 180, not ${longitude}.`);
-    }
-    if (accuracy !== null && (typeof accuracy !== 'number' || !Number.isFinite(accuracy) || accuracy < 0)) {
-      throw new Error(`The accuracy must be a non-negative number of metres, not ${accuracy}.`);
-    }
-    this.#position = { latitude, longitude, accuracy };
+    this.#position = checkPosition(position);
   }
 
   clearPosition(): void {

@@ -38,19 +38,10 @@ export class SimulatedVibration implements VibrationService {
     if (problem !== null) throw new PlatformFailure('INVALID_ARGUMENT', problem);
     const copy: VibrationRequest = { ...request, pattern: [...request.pattern], intensities: [...request.intensities] };
     this.#requests.push(copy);
-    this.#emit({ type: 'debug', line: `vibration: ${describeRequest(copy, this.vibrator)}` });
+    // A plain vibrator has no amplitude control: it plays the pattern at one strength.
+    const intensities = this.vibrator === 'custom' ? copy.intensities : [];
+    this.#emit({ type: 'vibration', ...copy, intensities });
   }
-}
-
-function describeRequest(request: VibrationRequest, vibrator: SimulatedVibrator): string {
-  if (vibrator === 'none') return 'ignored, the simulated device has no vibrator';
-  const repeat = request.repeat < 0 ? 'once' : `repeating from ${request.repeat}`;
-  if (request.pattern.length === 0) {
-    const amplitude = request.amplitude < 0 ? 'default amplitude' : `amplitude ${request.amplitude}`;
-    return `${request.duration} ms at ${amplitude}, ${repeat}`;
-  }
-  const intensities = vibrator === 'custom' && request.intensities.length > 0 ? ` intensities [${request.intensities.join(', ')}]` : '';
-  return `pattern [${request.pattern.join(', ')}]${intensities}, ${repeat}`;
 }
 
 function checkRequest(request: VibrationRequest): string | null {

@@ -129,17 +129,19 @@ export class DesktopUi implements UiToolkit {
     await this.frame?.home.onBackPressed();
   }
 
+  /** Dialogs stack; each stays up until a button of it is pressed while it is the topmost. */
   showAlertDialog(dialog: AlertDialogDescription): void {
     this.dialogs.push(dialog);
-    this.options.emit({ type: 'dialog', ...dialog });
+    this.options.emit({ type: 'dialog', state: 'open', ...dialog, actions: [...dialog.actions] });
   }
 
-  /** Presses a button of the topmost dialog, which closes it. */
-  pressDialogButton(label: string): boolean {
+  /** Presses a button of the topmost dialog, which closes it; says why when it cannot. */
+  pressDialogButton(label: string): void {
     const top = this.dialogs.at(-1);
-    if (top === undefined || !top.actions.includes(label)) return false;
+    if (top === undefined) throw new Error('no dialog is open');
+    if (!top.actions.includes(label)) throw new Error(`the dialog "${top.title}" has no ${label} button; it offers ${top.actions.join(', ')}`);
     this.dialogs.pop();
-    return true;
+    this.options.emit({ type: 'dialog', state: 'closed', ...top, actions: [...top.actions], pressed: label });
   }
 
   get openDialogs(): readonly AlertDialogDescription[] {

@@ -4,7 +4,6 @@ import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Page, Request, Response } from 'playwright-core';
-import { chromium } from './playwright.js';
 import type {
   BridgeDispatcher,
   BridgeReply,
@@ -13,9 +12,18 @@ import type {
   WebViewController,
   WebViewDescription,
 } from '../../platform/webview.js';
-import { baseChromiumFlags, checkSettings, droppedDefaultFlags, profilePreferences, settingFlags, writeProfilePreferences } from './chromium_settings.js';
-import { pageBridgeScript, parseCall, replyFunctionDeclaration, type PageBridgeNames } from './page_bridge.js';
+import { launchChromium } from './chromium_launch.js';
+import { checkSettings } from './chromium_settings.js';
+import type { BridgeDocument, BridgeTransport } from './bridge_transport.js';
+import { DevToolsTransport } from './devtools_transport.js';
+import { pageBridgeScript, type PageBridgeNames } from './page_bridge.js';
 import { RendererWatch, type RendererLoss } from './renderer_watch.js';
+
+/** The largest call (handler name and arguments as JSON, in UTF-8 bytes) handed on by default: 160 MiB. */
+export const defaultMaxArgumentSize = 160 * 1024 * 1024;
+
+/** Trouble on the bridge that the host may want to record: a call refused, a reply that could not reach the page. */
+export type BridgeTrouble = { kind: 'refused'; message: string } | { kind: 'undeliverable'; handlerName: string | null; error: Error };
 
 export interface ChromiumWebViewOptions {
   executablePath: string;
@@ -32,8 +40,16 @@ export interface ChromiumWebViewOptions {
   unresponsiveAfterMs?: number;
   /** The renderer crashed or hung; the web view then loads its content again, unless it is closed. */
   onRendererLoss?: (loss: RendererLoss) => void;
-  /** A page the bridge does not serve called a handler. */
-  onCallRefused?: (origin: string, handlerName: string) => void;
+  /** A document the bridge does not serve called it; with the document's origin ("null" when opaque). */
+  onCallRefused?: (origin: string) => void;
+  /** Calls larger than this (UTF-8 bytes of the handler name and the arguments as JSON) are refused; default 160 MiB. */
+  maxArgumentSize?: number;
+  /** Told of refused calls and undeliverable replies; the page's call has its failure either way. */
+  onBridgeTrouble?: (trouble: BridgeTrouble) => void;
+  /** Characters per piece of the transport; only tests change it. */
+  pieceLength?: number;
+  /** The position `navigator.geolocation` gives from the first page on; none when absent. */
+  geolocation?: { latitude: number; longitude: number; accuracy?: number } | null;
 }
 
 /** An origin such as https://app.example.com, as the browser writes it; throws for anything else. */
@@ -50,13 +66,17 @@ function checkedOrigin(origin: string): string {
   return parsed;
 }
 
-/** Why the web view ended: closed by the host, or Chromium (or its window) gone by itself. */
-export type WebViewEnd = 'closed' | 'exited';
+/**
+ * Why the web view ended: closed by the host, its window closed (by the user, or the page closing
+ * itself), or Chromium lost (it ended, crashed or was killed, or its DevTools connection broke).
+ */
+export type WebViewEnd = 'closed' | 'window-closed' | 'lost';
 
 interface ContextRecord {
   id: number;
   uniqueId: string;
   origin: string;
+  document: BridgeDocument;
 }
 
 /** How DevTools names an opaque origin (about:blank opened by the host, sandboxed documents). */
@@ -140,8 +160,9 @@ export class ChromiumWebView implements WebViewController {
   private resolveClosed: (end: WebViewEnd) => void = () => undefined;
   /** Resolves once Chromium is gone, whether the host closed it or it ended by itself. */
   readonly closed: Promise<WebViewEnd>;
-  private readonly replyDeclaration: string;
-  private readonly refusal: BridgeReply;
+  private readonly transport: BridgeTransport;
+  /** DevTools said the page's target went away, which a closed window does and a lost browser does not. */
+  private targetDetached = false;
 
   private constructor(
     private readonly description: WebViewDescription,
@@ -153,10 +174,11 @@ export class ChromiumWebView implements WebViewController {
     private readonly names: PageBridgeNames,
     private readonly inlineHtml: string | null,
     private readonly temporaryProfile: string | null,
+    private readonly onBridgeTrouble: (trouble: BridgeTrouble) => void,
+    transport: { maxArgumentSize: number; pieceLength?: number },
   ) {
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
-    this.replyDeclaration = replyFunctionDeclaration(names);
-    this.refusal = { ok: false, code: 'error', message: names.unavailableMessage };
+    this.transport = new DevToolsTransport({ cdp, replyFunction: names.reply, maxCallSize: transport.maxArgumentSize, pieceLength: transport.pieceLength });
   }
 
   /**
@@ -166,6 +188,8 @@ export class ChromiumWebView implements WebViewController {
   static async create(description: WebViewDescription, options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
     const { settings, content } = description;
     checkSettings(settings);
+    const maxArgumentSize = options.maxArgumentSize ?? defaultMaxArgumentSize;
+    if (!Number.isSafeInteger(maxArgumentSize) || maxArgumentSize < 1) throw new Error(`The argument size limit must be a positive whole number of bytes, not ${maxArgumentSize}.`);
     const allowedOrigin = checkedOrigin(options.allowedOrigin);
     const allowedOrigins = new Set([allowedOrigin, ...(options.furtherOrigins ?? []).map(checkedOrigin)]);
     if (content.kind === 'address') {
@@ -184,17 +208,13 @@ export class ChromiumWebView implements WebViewController {
     const userDataDir = options.userDataDir ?? (temporaryProfile as string);
     let context: BrowserContext;
     try {
-      writeProfilePreferences(userDataDir, profilePreferences(settings));
-      context = await chromium.launchPersistentContext(userDataDir, {
+      context = await launchChromium({
         executablePath: options.executablePath,
         headless: options.headless,
-        args: [...baseChromiumFlags, ...settingFlags(settings)],
-        ignoreDefaultArgs: droppedDefaultFlags(settings),
-        userAgent: settings.userAgent === '' ? undefined : settings.userAgent,
-        javaScriptEnabled: settings.javaScriptEnabled,
-        chromiumSandbox: options.sandbox ?? false,
-        // A window follows its own size; headless keeps Playwright's fixed viewport.
-        ...(options.headless ? {} : { viewport: null }),
+        userDataDir,
+        geolocation: options.geolocation ?? null,
+        settings,
+        sandbox: options.sandbox ?? false,
       });
     } catch (error) {
       if (temporaryProfile !== null) rmSync(temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
@@ -214,7 +234,10 @@ export class ChromiumWebView implements WebViewController {
         unavailableMessage: `The native bridge is available only to the shell's own pages (${allowedOrigin}).`,
       };
       const inlineHtml = content.kind === 'inline' ? content.html : null;
-      const view = new ChromiumWebView(description, allowedOrigins, options, context, page, cdp, names, inlineHtml, temporaryProfile);
+      const view = new ChromiumWebView(description, allowedOrigins, options, context, page, cdp, names, inlineHtml, temporaryProfile, options.onBridgeTrouble ?? (() => undefined), {
+        maxArgumentSize,
+        pieceLength: options.pieceLength,
+      });
       await view.attach();
       description.onWebViewCreated(view);
       if (content.kind === 'inline') void view.loadInline().catch(() => undefined);
@@ -251,7 +274,12 @@ export class ChromiumWebView implements WebViewController {
     });
     cdp.on('Page.loadEventFired', () => this.onMainFrameLoad());
     cdp.on('Runtime.executionContextCreated', ({ context: created }) => {
-      const record: ContextRecord = { id: created.id, uniqueId: created.uniqueId, origin: created.origin };
+      const record: ContextRecord = {
+        id: created.id,
+        uniqueId: created.uniqueId,
+        origin: created.origin,
+        document: { contextId: created.id, key: created.uniqueId, isPresent: () => this.contexts.get(created.id) === record },
+      };
       this.contexts.set(created.id, record);
       const auxData = created.auxData as { isDefault?: boolean; frameId?: string } | undefined;
       if (auxData?.isDefault === true && auxData.frameId === this.mainFrameId) {
@@ -260,13 +288,17 @@ export class ChromiumWebView implements WebViewController {
       }
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      const record = this.contexts.get(executionContextId);
+      if (record !== undefined) this.transport.forget(record.document);
       this.contexts.delete(executionContextId);
       if (this.mainContext?.id === executionContextId) this.mainContext = null;
     });
     cdp.on('Runtime.executionContextsCleared', () => {
+      for (const record of this.contexts.values()) this.transport.forget(record.document);
       this.contexts.clear();
       this.mainContext = null;
     });
+    cdp.on('Inspector.detached', () => (this.targetDetached = true));
     cdp.on('Runtime.bindingCalled', (event) => this.onBindingCalled(event.name, event.payload, event.executionContextId));
 
     await cdp.send('Page.enable');
@@ -275,8 +307,9 @@ export class ChromiumWebView implements WebViewController {
     this.mainFrameUrl = frameTree.frame.url;
     this.mainLoaderId = frameTree.frame.loaderId;
     await cdp.send('Runtime.enable');
+    await cdp.send('Inspector.enable');
     await cdp.send('Runtime.addBinding', { name: this.names.binding });
-    await page.addInitScript({ content: pageBridgeScript(this.names) });
+    await page.addInitScript({ content: pageBridgeScript(this.names, this.transport.pageSource) });
 
     page.on('console', (message) => this.onConsole(message));
     page.on('pageerror', (error) => {
@@ -291,19 +324,19 @@ export class ChromiumWebView implements WebViewController {
       this.httpErrorReports.add(report);
       void report.finally(() => this.httpErrorReports.delete(report));
     });
-    await cdp.send('Inspector.enable');
     this.rendererWatch = new RendererWatch({
       cdp,
       probeContext: () => this.mainContext?.uniqueId ?? null,
       onLoss: (loss) => this.onRendererLoss(loss),
       unresponsiveAfterMs: this.options.unresponsiveAfterMs,
     });
-    // The page goes when its window is closed or calls window.close(), and when Chromium dies.
-    page.on('close', () => void this.shutDown('exited'));
+    // The page goes when its window is closed or calls window.close(), and when Chromium dies;
+    // only a closed window tells DevTools first.
+    page.on('close', () => void this.shutDown(this.targetDetached ? 'window-closed' : 'lost'));
     context.on('page', (other) => {
       if (other !== page) void this.openInPlace(other);
     });
-    context.on('close', () => void this.shutDown('exited'));
+    context.on('close', () => void this.shutDown('lost'));
   }
 
   /**
@@ -412,6 +445,7 @@ export class ChromiumWebView implements WebViewController {
   /** The page's documents went with their renderer: the page gets its content, and with it the bridge, again. */
   private onRendererLoss(loss: RendererLoss): void {
     if (this.closing) return;
+    for (const record of this.contexts.values()) this.transport.forget(record.document);
     this.contexts.clear();
     this.mainContext = null;
     this.inlineContextId = null;
@@ -487,28 +521,31 @@ export class ChromiumWebView implements WebViewController {
 
   private onBindingCalled(name: string, payload: string, executionContextId: number): void {
     if (name !== this.names.binding) return;
-    const call = parseCall(payload);
     const context = this.contexts.get(executionContextId);
-    if (call === null || context === undefined) return;
-    if (!this.serves(context)) {
-      this.options.onCallRefused?.(opaqueOrigins.has(context.origin) ? 'null' : context.origin, call.name);
-      this.reply(context, call.id, this.refusal);
+    if (context === undefined) return;
+    const served = this.serves(context);
+    const received = this.transport.receive(context.document, payload, served ? null : this.names.unavailableMessage);
+    if (received === null) return;
+    if (!served) this.options.onCallRefused?.(opaqueOrigins.has(context.origin) ? 'null' : context.origin);
+    if (received.kind === 'refused') {
+      if (this.serves(context)) this.onBridgeTrouble({ kind: 'refused', message: received.message });
+      this.reply(context, null, received.id, { ok: false, code: 'error', message: received.message });
       return;
     }
     const dispatcher = this.dispatcher;
     if (dispatcher === null) {
-      this.reply(context, call.id, { ok: true, json: 'null' });
+      this.reply(context, received.name, received.id, { ok: true, json: 'null' });
       return;
     }
     let replied: Promise<BridgeReply>;
     try {
-      replied = dispatcher(call.name, call.argumentsJson);
+      replied = dispatcher(received.name, received.argumentsJson);
     } catch (error) {
       replied = Promise.reject(error);
     }
     replied.then(
-      (reply) => this.reply(context, call.id, reply),
-      (error: unknown) => this.reply(context, call.id, { ok: false, code: 'error', message: failureMessage(error) }),
+      (reply) => this.reply(context, received.name, received.id, reply),
+      (error: unknown) => this.reply(context, received.name, received.id, { ok: false, code: 'error', message: failureMessage(error) }),
     );
   }
 
@@ -523,18 +560,16 @@ export class ChromiumWebView implements WebViewController {
     return context.uniqueId === this.inlineContextId && opaqueOrigins.has(context.origin);
   }
 
-  private reply(context: ContextRecord, id: string, reply: BridgeReply): void {
-    // The document may have gone, and its context id may since belong to another one.
-    if (this.contexts.get(context.id) !== context) return;
-    const args = reply.ok ? [id, true, reply.json, ''] : [id, false, reply.code, reply.message];
-    this.cdp
-      .send('Runtime.callFunctionOn', {
-        functionDeclaration: this.replyDeclaration,
-        executionContextId: context.id,
-        arguments: args.map((value) => ({ value })),
-        silent: true,
-      })
-      .catch(() => undefined);
+  /** Delivers a reply; one that cannot reach the page is reported and its call failed instead. */
+  private reply(context: ContextRecord, handlerName: string | null, id: string, reply: BridgeReply): void {
+    this.transport.deliver(context.document, id, reply).catch((error: unknown) => {
+      if (this.closing) return;
+      const problem = error instanceof Error ? error : new Error(String(error));
+      this.onBridgeTrouble({ kind: 'undeliverable', handlerName, error: problem });
+      if (!reply.ok) return;
+      const message = `The reply of "${handlerName}" could not be delivered to the page (${problem.message}).`;
+      this.transport.deliver(context.document, id, { ok: false, code: 'error', message }).catch(() => undefined);
+    });
   }
 
   /** Saves what the page shows as a PNG file; fails when the renderer does not draw within 10 s. */

@@ -1,0 +1,124 @@
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import type { CountryCode } from 'libphonenumber-js/max';
+import type { ContactsFetchOptions, ReportedContact } from '../../platform/index.js';
+import { writeFileAtomic } from '../files/json_file.js';
+import { contactOfCard } from './card_reader.js';
+import { parseVcards, splitCards } from './vcard_text.js';
+
+export interface AddressBookOptions {
+  /** The vdir folder: one or more contacts in each *.vcf file. */
+  folder: string;
+  region: CountryCode;
+  /** Where a file that cannot be read is named; the other files are still read. */
+  debug: (line: string) => void;
+}
+
+const filesReadAtOnce = 32;
+
+/** A file name that a UID gives: the UID itself when it is safe as a name, else its hash. */
+function fileNameFor(uid: string): string {
+  const safe = /^[A-Za-z0-9_@+-][A-Za-z0-9_.@+-]{0,99}$/.test(uid);
+  return `${safe ? uid : hashOf(uid)}.vcf`;
+}
+
+function hashOf(text: string): string {
+  return createHash('sha256').update(text).digest('hex').slice(0, 32);
+}
+
+function uidOf(cardText: string): string | null {
+  return /^UID(?:;[^:\n]*)?:(.*)$/im.exec(cardText)?.[1]?.trim() || null;
+}
+
+/** The card with a UID line after its VERSION line (or BEGIN line), as vdir files need one. */
+function withUid(cardText: string, uid: string): string {
+  const lines = cardText.split('\r\n');
+  const at = lines.findIndex((line) => /^VERSION:/i.test(line));
+  lines.splice(at >= 0 ? at + 1 : 1, 0, `UID:${uid}`);
+  return lines.join('\r\n');
+}
+
+/**
+ * The address book as a vdir folder, the layout that khard and vdirsyncer share: each *.vcf
+ * file holds one contact (or several, as exports do); hidden files are others' temporary files.
+ */
+export class AddressBook {
+  constructor(private readonly options: AddressBookOptions) {}
+
+  get folder(): string {
+    return this.options.folder;
+  }
+
+  async ensureFolder(): Promise<void> {
+    await mkdir(this.options.folder, { recursive: true, mode: 0o700 });
+  }
+
+  private async fileNames(): Promise<string[]> {
+    try {
+      const entries = await readdir(this.options.folder, { withFileTypes: true });
+      return entries.filter((entry) => entry.isFile() && !entry.name.startsWith('.') && /\.vcf$/i.test(entry.name)).map((entry) => entry.name).sort();
+    } catch (error) {
+      // No folder yet is an empty address book.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+  }
+
+  /** Every contact of every file that can be read; a file that cannot is named on the debug console and left out. */
+  async contacts(fetch: ContactsFetchOptions): Promise<ReportedContact[]> {
+    const names = await this.fileNames();
+    const perFile: ReportedContact[][] = new Array(names.length);
+    for (let start = 0; start < names.length; start += filesReadAtOnce) {
+      await Promise.all(
+        names.slice(start, start + filesReadAtOnce).map(async (name, offset) => {
+          perFile[start + offset] = await this.readFile(name, fetch);
+        }),
+      );
+    }
+    return perFile.flat();
+  }
+
+  private async readFile(name: string, fetch: ContactsFetchOptions): Promise<ReportedContact[]> {
+    const path = join(this.options.folder, name);
+    try {
+      const cards = parseVcards(await readFile(path, 'utf8'));
+      const stem = name.replace(/\.vcf$/i, '');
+      return await Promise.all(
+        cards.map((card, index) =>
+          contactOfCard(card, { region: this.options.region, fetch, fallbackId: cards.length === 1 ? stem : `${stem}#${index + 1}` }),
+        ),
+      );
+    } catch (error) {
+      this.options.debug(`contacts: skipped ${path}: ${error instanceof Error ? error.message : String(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * Copies the contacts of an exported vCard file into the folder, one file per contact named by
+   * its UID; a contact already there with that UID is replaced. A card without a UID gets one made
+   * from its content, so importing the same export twice does not list its contacts twice.
+   * Nothing is written unless every card of the file can be read.
+   */
+  async importFile(path: string): Promise<{ imported: number; files: string[] }> {
+    const text = await readFile(path, 'utf8');
+    try {
+      parseVcards(text);
+    } catch (error) {
+      throw new Error(`${basename(path)} cannot be imported: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    const cards = splitCards(text);
+    if (cards.length === 0) throw new Error(`${basename(path)} holds no contact (no BEGIN:VCARD … END:VCARD)`);
+    await this.ensureFolder();
+    const files: string[] = [];
+    for (const card of cards) {
+      const uid = uidOf(card);
+      const content = uid === null ? withUid(card, hashOf(card)) : card;
+      const file = join(this.options.folder, fileNameFor(uid ?? hashOf(card)));
+      await writeFileAtomic(file, content, 0o600);
+      files.push(file);
+    }
+    return { imported: cards.length, files };
+  }
+}

@@ -1,0 +1,65 @@
+import type { BridgeReply } from '../../platform/webview.js';
+
+/**
+ * The bridge's transport: how one call's text gets from the page-side bridge to the host, and its
+ * reply back. The web view knows nothing of the wire; it hands the transport what the page's
+ * binding delivers and the replies to carry back. Another channel (say, large replies fetched once
+ * from a loopback address) is another implementation of this interface, nothing else changes.
+ *
+ * Page side, `pageSource`: the source of a function `(binding, settle) => ({ send, receive })` that
+ * the bridge script runs before any page script.
+ * - `binding(payload)` is the DevTools binding; `send(id, callText)` carries one call's text (the
+ *   handler name, NUL, the arguments as one JSON array text) through it.
+ * - `receive(...)` is the hidden function that the host's deliveries call in the page.
+ * - `settle(id, ok, jsonOrCode, message)`, given by the bridge, takes one call's whole reply: the
+ *   JSON text, or a failure's code and message. It answers '' when the page has taken the reply,
+ *   or the reason why it could not.
+ *
+ * Host side: `receive` and `forget` below, and `deliver`, which runs a document's replies one after
+ * another in the order they were handed over.
+ */
+export interface BridgeTransport {
+  readonly pageSource: string;
+  /**
+   * Takes one payload of the binding from a document. Answers the call once all of its text has
+   * come, a refusal when the call is not to run (`refusal` is the document's own refusal message,
+   * null when the document may call the shell, or the call is over the size limit), and null
+   * otherwise. A refused call's remaining pieces are dropped as they come, never kept.
+   */
+  receive(document: BridgeDocument, payload: string, refusal: string | null): ReceivedCall | RefusedCall | null;
+  /**
+   * Carries one reply to the call `id` of the document. Resolves once the page has taken it, or
+   * when the document has gone; rejects with an `UndeliverableReply` when it cannot be delivered.
+   */
+  deliver(document: BridgeDocument, id: string, reply: BridgeReply): Promise<void>;
+  /** The document has gone: its unfinished calls and pending deliveries are dropped. */
+  forget(document: BridgeDocument): void;
+}
+
+/** One script context that calls the shell: its replies go back into exactly this context. */
+export interface BridgeDocument {
+  /** DevTools' execution context id. */
+  readonly contextId: number;
+  /** Unique across the browser's life: context ids may be used again. */
+  readonly key: string;
+  /** Whether the context still exists, for a delivery that takes a while. */
+  isPresent(): boolean;
+}
+
+export interface ReceivedCall {
+  kind: 'call';
+  id: string;
+  name: string;
+  argumentsJson: string;
+}
+
+export interface RefusedCall {
+  kind: 'refused';
+  id: string;
+  message: string;
+}
+
+/** A reply that could not reach the page although its document is still there. */
+export class UndeliverableReply extends Error {
+  override name = 'UndeliverableReply';
+}

@@ -1,0 +1,259 @@
+import type { CDPSession } from 'playwright-core';
+import type { BridgeReply } from '../../platform/webview.js';
+import { UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
+import { describeSize } from '../byte_size.js';
+
+/**
+ * The bridge over DevTools alone: calls come as payloads of a `Runtime.addBinding` binding, replies
+ * go back with `Runtime.callFunctionOn`. A text longer than one piece travels in pieces: Chromium
+ * drops its whole DevTools connection for a message over 100 MiB, and Node cannot read an event
+ * whose text is over 512 Mi characters (non-ASCII text is sent escaped, six characters each).
+ *
+ * Payloads from the page, `<kind><id>NUL<text>`: `c` a whole call text; `s` the start of a call
+ * that comes in pieces, with its size in UTF-8 bytes; `p` a piece; `e` the last piece. The page
+ * sends a call's payloads in one go, so calls reach the host whole in the order they were made.
+ * Deliveries into the page, `receive(id, kind, first, second)`: `piece` (index, text), `value`
+ * (the last or only piece, the number of pieces before it), `failure` (code, message).
+ */
+
+/** 4 Mi characters: at most 24 Mi characters in a DevTools message either way. */
+export const defaultPieceLength = 4 * 1024 * 1024;
+/** Pieces of one reply on their way at once: enough to keep both processes busy. */
+const piecesInFlight = 4;
+
+export interface DevToolsTransportOptions {
+  cdp: CDPSession;
+  /** The page's hidden function that takes deliveries (the bridge puts `receive` there). */
+  replyFunction: string;
+  /** The largest call text, in UTF-8 bytes, that is handed on. */
+  maxCallSize: number;
+  /** Characters per piece; small values are for tests. */
+  pieceLength?: number;
+}
+
+/** The message of a call over the limit. */
+export function callTooLargeMessage(size: string, limit: number): string {
+  return (
+    `This call is ${size} (its handler name and arguments as JSON), more than the ${describeSize(limit)} that --max-argument-size allows. ` +
+    'Send less in one call, or start the shell with a larger --max-argument-size.'
+  );
+}
+
+function pageTransportSource(pieceLength: number): string {
+  // Plain JavaScript: it runs in the page. Built-ins are taken now, before any page script can replace them.
+  return String.raw`(function (binding, settle) {
+  'use strict';
+  const pieceLength = ${pieceLength};
+  const slice = Function.prototype.call.bind(String.prototype.slice);
+  const codeAt = Function.prototype.call.bind(String.prototype.charCodeAt);
+  const join = Function.prototype.call.bind(Array.prototype.join);
+  const isHighSurrogate = (code) => code >= 0xd800 && code <= 0xdbff;
+  // A piece never ends between the two halves of a surrogate pair.
+  const pieceEnd = (text, at) => {
+    const end = at + pieceLength;
+    if (end >= text.length) return text.length;
+    return isHighSurrogate(codeAt(text, end - 1)) ? end - 1 : end;
+  };
+  const utf8Length = (text) => {
+    let bytes = text.length;
+    for (let index = 0; index < text.length; index += 1) {
+      const code = codeAt(text, index);
+      if (code >= 0x80) bytes += code >= 0x800 && (code < 0xd800 || code > 0xdfff) ? 2 : 1;
+    }
+    return bytes;
+  };
+  const send = (id, text) => {
+    if (text.length <= pieceLength) { binding('c' + id + '\u0000' + text); return; }
+    binding('s' + id + '\u0000' + utf8Length(text));
+    for (let at = 0; at < text.length;) {
+      const end = pieceEnd(text, at);
+      binding((end === text.length ? 'e' : 'p') + id + '\u0000' + slice(text, at, end));
+      at = end;
+    }
+  };
+  const incoming = new Map();
+  const receive = (id, kind, first, second) => {
+    if (kind === 'piece') {
+      let held = incoming.get(id);
+      if (held === undefined) { held = { parts: [], count: 0, characters: 0 }; incoming.set(id, held); }
+      if (held.parts[first] === undefined) { held.count += 1; held.characters += second.length; }
+      held.parts[first] = second;
+      return '';
+    }
+    const held = incoming.get(id) ?? { parts: [], count: 0, characters: 0 };
+    incoming.delete(id);
+    if (kind === 'failure') return settle(id, false, first, second);
+    const characters = held.characters + first.length;
+    let text;
+    try {
+      if (held.count !== second || held.parts.length !== second) throw new Error(second - held.count + ' of its pieces did not arrive');
+      held.parts.push(first);
+      text = join(held.parts, '');
+    } catch (error) {
+      return settle(id, false, 'error', 'The reply (' + characters + ' characters) could not be put together in this page: ' + String(error));
+    }
+    held.parts = [];
+    return settle(id, true, text);
+  };
+  return { send, receive };
+})`;
+}
+
+interface IncomingCall {
+  pieces: string[];
+  bytes: number;
+  announced: number;
+}
+
+/** A call being refused: its remaining pieces are dropped. */
+const dropped = 'dropped';
+
+/** Piece boundaries of `text`, never between the halves of a surrogate pair. */
+function pieceBounds(text: string, pieceLength: number): number[] {
+  const bounds = [0];
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(at + pieceLength, text.length);
+    const code = text.charCodeAt(end - 1);
+    if (end < text.length && code >= 0xd800 && code <= 0xdbff) end -= 1;
+    bounds.push(end);
+    at = end;
+  }
+  if (bounds.length === 1) bounds.push(0);
+  return bounds;
+}
+
+export class DevToolsTransport implements BridgeTransport {
+  readonly pageSource: string;
+  private readonly cdp: CDPSession;
+  private readonly maxCallSize: number;
+  private readonly pieceLength: number;
+  private readonly functionDeclaration: string;
+  /** Per document: its calls whose pieces are still coming. */
+  private readonly incoming = new Map<string, Map<string, IncomingCall | typeof dropped>>();
+  /** Per document: the end of its chain of deliveries. */
+  private readonly deliveries = new Map<string, Promise<void>>();
+
+  constructor(options: DevToolsTransportOptions) {
+    this.cdp = options.cdp;
+    this.maxCallSize = options.maxCallSize;
+    this.pieceLength = options.pieceLength ?? defaultPieceLength;
+    if (!Number.isInteger(this.pieceLength) || this.pieceLength < 2) throw new Error(`A piece holds at least 2 characters, not ${this.pieceLength}.`);
+    this.pageSource = pageTransportSource(this.pieceLength);
+    this.functionDeclaration = `function (id, kind, first, second) { return globalThis[${JSON.stringify(options.replyFunction)}](id, kind, first, second); }`;
+  }
+
+  receive(document: BridgeDocument, payload: string, refusal: string | null): ReceivedCall | RefusedCall | null {
+    const separator = payload.indexOf('\u0000');
+    if (separator < 1) return null;
+    const kind = payload[0];
+    const id = payload.slice(1, separator);
+    const text = payload.slice(separator + 1);
+    const refused = (message: string): RefusedCall => ({ kind: 'refused', id, message });
+    let calls = this.incoming.get(document.key);
+    switch (kind) {
+      case 'c': {
+        if (refusal !== null) return refused(refusal);
+        const size = Buffer.byteLength(text, 'utf8');
+        if (size > this.maxCallSize) return refused(callTooLargeMessage(describeSize(size), this.maxCallSize));
+        return wholeCall(id, text);
+      }
+      case 's': {
+        if (calls === undefined) this.incoming.set(document.key, (calls = new Map()));
+        if (calls.has(id)) return null;
+        const announced = Number(text);
+        if (refusal !== null || !Number.isSafeInteger(announced) || announced > this.maxCallSize) {
+          calls.set(id, dropped);
+          return refused(refusal ?? callTooLargeMessage(describeSize(announced), this.maxCallSize));
+        }
+        calls.set(id, { pieces: [], bytes: 0, announced });
+        return null;
+      }
+      case 'p':
+      case 'e': {
+        const call = calls?.get(id);
+        if (calls === undefined || call === undefined) return null;
+        if (kind === 'e') calls.delete(id);
+        if (call === dropped) return null;
+        call.bytes += Buffer.byteLength(text, 'utf8');
+        if (call.bytes > this.maxCallSize) {
+          // The page said less than it sent: the pieces so far are all that is known.
+          if (kind === 'p') calls.set(id, dropped);
+          return refused(callTooLargeMessage(`more than ${describeSize(this.maxCallSize)}`, this.maxCallSize));
+        }
+        call.pieces.push(text);
+        if (kind === 'p') return null;
+        const whole = call.pieces.join('');
+        call.pieces = [];
+        return wholeCall(id, whole);
+      }
+      default:
+        return null;
+    }
+  }
+
+  deliver(document: BridgeDocument, id: string, reply: BridgeReply): Promise<void> {
+    const earlier = this.deliveries.get(document.key) ?? Promise.resolve();
+    const delivered = earlier.then(() => this.send(document, id, reply));
+    const settled = delivered.catch(() => undefined);
+    this.deliveries.set(document.key, settled);
+    void settled.then(() => {
+      if (this.deliveries.get(document.key) === settled) this.deliveries.delete(document.key);
+    });
+    return delivered;
+  }
+
+  forget(document: BridgeDocument): void {
+    this.incoming.delete(document.key);
+    this.deliveries.delete(document.key);
+  }
+
+  private async send(document: BridgeDocument, id: string, reply: BridgeReply): Promise<void> {
+    if (!document.isPresent()) return;
+    if (!reply.ok) {
+      await this.call(document, [id, 'failure', reply.code, reply.message]);
+      return;
+    }
+    const { json } = reply;
+    const bounds = pieceBounds(json, this.pieceLength);
+    const pieceCount = bounds.length - 2;
+    const onTheirWay: Promise<string>[] = [];
+    for (let index = 0; index < pieceCount; index += 1) {
+      if (!document.isPresent()) return;
+      const sent = this.call(document, [id, 'piece', index, json.slice(bounds[index], bounds[index + 1])]);
+      // Handled at once: a piece may fail while an earlier one is awaited.
+      sent.catch(() => undefined);
+      onTheirWay.push(sent);
+      if (onTheirWay.length >= piecesInFlight) await onTheirWay.shift();
+    }
+    await Promise.all(onTheirWay);
+    const problem = await this.call(document, [id, 'value', json.slice(bounds[pieceCount]), pieceCount]);
+    if (problem !== '') throw new UndeliverableReply(problem);
+  }
+
+  /** Runs the page's hidden function in the document; its answer is '' or what went wrong. */
+  private async call(document: BridgeDocument, args: unknown[]): Promise<string> {
+    let answer: string;
+    try {
+      const response = await this.cdp.send('Runtime.callFunctionOn', {
+        functionDeclaration: this.functionDeclaration,
+        executionContextId: document.contextId,
+        arguments: args.map((value) => ({ value })),
+        returnByValue: true,
+        silent: true,
+      });
+      if (response.exceptionDetails !== undefined) throw new Error(response.exceptionDetails.exception?.description ?? response.exceptionDetails.text);
+      answer = typeof response.result.value === 'string' ? response.result.value : '';
+    } catch (error) {
+      if (!document.isPresent()) return '';
+      throw new UndeliverableReply(`DevTools could not carry the reply into the page: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    }
+    return answer;
+  }
+}
+
+/** The call text is the handler name, NUL, the arguments: the name ends at the last NUL, as JSON text holds none. */
+function wholeCall(id: string, text: string): ReceivedCall | null {
+  const separator = text.lastIndexOf('\u0000');
+  if (separator < 0) return null;
+  return { kind: 'call', id, name: text.slice(0, separator), argumentsJson: text.slice(separator + 1) };
+}

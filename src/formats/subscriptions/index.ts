@@ -1,0 +1,2 @@
+export { AnswerFormatError } from './fields.js';
+export * from './records.js';

@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import type { CDPSession } from 'playwright-core';
+import { webViewSettings } from '../../src/app/main/web_view_settings.js';
+import { parseByteSize } from '../../src/desktop/byte_size.js';
+import type { BridgeDocument } from '../../src/desktop/webview/bridge_transport.js';
+import { ChromiumWebView, type BridgeTrouble } from '../../src/desktop/webview/chromium_web_view.js';
+import { DevToolsTransport } from '../../src/desktop/webview/devtools_transport.js';
+import { findChromium } from '../../src/desktop/webview/find_chromium.js';
+import type { BridgeDispatcher } from '../../src/platform/webview.js';
+
+const tooLarge = (size: string, limit: string) =>
+  `This call is ${size} (its handler name and arguments as JSON), more than the ${limit} that --max-argument-size allows. ` +
+  'Send less in one call, or start the shell with a larger --max-argument-size.';
+
+describe('sizes on the command line', () => {
+  it('reads bytes and K, M, G as KiB, MiB, GiB, and refuses anything else', () => {
+    const good: [string, number][] = [
+      ['1', 1],
+      ['150000000', 150_000_000],
+      ['2k', 2048],
+      ['160M', 167_772_160],
+      ['1G', 1_073_741_824],
+    ];
+    for (const [text, bytes] of good) assert.equal(parseByteSize(text, '--max-argument-size'), bytes, text);
+    for (const text of ['0', '0M', '-1', '1.5M', 'M', '10MB', '1T', '', '9999999999999999G']) {
+      assert.throws(() => parseByteSize(text, '--max-argument-size'), /--max-argument-size takes a size in bytes, or with K, M or G/, text);
+    }
+  });
+});
+
+describe('the DevTools transport receiving calls', () => {
+  const document = (key: string): BridgeDocument => ({ contextId: 1, key, isPresent: () => true });
+  const transport = (maxCallSize: number) => new DevToolsTransport({ cdp: {} as CDPSession, replyFunction: 'reply', maxCallSize });
+  const call = (id: string, name: string, argumentsJson: string) => ({ kind: 'call', id, name, argumentsJson });
+  const refused = (id: string, message: string) => ({ kind: 'refused', id, message });
+
+  it('hands on calls within the limit, counting UTF-8 bytes, and refuses larger ones before anything is read', () => {
+    // "Save", NUL, ["é"]: 4 + 1 + 6 bytes.
+    const limit = 11;
+    const received = transport(limit);
+    const at = document('a');
+    assert.deepEqual(received.receive(at, 'c1\u0000Save\u0000["é"]', null), call('1', 'Save', '["é"]'));
+    assert.deepEqual(received.receive(at, 'c2\u0000Save\u0000["éé"]', null), refused('2', tooLarge('13 bytes', '11 bytes')));
+    assert.deepEqual(received.receive(at, 'c3\u0000a\u0000b\u0000[1]', null), call('3', 'a\u0000b', '[1]'), 'the name ends at the last NUL');
+  });
+
+  it('puts pieces together, and drops the rest of a call refused at its start or once its pieces pass the limit', () => {
+    const received = transport(20);
+    const at = document('a');
+    const steps: [string, unknown][] = [
+      ['s1\u000015', null],
+      ['p1\u0000Save\u0000["a', null],
+      ['s2\u0000999', refused('2', tooLarge('999 bytes', '20 bytes'))],
+      ['p2\u0000dropped', null],
+      ['e1\u0000bcd"]', call('1', 'Save', '["abcd"]')],
+      ['e2\u0000dropped', null],
+      // Fewer bytes announced than sent: refused as soon as the pieces pass the limit.
+      ['s3\u00005', null],
+      ['p3\u0000Save\u0000["0123456789', null],
+      ['p3\u00000123456789', refused('3', tooLarge('more than 20 bytes', '20 bytes'))],
+      ['p3\u0000dropped', null],
+      ['e3\u0000"]', null],
+      ['c4\u0000Load\u0000[]', call('4', 'Load', '[]')],
+      ['e9\u0000no such call', null],
+      ['no separator', null],
+    ];
+    for (const [payload, expected] of steps) assert.deepEqual(received.receive(at, payload, null), expected, payload);
+  });
+
+  it("refuses every call of a document that may not call the shell, and forgets a document's unfinished calls", () => {
+    const received = transport(100);
+    const [first, second] = [document('a'), document('b')];
+    assert.deepEqual(received.receive(first, 'c1\u0000Save\u0000[]', 'not yours'), refused('1', 'not yours'));
+    assert.deepEqual(received.receive(first, 's2\u000010', 'not yours'), refused('2', 'not yours'));
+    assert.equal(received.receive(first, 'e2\u0000Save\u0000[]', null), null);
+    assert.equal(received.receive(second, 's1\u000010', null), null);
+    received.forget(second);
+    assert.equal(received.receive(second, 'e1\u0000Save\u0000[]', null), null);
+  });
+});
+
+describe('the bridge in Chromium with small pieces', () => {
+  const maxArgumentSize = 200;
+  const troubles: BridgeTrouble[] = [];
+  const calls: { name: string; argumentsJson: string }[] = [];
+  let server: http.Server;
+  let view: ChromiumWebView;
+
+  const dispatcher: BridgeDispatcher = async (name, argumentsJson) => {
+    calls.push({ name, argumentsJson });
+    if (name === 'Echo') return { ok: true, json: argumentsJson };
+    if (name === 'Broken') return { ok: true, json: '{"not": JSON' };
+    if (name === 'Long') return { ok: true, json: JSON.stringify('long '.repeat(400)) };
+    return { ok: true, json: JSON.stringify(name) };
+  };
+  const inPage = (script: string) => view.evaluateJavascript(script);
+  const outcome = (name: string, ...args: unknown[]) =>
+    inPage(`nativeShell.callHandler(${JSON.stringify(name)}, ...${JSON.stringify(args)}).then((value) => ({ value }), (error) => ({ message: error.message, code: error.code }))`);
+
+  before(async () => {
+    server = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>pieces</title>'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    let loaded: () => void = () => undefined;
+    const firstLoad = new Promise<void>((resolve) => (loaded = resolve));
+    view = await ChromiumWebView.create(
+      {
+        content: { kind: 'address', url: `${origin}/` },
+        settings: webViewSettings,
+        onWebViewCreated: (controller) => controller.setBridgeDispatcher(dispatcher),
+        onLoadStop: () => loaded(),
+        onConsoleMessage: () => undefined,
+        onReceivedError: () => undefined,
+        onReceivedHttpError: () => undefined,
+      },
+      { executablePath: findChromium(), headless: true, allowedOrigin: origin, maxArgumentSize, pieceLength: 5, onBridgeTrouble: (trouble) => void troubles.push(trouble) },
+    );
+    await firstLoad;
+  });
+
+  after(async () => {
+    await view?.close();
+    server?.close();
+  });
+
+  it('carries texts of every kind both ways in pieces, never splitting a surrogate pair', async () => {
+    const values = ['', '😀'.repeat(9), `a${'😀'.repeat(9)}`, 'é"\\\n\u2028\u0000 tail', '\ud800 lone, then 😀😀'];
+    for (const value of values) {
+      const before = calls.length;
+      assert.deepEqual(await outcome('Echo', value, 7), { value: [value, 7] }, JSON.stringify(value));
+      assert.deepEqual(calls.slice(before), [{ name: 'Echo', argumentsJson: JSON.stringify([value, 7]) }]);
+    }
+    assert.deepEqual(await outcome('Long'), { value: 'long '.repeat(400) });
+  });
+
+  it('refuses a call over the size limit before any handler sees it, and answers the next one', async () => {
+    const before = calls.length;
+    // "Echo", NUL, ["x…x"]: 5 + 304 bytes.
+    assert.deepEqual(await outcome('Echo', 'x'.repeat(300)), { message: tooLarge('309 bytes', '200 bytes'), code: 'error' });
+    assert.deepEqual(calls.slice(before), []);
+    assert.deepEqual(troubles.splice(0), [{ kind: 'refused', message: tooLarge('309 bytes', '200 bytes') }]);
+    assert.deepEqual(await outcome('Echo', 'x'.repeat(180)), { value: ['x'.repeat(180)] }, 'just under the limit');
+  });
+
+  it('fails the one call whose reply the page cannot read, says why, and tells the host', async () => {
+    const broken = (await outcome('Broken')) as { message: string; code: string };
+    assert.equal(broken.code, 'error');
+    assert.match(broken.message, /^The reply \(12 characters\) could not be read in this page: SyntaxError/);
+    // The page fails the call first; the host hears of it when the delivery returns.
+    while (troubles.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    const [trouble, ...more] = troubles.splice(0);
+    assert.deepEqual(more, []);
+    assert.ok(trouble?.kind === 'undeliverable' && trouble.handlerName === 'Broken' && trouble.error.message === broken.message, JSON.stringify(trouble));
+    assert.deepEqual(await outcome('Echo', 'after'), { value: ['after'] });
+  });
+
+  it('delivers replies in the order they were handed over, a long one before a later short one', async () => {
+    assert.deepEqual(
+      await inPage(`(async () => {
+        const order = [];
+        await Promise.all(['Long', 'Short'].map((name) => nativeShell.callHandler(name).then(() => order.push(name))));
+        return order;
+      })()`),
+      ['Long', 'Short'],
+    );
+  });
+});
