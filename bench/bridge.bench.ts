@@ -1,15 +1,19 @@
-// Round trip of the page bridge against a bare DevTools binding, timed in the page.
-// Run: npx tsx bench/bridge.bench.ts [calls per side, default 2000]
+// The page bridge against a bare DevTools binding in the same page: the round trip of one call,
+// and the rate of 1,000 calls in flight at once.
+// Run: node --import tsx bench/bridge.bench.ts [sequential calls per side, default 2000]
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { webViewSettings } from '../src/app/main/web_view_settings.js';
 import { ChromiumWebView } from '../src/desktop/webview/chromium_web_view.js';
 import { findChromium } from '../src/desktop/webview/find_chromium.js';
 import { installRawBinding } from './raw_binding.js';
+import { report } from './table.js';
 
 const calls = Number(process.argv[2] ?? 2000);
 const warmUp = 300;
 const rounds = 4;
+const inFlight = 1000;
+const inFlightRounds = 7;
 
 // Cross-origin isolation gives performance.now() its fine resolution (5 µs instead of 100 µs).
 const server = http.createServer((_request, response) =>
@@ -43,10 +47,12 @@ await firstLoad;
 // The bare binding: the same payload and the same reply path, without the bridge's checks and dispatcher.
 const page = view.page;
 await installRawBinding(page, '"android"');
+if (!(await page.evaluate(() => crossOriginIsolated))) console.error('warning: the page timer is coarse (100 µs)');
 
-const isolated = await page.evaluate(() => crossOriginIsolated);
+type Side = 'bridge' | 'raw';
 
-async function timeCalls(kind: 'bridge' | 'raw', count: number): Promise<number[]> {
+/** Sequential calls: each call's round trip in milliseconds. */
+async function timeCalls(kind: Side, count: number): Promise<number[]> {
   return page.evaluate(
     async ({ kind, count }) => {
       const global = globalThis as unknown as Record<string, unknown>;
@@ -67,28 +73,47 @@ async function timeCalls(kind: 'bridge' | 'raw', count: number): Promise<number[
   );
 }
 
+/** All calls started at once: calls per second until the last one resolved. */
+async function rate(kind: Side, count: number): Promise<number> {
+  return page.evaluate(
+    async ({ kind, count }) => {
+      const global = globalThis as unknown as Record<string, unknown>;
+      const call =
+        kind === 'bridge'
+          ? () => (global.nativeShell as { callHandler(name: string): Promise<unknown> }).callHandler('GetSystemType')
+          : () => (global.__rawCall as (name: string) => Promise<unknown>)('GetSystemType');
+      const start = performance.now();
+      await Promise.all(Array.from({ length: count }, call));
+      return count / ((performance.now() - start) / 1000);
+    },
+    { kind, count },
+  );
+}
+
 await timeCalls('bridge', warmUp);
 await timeCalls('raw', warmUp);
-const samples = { bridge: [] as number[], raw: [] as number[] };
+const roundTrips = { bridge: [] as number[], raw: [] as number[] };
+const rates = { bridge: [] as number[], raw: [] as number[] };
 // Interleaved rounds, so that drift of the machine falls on both sides alike.
 for (let round = 0; round < rounds; round += 1) {
-  samples.bridge.push(...(await timeCalls('bridge', calls / rounds)));
-  samples.raw.push(...(await timeCalls('raw', calls / rounds)));
+  roundTrips.bridge.push(...(await timeCalls('bridge', calls / rounds)));
+  roundTrips.raw.push(...(await timeCalls('raw', calls / rounds)));
 }
-
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))] as number;
+await rate('bridge', inFlight);
+await rate('raw', inFlight);
+for (let round = 0; round < inFlightRounds; round += 1) {
+  rates.bridge.push(await rate('bridge', inFlight));
+  rates.raw.push(await rate('raw', inFlight));
 }
-const summary = (values: number[]) => ({ p50: percentile(values, 0.5), p99: percentile(values, 0.99) });
-const bridge = summary(samples.bridge);
-const bare = summary(samples.raw);
-const ms = (value: number) => `${value.toFixed(3)} ms`;
-
-console.log(`Bridge round trip, ${samples.bridge.length} sequential calls per side after ${warmUp} warm-up calls (timer ${isolated ? 'fine' : 'coarse'})`);
-console.log(`  nativeShell.callHandler   p50 ${ms(bridge.p50)}   p99 ${ms(bridge.p99)}`);
-console.log(`  raw Runtime.addBinding    p50 ${ms(bare.p50)}   p99 ${ms(bare.p99)}`);
-console.log(`  ratio                     p50 ${(bridge.p50 / bare.p50).toFixed(2)}x   p99 ${(bridge.p99 / bare.p99).toFixed(2)}x`);
 
 await view.close();
 server.close();
+
+const rawTrip = 'raw DevTools binding, round trip';
+const rawRate = `raw DevTools binding, ${inFlight.toLocaleString('en')} calls in flight`;
+report('bridge', [
+  { name: rawTrip, unit: 'ms', samples: roundTrips.raw },
+  { name: '"GetSystemType" round trip', unit: 'ms', samples: roundTrips.bridge, floor: rawTrip },
+  { name: rawRate, unit: 'calls/s', samples: rates.raw },
+  { name: `"GetSystemType", ${inFlight.toLocaleString('en')} calls in flight`, unit: 'calls/s', samples: rates.bridge, floor: rawRate, higherIsBetter: true },
+]);

@@ -1,6 +1,8 @@
-// The whole shell from the page: a trivial handler and a store round trip through the real
-// registry, against better-sqlite3 doing the same statements alone.
-// Run: npx tsx bench/shell.bench.ts [round trips, default 1000]
+// The store from the page through the whole shell ("StorageSave" of a stored key, "StorageLoad"),
+// at 100 and at 100,000 stored keys, against the raw DevTools binding plus the bare statements in
+// better-sqlite3 on a file of the same size, in the same journal mode; and the bare statements in
+// SQLite's default rollback journal with full sync against the write-ahead log.
+// Run: node --import tsx bench/shell.bench.ts [calls per figure, default 1000]
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,15 +13,12 @@ import { DesktopHost } from '../src/desktop/host.js';
 import type { HostEvent } from '../src/desktop/host_io.js';
 import { Terminal } from '../src/desktop/terminal.js';
 import { installRawBinding } from './raw_binding.js';
+import { report, type Figure } from './table.js';
 
 const count = Number(process.argv[2] ?? 1000);
 const warmUp = 200;
-
-function percentiles(samples: number[]): { p50: number; p99: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { p50: at(0.5), p99: at(0.99) };
-}
+const sizes = [100, 100_000];
+const hotKeys = 100;
 
 // Cross-origin isolation gives performance.now() its fine resolution in the page.
 const server = http.createServer((_request, response) =>
@@ -31,6 +30,16 @@ await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'shell-bench-'));
+const value = (index: number) => `value ${index} `.padEnd(64, 'x');
+
+/** Rows `bench-0` … up to `size` keys, added to whatever the table holds. */
+function fill(db: Database.Database, from: number, to: number): void {
+  const insert = db.prepare('INSERT INTO storage (key, value) VALUES (?, ?)');
+  db.transaction(() => {
+    for (let index = from; index < to; index += 1) insert.run(`bench-${index}`, value(index));
+  })();
+}
+
 const events: HostEvent[] = [];
 const waiters: ((event: HostEvent) => void)[] = [];
 const terminal = new Terminal({ json: true, output: { write: () => true } as unknown as NodeJS.WritableStream });
@@ -51,66 +60,90 @@ const nextEvent = (predicate: (event: HostEvent) => boolean) =>
 
 const host = await DesktopHost.start({ startAddress: `${origin}/app/`, dataDir, headless: true, connectivity: 'wifi', pushPort: 0 }, io);
 await nextEvent((e) => e.type === 'page-event' && e.name === 'AppHasStarted');
+// A second connection fills the shell's own file between the phases (the log lets both in).
+const shellFile = new Database(join(dataDir, 'storage_db.db'));
 
-// A bare DevTools binding in the same page, answering the same payload, for comparison.
+// A bare DevTools binding in the same page, answering the same payload, for the floor.
 await installRawBinding(host.webViewPage!, '"android"');
 
-async function inPage(body: string): Promise<number[]> {
+/**
+ * The raw binding, "StorageSave" and "StorageLoad" timed in turn within each iteration, so that
+ * the machine's drift falls on all three alike.
+ */
+async function inPage(): Promise<{ raw: number[]; save: number[]; load: number[] }> {
   events.length = 0;
-  await terminal.runLine(`eval (async () => { const call = window.nativeShell.callHandler; const times = []; ${body}; return times; })()`);
+  await terminal.runLine(`eval (async () => {
+    const call = window.nativeShell.callHandler;
+    const raw = [], save = [], load = [];
+    const time = async (into, i, run) => { const start = performance.now(); await run(); if (i >= ${warmUp}) into.push(performance.now() - start); };
+    for (let i = 0; i < ${warmUp + count}; i++) {
+      const key = 'bench-' + (i % ${hotKeys});
+      await time(raw, i, () => window.__rawCall('GetSystemType'));
+      await time(save, i, () => call('StorageSave', key, 'page ' + i));
+      await time(load, i, () => call('StorageLoad', key));
+    }
+    return { raw, save, load };
+  })()`);
   const result = await nextEvent((e) => e.type === 'result' && e.command === 'eval');
-  return (result as { value: number[] }).value;
+  return (result as unknown as { value: { raw: number[]; save: number[]; load: number[] } }).value;
 }
 
-const trivial = await inPage(`
-  for (let i = 0; i < ${warmUp + count}; i++) {
-    const start = performance.now(); await call('GetSystemType'); const took = performance.now() - start;
-    if (i >= ${warmUp}) times.push(took);
-  }`);
-const bare = await inPage(`
-  for (let i = 0; i < ${warmUp + count}; i++) {
-    const start = performance.now(); await window.__rawCall('GetSystemType'); const took = performance.now() - start;
-    if (i >= ${warmUp}) times.push(took);
-  }`);
-const store = await inPage(`
-  for (let i = 0; i < ${warmUp + count}; i++) {
-    const key = 'bench-' + (i % 100);
-    const start = performance.now(); await call('StorageSave', key, 'value ' + i); await call('StorageLoad', key);
-    const took = performance.now() - start;
-    if (i >= ${warmUp}) times.push(took);
-  }`);
+/** The store's statements alone on a file like the shell's, `size` keys, in the given journal. */
+function bare(size: number, journal: 'wal' | 'rollback') {
+  const file = new Database(join(dataDir, `bare-${journal}-${size}.db`));
+  if (journal === 'wal') file.pragma('journal_mode = WAL');
+  file.pragma(`synchronous = ${journal === 'wal' ? 'NORMAL' : 'FULL'}`);
+  file.exec('CREATE TABLE storage (key TEXT NOT NULL, value TEXT NOT NULL); CREATE INDEX storage_key ON storage (key)');
+  fill(file, 0, size);
+  const exists = file.prepare('SELECT EXISTS(SELECT 1 FROM storage WHERE key = ?) AS found');
+  const update = file.prepare('UPDATE storage SET key = ?, value = ? WHERE key = ?');
+  const insert = file.prepare('INSERT INTO storage (key, value) VALUES (?, ?)');
+  const select = file.prepare('SELECT key, value FROM storage WHERE key = ?');
+  const measure = (step: (key: string, index: number) => void) => {
+    const times: number[] = [];
+    for (let i = 0; i < warmUp + count; i += 1) {
+      const key = `bench-${i % hotKeys}`;
+      const start = performance.now();
+      step(key, i);
+      const took = performance.now() - start;
+      if (i >= warmUp) times.push(took);
+    }
+    return times;
+  };
+  const save = measure((key, i) => {
+    if ((exists.get(key) as { found: number }).found === 1) update.run(key, value(i), key);
+    else insert.run(key, value(i));
+  });
+  const load = measure((key) => select.get(key));
+  file.close();
+  return { save, load };
+}
+
+const sum = (a: number[], b: number[]) => a.map((x, i) => x + b[i % b.length]!);
+const figures: Figure[] = [];
+let filled = 0;
+for (const size of sizes) {
+  fill(shellFile, filled, size);
+  filled = size;
+  const label = `${size.toLocaleString('en')} keys`;
+  const { raw, save, load } = await inPage();
+  const wal = bare(size, 'wal');
+  const rollback = bare(size, 'rollback');
+  const saveFloor = `raw round trip + bare save statements, WAL, ${label}`;
+  const loadFloor = `raw round trip + bare load statement, WAL, ${label}`;
+  const walSave = `bare save statements, WAL, ${label}`;
+  figures.push(
+    { name: saveFloor, unit: 'ms', samples: sum(raw, wal.save) },
+    { name: `"StorageSave" of a stored key, ${label}`, unit: 'ms', samples: save, floor: saveFloor, target: 1.2 },
+    { name: loadFloor, unit: 'ms', samples: sum(raw, wal.load) },
+    { name: `"StorageLoad", ${label}`, unit: 'ms', samples: load, floor: loadFloor, target: 1.2 },
+    { name: walSave, unit: 'ms', samples: wal.save },
+    { name: `bare save statements, rollback journal with full sync, ${label}`, unit: 'ms', samples: rollback.save, floor: walSave },
+  );
+}
+shellFile.close();
 await host.stop(0);
 server.close();
-
-// better-sqlite3 alone: the same statements on the same kind of file.
-const alone = new Database(join(dataDir, 'alone.db'));
-alone.exec('CREATE TABLE storage (key TEXT NOT NULL, value TEXT NOT NULL)');
-const exists = alone.prepare('SELECT EXISTS(SELECT 1 FROM storage WHERE key = ?) AS found');
-const update = alone.prepare('UPDATE storage SET key = ?, value = ? WHERE key = ?');
-const insert = alone.prepare('INSERT INTO storage (key, value) VALUES (?, ?)');
-const select = alone.prepare('SELECT key, value FROM storage WHERE key = ?');
-const direct: number[] = [];
-for (let i = 0; i < warmUp + count; i++) {
-  const key = `bench-${i % 100}`;
-  const start = performance.now();
-  if ((exists.get(key) as { found: number }).found === 1) update.run(key, `value ${i}`, key);
-  else insert.run(key, `value ${i}`);
-  select.all(key);
-  const took = performance.now() - start;
-  if (i >= warmUp) direct.push(took);
-}
-alone.close();
 rmSync(dataDir, { recursive: true, force: true });
-
-const rows = [
-  ['"GetSystemType" from the page, whole shell', percentiles(trivial)],
-  ['raw DevTools binding, same payload, same page', percentiles(bare)],
-  ['"StorageSave"+"StorageLoad" from the page', percentiles(store)],
-  ['the same statements in better-sqlite3 alone', percentiles(direct)],
-] as const;
-console.log(`${count} round trips each after ${warmUp} warm-up, milliseconds`);
-for (const [name, { p50, p99 }] of rows) console.log(`${name.padEnd(48)} p50 ${p50.toFixed(3)}  p99 ${p99.toFixed(3)}`);
-const [trivialRow, bareRow, storeRow, directRow] = rows.map((row) => row[1]);
-console.log(`whole-shell handler / raw binding: p50 ${(trivialRow!.p50 / bareRow!.p50).toFixed(2)}x, p99 ${(trivialRow!.p99 / bareRow!.p99).toFixed(2)}x`);
-console.log(`store from the page / better-sqlite3 alone: p50 ${(storeRow!.p50 / directRow!.p50).toFixed(1)}x, p99 ${(storeRow!.p99 / directRow!.p99).toFixed(1)}x`);
+report('store', figures);
 process.exit(0);

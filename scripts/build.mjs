@@ -2,7 +2,7 @@
 // shell starts with node alone. Rebuilds only when a file under src/ (or this script) changed.
 // Run: node scripts/build.mjs [--force]
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,13 +19,16 @@ function listFiles(directory) {
   return files.sort();
 }
 
-/** A digest of every source file's path and content, and of this script. */
+/**
+ * A digest of every source file's path, size and change time, and of this script: checked on
+ * every start, so it reads no file contents (a few milliseconds for a hundred files).
+ */
 function sourceStamp(sourceDir, files) {
   const hash = createHash('sha256');
   hash.update(readFileSync(fileURLToPath(import.meta.url)));
   for (const file of files) {
-    hash.update(`\0${relative(sourceDir, file)}\0`);
-    hash.update(readFileSync(file));
+    const { size, mtimeMs } = statSync(file);
+    hash.update(`\0${relative(sourceDir, file)}\0${size}\0${mtimeMs}`);
   }
   return hash.digest('hex');
 }

@@ -61,34 +61,21 @@ export async function ensureSetup(mode) {
     }
   }
 
-  // The phone window's tests draw on a virtual display.
-  if (mode === 'test' && !onPath('Xvfb')) {
+  // The contacts and calendar tests check that khard and khal, widely used address-book and
+  // calendar programs, read the folders the shell writes; the phone window's tests draw on Xvfb.
+  const packageOf = { khard: 'khard', khal: 'khal', Xvfb: 'xvfb' };
+  const peers = Object.keys(packageOf).filter((name) => !onPath(name)).map((name) => packageOf[name]);
+  if (mode === 'test' && peers.length > 0) {
     let installed = false;
     if (process.getuid?.() === 0 && onPath('apt-get')) {
-      console.error("Installing Debian's Xvfb (apt-get install xvfb)...");
+      console.error(`Installing Debian's ${peers.join(' and ')} (apt-get install ${peers.join(' ')})...`);
       const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
       installed =
         spawnSync('apt-get', ['update'], { stdio: 'inherit', env }).status === 0 &&
-        spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'xvfb'], { stdio: 'inherit', env }).status === 0;
+        spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...peers], { stdio: 'inherit', env }).status === 0;
     }
     if (!installed) {
-      console.error('The tests need Xvfb and it was not found on PATH. Install it with:\n  sudo apt-get install xvfb');
-      process.exit(1);
-    }
-  }
-
-  // The contacts tests check that khard, a widely used address-book program, reads the folder the shell writes.
-  if (mode === 'test' && !onPath('khard')) {
-    let installed = false;
-    if (process.getuid?.() === 0 && onPath('apt-get')) {
-      console.error("Installing Debian's khard (apt-get install khard)...");
-      const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-      installed =
-        spawnSync('apt-get', ['update'], { stdio: 'inherit', env }).status === 0 &&
-        spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'khard'], { stdio: 'inherit', env }).status === 0;
-    }
-    if (!installed) {
-      console.error('The tests need khard and it was not found on PATH. Install it with:\n  sudo apt-get install khard');
+      console.error(`The tests need ${peers.join(' and ')} and did not find them on PATH. Install them with:\n  sudo apt-get install ${peers.join(' ')}`);
       process.exit(1);
     }
   }

@@ -7,18 +7,21 @@ import { notificationPermissionStatuses } from './messaging/notification_permiss
 import { parseByteSize } from './byte_size.js';
 import { checkIssuer, googleIssuer } from './sign_in/google_sign_in.js';
 import { permissionSettings, type PermissionSetting } from './ui/permissions.js';
-import { DesktopHost, type DesktopHostOptions } from './host.js';
+import type { DesktopHost, DesktopHostOptions } from './host.js';
 import { purchaseAnswerings, type PurchaseAnswering } from './subscriptions/index.js';
+import { checkAllowedOrigin } from './start_address.js';
 import { Terminal } from './terminal.js';
 import { defaultDeviceName, parseDevice } from './window/device.js';
+import { discardEarlyLaunch, launchWebViewEarly } from './web_view_launch.js';
 
 const usage = `Usage: npm start -- [--start-address URL] [--data-dir DIR] [--headless] [--connectivity ${connectivityKinds.join('|')}]
                     [--notifications ${notificationPermissionStatuses.join('|')}] [--push-port PORT] [--url-opener COMMAND]
                     [--contacts DIR] [--contacts-permission ${permissionSettings.join('|')}] [--region CC]
+                    [--calendars DIR] [--calendar-permission ${permissionSettings.join('|')}]
                     [--subscription-api-key KEY] [--subscription-settings-address URL] [--purchases ${purchaseAnswerings.join('|')}]
                     [--json] [--chromium PATH] [--eval-timeout SECONDS] [--max-argument-size SIZE] [--google-issuer URL] [--google-client-id ID] [--google-client-secret SECRET]
                     [--vibrator ${simulatedVibrators.join('|')}] [--location LAT,LON] [--location-permission granted|denied]
-                    [--device NAME|WIDTHxHEIGHT@SCALE] [--panel-port PORT] [--verbose] [--help]
+                    [--hang-timeout SECONDS] [--allow-origin ORIGIN]... [--device NAME|WIDTHxHEIGHT@SCALE] [--panel-port PORT] [--verbose] [--help]
 
 With a display the shell shows a phone-shaped window (default device: ${defaultDeviceName}) with a navigation bar and a
 control panel beside it; with --headless, or without a display, it runs without windows. Commands are read from
@@ -91,6 +94,8 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
       contacts: { type: 'string' },
       'contacts-permission': { type: 'string' },
       region: { type: 'string' },
+      calendars: { type: 'string' },
+      'calendar-permission': { type: 'string' },
       'subscription-api-key': { type: 'string' },
       'subscription-settings-address': { type: 'string' },
       purchases: { type: 'string' },
@@ -108,6 +113,8 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
       'panel-port': { type: 'string' },
       verbose: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
+      'hang-timeout': { type: 'string' },
+      'allow-origin': { type: 'string', multiple: true },
     },
   });
   const panelPort = values['panel-port'] === undefined ? undefined : Number(values['panel-port']);
@@ -122,6 +129,10 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
   if (evalTimeout !== undefined && !(Number.isFinite(evalTimeout) && evalTimeout > 0)) {
     throw new Error(`--eval-timeout takes a number of seconds greater than 0, not "${values['eval-timeout']}".`);
   }
+  const hangTimeout = values['hang-timeout'] === undefined ? undefined : Number(values['hang-timeout']);
+  if (hangTimeout !== undefined && !(Number.isFinite(hangTimeout) && hangTimeout >= 0)) {
+    throw new Error(`--hang-timeout takes a number of seconds (0 turns the watch off), not "${values['hang-timeout']}".`);
+  }
   return {
     startAddress: values['start-address'],
     dataDir: values['data-dir'],
@@ -133,6 +144,8 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
     urlOpener: values['url-opener'],
     contactsFolder: values.contacts,
     contactsPermission: oneOf<PermissionSetting>(values['contacts-permission'], permissionSettings, 'contacts-permission'),
+    calendarsFolder: values.calendars,
+    calendarPermission: oneOf<PermissionSetting>(values['calendar-permission'], permissionSettings, 'calendar-permission'),
     region: values.region === undefined ? undefined : phoneRegion(values.region),
     subscriptionApiKey: values['subscription-api-key'],
     subscriptionSettingsAddress: webAddress(values['subscription-settings-address'], 'subscription-settings-address'),
@@ -150,6 +163,8 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
     panelPort,
     verbose: values.verbose,
     help: values.help,
+    hangTimeoutSeconds: hangTimeout,
+    allowedOrigins: (values['allow-origin'] ?? []).map(checkAllowedOrigin),
     json: values.json,
   };
 }
@@ -170,10 +185,14 @@ async function run(): Promise<number> {
     return 0;
   }
   const terminal = new Terminal({ json: options.json, verbose: options.verbose });
+  // Chromium starts while the host and the core load (about a third of a second of modules).
+  await launchWebViewEarly(options);
+  const { DesktopHost } = await import('./host.js');
   let host: DesktopHost;
   try {
     host = await DesktopHost.start(options, terminal);
   } catch (error) {
+    await discardEarlyLaunch();
     terminal.emit({ type: 'error', message: error instanceof Error ? error.message : String(error) });
     return 1;
   }

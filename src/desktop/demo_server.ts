@@ -2,12 +2,12 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { handlerNames } from '../app/names.js';
+import { bundlePageModule } from './page_module_bundle.js';
 
 /** The bridge playground, served as the web app's start page. */
 export const demoPagePath = fileURLToPath(new URL('../../demo/app/index.html', import.meta.url));
 
-const placeholder = '/*HANDLER_NAMES*/null';
+const placeholder = '"/*PAGE_MODULE*/"';
 
 export interface DemoServerOptions {
   /** 0 (the default) lets the system pick a free port. */
@@ -20,15 +20,23 @@ export interface DemoServer {
   close(): Promise<void>;
 }
 
-/** The page with the handler names written in where the placeholder stands. */
-export function injectHandlerNames(html: string, names: readonly string[] = handlerNames): string {
+/**
+ * The page with the page module written into its import map as a data: address, so that the page,
+ * and the offline copy it stores of itself, import the module without asking any server.
+ */
+export function injectPageModule(html: string, moduleSource: string): string {
   const at = html.indexOf(placeholder);
   if (at < 0 || html.indexOf(placeholder, at + 1) >= 0) {
-    throw new Error(`The demo page must hold the placeholder ${placeholder} exactly once; check ${demoPagePath}.`);
+    throw new Error(`The demo page must hold the placeholder ${placeholder} exactly once, in its import map; check ${demoPagePath}.`);
   }
-  // "<" escaped so that no name can ever close the script element.
-  const json = JSON.stringify(names).replace(/</g, '\\u003c');
-  return html.slice(0, at) + json + html.slice(at + placeholder.length);
+  const address = `data:text/javascript;base64,${Buffer.from(moduleSource, 'utf8').toString('base64')}`;
+  return html.slice(0, at) + JSON.stringify(address) + html.slice(at + placeholder.length);
+}
+
+/** The page as served: read and the page module built on every request, so that edits show on reload. */
+async function demoPage(): Promise<string> {
+  const [html, moduleSource] = await Promise.all([readFile(demoPagePath, 'utf8'), bundlePageModule()]);
+  return injectPageModule(html, moduleSource);
 }
 
 function send(res: ServerResponse, status: number, headers: Record<string, string>, body: string, head: boolean): void {
@@ -59,10 +67,9 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   }
   let html: string;
   try {
-    // Read on every request so that edits to the page show on reload.
-    html = injectHandlerNames(await readFile(demoPagePath, 'utf8'));
+    html = await demoPage();
   } catch (error) {
-    send(res, 500, text, `Could not read the demo page: ${(error as Error).message}\n`, head);
+    send(res, 500, text, `Could not put the demo page together (the page, or the page module it imports): ${(error as Error).message}\n`, head);
     return;
   }
   send(res, 200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' }, html, head);
@@ -74,7 +81,7 @@ export async function startDemoServer({ port = 0 }: DemoServerOptions = {}): Pro
     throw new Error(`The demo server port must be a whole number from 0 to 65535, not ${port}.`);
   }
   // Fail at start, not at the first request, when the page is missing or lacks the placeholder.
-  injectHandlerNames(await readFile(demoPagePath, 'utf8'));
+  await demoPage();
 
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {

@@ -1,10 +1,9 @@
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configureSettings, purchaseErrorDialog, settings, type Settings } from '../app/settings.js';
 import { installPlatform } from '../app/platform.js';
 import { main } from '../app/main/main.js';
 import { pageEventOfScript } from '../app/main/page_events.js';
-import { textForm } from '../app/errors.js';
+import { currentStack, textForm } from '../app/errors.js';
 import {
   appLifecycleStates,
   connectivityKinds,
@@ -23,7 +22,7 @@ import { DesktopPackageInfo } from './components/package_info.js';
 import { DesktopPaths } from './components/paths.js';
 import { DesktopSqliteService } from './components/sqlite.js';
 import { DesktopUrlOpener } from './components/url_opener.js';
-import { DesktopTimeZoneService } from './calendar/local_time_zone.js';
+import { createDesktopCalendar, DesktopTimeZoneService, type DesktopCalendarService } from './calendar/index.js';
 import { SimulatedVibration, type SimulatedVibrator } from './components/vibration.js';
 import { DesktopAppleSignIn } from './sign_in/apple_sign_in.js';
 import { createDesktopContacts, type DesktopContacts } from './contacts/index.js';
@@ -35,13 +34,15 @@ import type { HostIo } from './host_io.js';
 import { createDesktopMessaging } from './messaging/index.js';
 import { parsePushMessage } from './messaging/commands.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
-import { notYetAvailable } from './not_yet_available.js';
 import { checkStartAddress } from './start_address.js';
 import { SandboxSubscriptionStore, subscriptionCommands, type PurchaseAnswering } from './subscriptions/index.js';
 import { DesktopUi } from './ui/desktop_ui.js';
 import { PermissionAnswers, type PermissionSetting } from './ui/permissions.js';
 import { permissionPromptCommands, PromptBoard } from './ui/prompts.js';
+import { chromiumProfileDirectory, discardEarlyLaunch, pagePosition, phoneScreen } from './web_view_launch.js';
 import { ChromiumWebView, type BridgeTrouble, type PageDialog } from './webview/chromium_web_view.js';
+import { sandboxAvailable } from './webview/chromium_launch.js';
+import { defaultUnresponsiveAfterMs, type RendererLoss } from './webview/renderer_watch.js';
 import { findChromium } from './webview/find_chromium.js';
 import { ControlPanelServer, type PhoneViewState } from './window/control_panel.js';
 import { parseDevice, type PhoneDevice } from './window/device.js';
@@ -64,6 +65,9 @@ export interface DesktopHostOptions {
   /** The address book's vdir folder; default the contacts folder in the data directory. */
   contactsFolder?: string;
   contactsPermission?: PermissionSetting;
+  /** The vdir of calendars; default the calendars folder in the data directory. */
+  calendarsFolder?: string;
+  calendarPermission?: PermissionSetting;
   /** The region of phone numbers written without a country code. */
   region?: string;
   /** The OpenID issuer of the Google sign-in (Google's own by default). */
@@ -83,14 +87,15 @@ export interface DesktopHostOptions {
   purchases?: PurchaseAnswering;
   /** How long `eval` waits for the page's value before it gives up (default 30). */
   evalTimeoutSeconds?: number;
+  /** Origins besides the start address's whose pages the bridge serves. */
+  allowedOrigins?: string[];
+  /** How long the page may not answer before its renderer counts as hung (default 30; 0: never). */
+  hangTimeoutSeconds?: number;
   /** The phone the window shows (a common Android phone by default); headless runs use it only when given. */
   device?: PhoneDevice;
   /** The control panel's port on 127.0.0.1 (any free port by default). */
   panelPort?: number;
 }
-
-/** Where the phone's screen goes on the desktop (a window manager may place it elsewhere). */
-export const phoneWindowPlace = { left: 24, top: 24 };
 
 /** The theme's default background, on which the splash image lies. */
 export const splashBackground = '#fafafa';
@@ -113,6 +118,9 @@ function cut(text: string): string {
 }
 
 export const defaultEvalTimeoutSeconds = 30;
+/** A renderer lost this often within the window ends the shell instead of loading the page again and again. */
+export const rendererLossLimit = 3;
+export const rendererLossWindowMs = 60_000;
 
 /** Fails with `message` when `promise` has not settled within `milliseconds`. */
 function withinTime<T>(promise: Promise<T>, milliseconds: number, message: string): Promise<T> {
@@ -166,7 +174,11 @@ export class DesktopHost {
   private readonly prompts: PromptBoard;
   /** The answers given to permission prompts, kept across restarts. */
   private readonly permissionAnswers: PermissionAnswers;
+  /** When the page's renderer was lost lately, oldest first. */
+  private rendererLosses: number[] = [];
   private readonly contacts: DesktopContacts;
+  private readonly timeZones = new DesktopTimeZoneService();
+  private readonly calendar: DesktopCalendarService;
   private readonly subscriptionStore: SandboxSubscriptionStore;
   private readonly panel: ControlPanelServer;
   private readonly device: PhoneDevice;
@@ -198,6 +210,15 @@ export class DesktopHost {
       permission: options.contactsPermission,
       answers: this.permissionAnswers,
       prompts: this.prompts,
+      emit: io.emit,
+    });
+    this.calendar = createDesktopCalendar({
+      dataDir: this.paths.dataDirectory,
+      folder: options.calendarsFolder,
+      permission: options.calendarPermission,
+      answers: this.permissionAnswers,
+      prompts: this.prompts,
+      timeZones: this.timeZones,
       emit: io.emit,
     });
     this.location = new SimulatedLocation({ position: options.location ?? null, permission: options.locationPermission ?? 'granted' });
@@ -306,8 +327,8 @@ export class DesktopHost {
       subscriptions: this.subscriptionStore,
       googleSignIn: this.googleSignIn,
       appleSignIn: new DesktopAppleSignIn(),
-      calendar: notYetAvailable('calendar service'),
-      timeZones: new DesktopTimeZoneService(),
+      calendar: this.calendar,
+      timeZones: this.timeZones,
       contacts: this.contacts.service,
       vibration: new SimulatedVibration({ vibrator: this.options.vibrator ?? 'none', emit }),
       location: this.location,
@@ -338,6 +359,7 @@ export class DesktopHost {
     emit({ type: 'info', message: `start address: ${this.startAddress}` });
     await this.contacts.service.addressBook.ensureFolder();
     emit({ type: 'info', message: `contacts: ${this.contacts.service.addressBook.folder} (vCard files)` });
+    emit({ type: 'info', message: `calendars: ${this.calendar.directory} (a folder per calendar, iCalendar files)` });
     emit({ type: 'info', message: `push endpoint: ${this.messaging.endpoint.sendUrl} (bearer token in ${this.messaging.endpoint.bearerTokenFile})` });
 
     try {
@@ -409,17 +431,37 @@ export class DesktopHost {
   }
 
   private launchWebView(description: WebViewDescription): Promise<ChromiumWebView> {
+    const { emit } = this.io;
+    const startOrigin = new URL(this.startAddress).origin;
+    // Chromium cannot sandbox its renderers for root.
+    const sandbox = sandboxAvailable();
+    if (!sandbox) {
+      emit({
+        type: 'info',
+        message: "Chromium runs without its sandbox, which it cannot use for root: run the shell as an ordinary user to keep remote pages in sandboxed renderers.",
+      });
+    }
+    const hangTimeout = this.options.hangTimeoutSeconds;
     return ChromiumWebView.create(description, {
       executablePath: this.chromiumPath,
       headless: this.options.headless,
-      allowedOrigin: new URL(this.startAddress).origin,
-      // Cookies, local storage and the cache survive restarts, as in the app's own web view.
-      userDataDir: join(this.paths.dataDirectory, 'chromium-profile'),
+      allowedOrigin: startOrigin,
+      furtherOrigins: this.options.allowedOrigins ?? [],
+      userDataDir: chromiumProfileDirectory(this.paths.dataDirectory),
       maxArgumentSize: this.options.maxArgumentSize,
       onBridgeTrouble: (trouble) => this.onBridgeTrouble(trouble),
-      geolocation: this.pagePosition(),
-      ...(this.options.headless && this.options.device === undefined ? {} : { device: this.device }),
-      window: phoneWindowPlace,
+      geolocation: pagePosition(this.location.position),
+      sandbox,
+      unresponsiveAfterMs: hangTimeout === undefined ? defaultUnresponsiveAfterMs : hangTimeout * 1000,
+      onRendererLoss: (loss) => this.onRendererLoss(loss, description.content.kind === 'inline'),
+      onCallRefused: (origin) =>
+        emit(
+          debugLine(
+            `The bridge refused a call from ${origin}: it serves the main document of the start address's origin ` +
+              `${startOrigin} and of the origins given with --allow-origin ORIGIN.`,
+          ),
+        ),
+      ...phoneScreen(this.options),
       onPageDialog: (dialog) => void this.askPageDialog(dialog),
       onPhoneKey: (key) => void (key === 'back' ? this.ui.pressBack() : this.goHome()),
       isHostWindow: (address) => this.phoneWindow?.isHostWindow(address) ?? false,
@@ -434,7 +476,7 @@ export class DesktopHost {
       context: view.page.context(),
       screen: view.page,
       chromiumPath: this.chromiumPath,
-      userDataDir: join(this.paths.dataDirectory, 'chromium-profile'),
+      userDataDir: chromiumProfileDirectory(this.paths.dataDirectory),
       device: this.device,
       viewAddress: (surface, nonce) => this.panel.viewAddress(surface, nonce),
       onMinimizedChange: (minimized) => void (minimized ? this.goHome() : this.bringToFront()),
@@ -507,12 +549,25 @@ export class DesktopHost {
     void this.crashReporter.recordError(trouble.error, trouble.error.stack ?? null, { information, fatal: false }).catch(() => undefined);
   }
 
-  /** The simulated position as the page's navigator.geolocation reports it. */
-  private pagePosition(): { latitude: number; longitude: number; accuracy?: number } | null {
-    const position = this.location.position;
-    if (position === null) return null;
-    const { latitude, longitude, accuracy } = position;
-    return accuracy === null ? { latitude, longitude } : { latitude, longitude, accuracy };
+  /** Records the loss, says so, and stops the shell when it keeps happening; the web view loads the page again. */
+  private onRendererLoss(loss: RendererLoss, offline: boolean): void {
+    const now = Date.now();
+    this.rendererLosses = [...this.rendererLosses.filter((time) => now - time < rendererLossWindowMs), now];
+    const what =
+      loss === 'crashed'
+        ? "The page's renderer crashed"
+        : `The page's renderer did not answer for ${(this.options.hangTimeoutSeconds ?? defaultUnresponsiveAfterMs / 1000)} s and was ended`;
+    const stop = this.rendererLosses.length >= rendererLossLimit;
+    const message = stop
+      ? `${what}, ${rendererLossLimit} times within ${rendererLossWindowMs / 1000} s: the shell stops instead of loading the page again. ` +
+        `Look for what in the page runs out of memory or never returns; the records are in ${this.crashReporter.file}.`
+      : `${what}; ${offline ? 'the offline page' : this.startAddress} is loaded again.`;
+    this.crashReporter.recordError(`${what}.`, currentStack(), { fatal: false, information: [this.startAddress] }).catch(() => undefined);
+    this.io.emit({ type: 'renderer', loss, action: stop ? 'stop' : 'reload', message });
+    if (stop) {
+      this.io.emit({ type: 'error', message });
+      void this.stop(1);
+    }
   }
 
   private changeLifecycle(state: AppLifecycleState): void {
@@ -568,7 +623,7 @@ export class DesktopHost {
         }
         this.location.setPosition({ latitude, longitude });
         // The page's own navigator.geolocation sees the same position.
-        await this.webView?.setGeolocation(this.pagePosition());
+        await this.webView?.setGeolocation(pagePosition(this.location.position));
       },
     });
     io.addCommand({
@@ -578,9 +633,7 @@ export class DesktopHost {
         if (!rest.endsWith('.png')) throw new Error('give a file name that ends in .png');
         await this.pageLoaded();
         if (this.webView === null) throw new Error('the web view is not ready yet');
-        if (!rest.endsWith('.png')) throw new Error('give a file name that ends in .png');
-        // A renderer that hangs must not hold up the commands after this one.
-        await this.webView.page.screenshot({ path: rest, timeout: 10_000 });
+        await this.webView.screenshot(rest);
         io.emit({ type: 'result', command: 'screenshot', value: rest });
       },
     });
@@ -666,6 +719,8 @@ export class DesktopHost {
         this.messaging.endpoint.close(),
         this.demoServer?.close(),
       ]);
+      // A browser started early for a web view that never came.
+      await discardEarlyLaunch();
       await this.crashReporter.flush();
       this.resolveStopped(code);
     })();

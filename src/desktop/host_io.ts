@@ -52,6 +52,7 @@ export type HostEvent =
       /** The reply's JSON text or the failure's message, cut the same way. */
       reply: string;
     }
+  | { type: 'renderer'; loss: 'crashed' | 'unresponsive'; action: 'reload' | 'stop'; message: string }
   | { type: 'info'; message: string }
   | { type: 'error'; message: string }
   | { type: 'result'; command: string; value: unknown };

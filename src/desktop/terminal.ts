@@ -67,6 +67,8 @@ function readable(event: HostEvent): string {
       return `[ready] the page has loaded${event.address === null ? '' : `: ${event.address}`}`;
     case 'call':
       return `[call] ${event.name}(${event.arguments.slice(1, -1)}) ${event.ok ? `→ ${event.reply}` : `failed: ${event.reply}`}`;
+    case 'renderer':
+      return `[renderer] ${event.message}`;
     case 'info':
       return `[info] ${event.message}`;
     case 'error':

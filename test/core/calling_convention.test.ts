@@ -40,7 +40,19 @@ describe('calling convention', () => {
   });
 
   it('fails an asynchronous failure and a value JSON cannot express the same way', async () => {
-    for (const handler of [async () => Promise.reject(new ShellException('late')), () => Number.NaN, () => 10n]) {
+    const cyclic: Record<string, unknown> = { name: 'loop' };
+    cyclic.self = [cyclic];
+    const unencodable = [
+      Number.NaN,
+      10n,
+      { list: [1, 2, [3, Number.POSITIVE_INFINITY]] },
+      { nested: { callback: () => 1 } },
+      [Symbol('s')],
+      { failure: new TypeError('inside') },
+      { toJSON: () => Number.NaN },
+      cyclic,
+    ];
+    for (const handler of [async () => Promise.reject(new ShellException('late')), ...unencodable.map((value) => () => value)]) {
       const { registry, logs } = registryWith(handler);
       const reply = await registry.dispatch('Probe', '[]');
       assert.equal(reply.ok, false);
@@ -69,6 +81,14 @@ describe('calling convention', () => {
     assert.deepEqual(await controller.call('GetContact'), { ok: true, json: 'null' });
     const unattached = recorder.debugLines.filter((line) => line.startsWith('No JavaScript handler'));
     assert.deepEqual(unattached, [unattachedHandlerLine('getsystemtype'), unattachedHandlerLine('GetContact')]);
+  });
+
+  it('encodes what JSON can express as JSON.stringify does', async () => {
+    const values = [{ when: new Date(0), bytes: [255, 0, 7], gap: undefined, list: [undefined, null, 'x'] }, [[[]]], 'text', 0, false];
+    for (const value of values) {
+      const { registry } = registryWith(() => value);
+      assert.deepEqual(await registry.dispatch('Probe', '[]'), { ok: true, json: JSON.stringify(value) });
+    }
   });
 
   it('hands texts back as JSON strings and keeps null', async () => {

@@ -203,12 +203,13 @@ describe('importing an exported address book', () => {
     assert.equal((await read(folder)).contacts[0]!.id, '../../escape');
   });
 
-  it('refuses a file with a broken card and writes nothing', async () => {
+  it('refuses a file with a broken card, or none, and writes nothing', async () => {
     const folder = join(tempDirectory(), 'book');
     const path = join(tempDirectory(), 'bad.vcf');
     writeFileSync(path, readFileSync(join(fixtures, 'rfc6350-example.vcf'), 'utf8') + brokenCard);
     const { book } = await read(folder);
     await assert.rejects(book.importFile(path), /^Error: bad\.vcf cannot be imported: /);
+    await assert.rejects(book.importFile(join(folder, 'missing.vcf')), /^Error: There is no file .*missing\.vcf; give the path of an exported \.vcf file\.$/);
     assert.deepEqual(await read(folder).then((result) => result.contacts), []);
   });
 });

@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { handlerNames } from '../../src/app/names.js';
 import { startDemoServer, type DemoServer } from '../../src/desktop/demo_server.js';
+import { bundlePageModule } from '../../src/desktop/page_module_bundle.js';
 import { baseChromiumFlags } from '../../src/desktop/webview/chromium_settings.js';
 import { findChromium } from '../../src/desktop/webview/find_chromium.js';
 
@@ -23,11 +24,14 @@ function get(url: string, path: string, method = 'GET'): Promise<{ status: numbe
   });
 }
 
-/** The handler list as the page's script holds it. */
-function namesIn(html: string): unknown {
-  const match = /var HANDLER_NAMES = (\[[^\]]*\]);/.exec(html);
-  assert.ok(match, 'the page holds a filled-in handler list');
-  return JSON.parse(match[1]);
+/** The page module as the page's import map holds it. */
+function pageModuleIn(html: string): string {
+  const match = /<script type="importmap">(.*?)<\/script>/s.exec(html);
+  assert.ok(match, 'the page has an import map');
+  const address = (JSON.parse(match[1]!) as { imports: Record<string, string> }).imports['zindel-shell-page'];
+  const prefix = 'data:text/javascript;base64,';
+  assert.ok(address?.startsWith(prefix), `the page module is written in as a data: address, not ${address?.slice(0, 40)}`);
+  return Buffer.from(address.slice(prefix.length), 'base64').toString('utf8');
 }
 
 let server: DemoServer;
@@ -39,14 +43,15 @@ after(async () => {
 });
 
 describe('demo server', () => {
-  test('serves the page with all handler names filled in', async () => {
+  test('serves the page with the page module written in', async () => {
+    const pageModule = await bundlePageModule();
     assert.match(server.url, /^http:\/\/127\.0\.0\.1:\d+\/app\/$/);
     for (const path of ['/app/', '/app/index.html', '/app/?from=test']) {
       const res = await get(server.url, path);
       assert.equal(res.status, 200, path);
       assert.match(String(res.headers['content-type']), /^text\/html; charset=utf-8/);
-      assert.ok(!res.body.includes('/*HANDLER_NAMES*/'), `${path}: placeholder replaced`);
-      assert.deepEqual(namesIn(res.body), [...handlerNames], path);
+      assert.ok(!res.body.includes('/*PAGE_MODULE*/'), `${path}: placeholder replaced`);
+      assert.equal(pageModuleIn(res.body), pageModule, path);
     }
   });
 
@@ -140,13 +145,13 @@ describe('demo page in Chromium', () => {
     await browser?.close();
   });
 
-  async function openPage(): Promise<Page> {
+  async function openPage({ insideShell = true } = {}): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));
     page.on('requestfailed', (req) => problems.push(`request failed: ${req.url()}`));
     pageProblems.set(page, problems);
-    await page.addInitScript(fakeShell);
+    if (insideShell) await page.addInitScript(fakeShell);
     return page;
   }
   const problemsOf = (page: Page) => pageProblems.get(page);
@@ -157,7 +162,7 @@ describe('demo page in Chromium', () => {
     const html = await storedPage(online);
     assert.match(html, /^<!DOCTYPE html>\s*<html[\s>]/);
     assert.match(html, /<\/html>$/);
-    assert.deepEqual(namesIn(html), [...handlerNames]);
+    assert.equal(pageModuleIn(html), await bundlePageModule(), 'the copy carries the page module');
     await waitForText(online, '#mode', 'Online page');
     await online.close();
 
@@ -218,6 +223,23 @@ describe('demo page in Chromium', () => {
     await page.check('#back-to-page');
     await waitForText(page, '#back-state', 'OnAndroidBackButtonTapped');
     assert.deepEqual((await calls(page)).at(-1), { name: 'BackButtonShouldHideApp', args: [false] });
+    assert.deepEqual(problemsOf(page), []);
+    await page.close();
+  });
+
+  test('in a plain browser, answers from the page module\'s stand-in', async () => {
+    const page = await openPage({ insideShell: false });
+    await page.goto(server.url);
+    await waitForText(page, '#banner', 'Outside the shell');
+    await waitForText(page, '#saved', 'saved as "default-page"');
+    assert.ok(await page.evaluate(() => (localStorage.getItem('zindel-shell-page:value:default-page') ?? '').startsWith('<!DOCTYPE html>')));
+    await page.selectOption('#handler', 'GetSystemType');
+    await page.fill('#args', '[]');
+    await page.click('#call');
+    await waitForText(page, '#reply-value', '"web"');
+    await page.selectOption('#handler', 'GetContacts');
+    await page.click('#call');
+    await waitForText(page, '#reply-message', "Exception: GetContacts needs the shell: a browser cannot read the device's contacts.");
     assert.deepEqual(problemsOf(page), []);
     await page.close();
   });

@@ -9,7 +9,7 @@ import { DesktopGoogleSignIn } from '../../src/desktop/sign_in/google_sign_in.js
 import { chromiumSignInWindows } from '../../src/desktop/sign_in/sign_in_window.js';
 import { findChromium } from '../../src/desktop/webview/find_chromium.js';
 import { tempDirectory } from '../support/fake_platform.js';
-import { completeSignIn, startLocalIssuer, type LocalIssuer } from '../support/oidc_issuer.js';
+import { claimsOf, completeSignIn, startLocalIssuer, type LocalIssuer } from '../support/oidc_issuer.js';
 
 type Person = (page: Page) => Promise<void>;
 
@@ -21,11 +21,6 @@ const options = (scopes: string[]): GoogleSignInOptions => ({
   serverClientId: null,
   forceCodeForRefreshToken: false,
 });
-
-function claimsOf(jwt: string | null): Record<string, unknown> {
-  assert.ok(jwt, 'an ID token');
-  return JSON.parse(Buffer.from(jwt.split('.')[1]!, 'base64url').toString('utf8')) as Record<string, unknown>;
-}
 
 /** Changes a claim of the ID token that the token endpoint answers, leaving its signature as it was. */
 function tamperingFetch(): { fetch: CustomFetch; tamper: { on: boolean } } {

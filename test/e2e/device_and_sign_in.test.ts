@@ -3,15 +3,10 @@ import { after, before, describe, it } from 'node:test';
 import { chromium } from '../../src/desktop/webview/playwright.js';
 import { findChromium } from '../../src/desktop/webview/find_chromium.js';
 import type { HostEvent } from '../../src/desktop/host_io.js';
-import { completeSignIn, startLocalIssuer, type LocalIssuer } from '../support/oidc_issuer.js';
+import { claimsOf, completeSignIn, startLocalIssuer, type LocalIssuer } from '../support/oidc_issuer.js';
 import { serveSite, ShellProcess, type TestSite } from '../support/shell_process.js';
 
 const appPage = '<!doctype html><title>Device test app</title><p>device</p>';
-
-function claimsOf(jwt: unknown): Record<string, unknown> {
-  assert.equal(typeof jwt, 'string');
-  return JSON.parse(Buffer.from(String(jwt).split('.')[1]!, 'base64url').toString('utf8')) as Record<string, unknown>;
-}
 
 describe('the shell as a device with a vibrator, a position and a sign-in issuer', () => {
   let site: TestSite;

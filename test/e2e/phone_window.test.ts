@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { phoneWindowPlace } from '../../src/desktop/host.js';
+import { phoneWindowPlace } from '../../src/desktop/web_view_launch.js';
 import { serveSite, ShellProcess, type TestSite } from '../support/shell_process.js';
 import { VirtualDisplay, type Picture } from '../support/virtual_display.js';
 
@@ -155,7 +155,7 @@ describe('the phone window on a display', () => {
       fetch(new URL('/api/command', address), { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
     const link = 'https://example.com/offer?from=panel';
     const message = { notification: { title: 'Offer', body: 'Half price' }, data: { 'target-link': link } };
-    for (const headers of [{}, { authorization: 'Bearer wrong-token-wrong-token' }, { authorization: token }]) {
+    for (const headers of [{}, { authorization: 'Bearer wrong-token-wrong-token' }, { authorization: token }] as Record<string, string>[]) {
       assert.equal((await command(headers, { line: `push-message ${JSON.stringify(message)}` })).status, 401);
     }
     assert.deepEqual(await shell.callHandler('OpenLinkFromNotification'), { value: '' });

@@ -130,3 +130,9 @@ export async function completeSignIn(page: Page, user: string, answer: 'allow' |
   await page.locator('#sign-in').click();
   await page.locator(`#${answer}`).click();
 }
+
+/** The claims of a JWT, read without checking it: what a test looks at after the shell checked it. */
+export function claimsOf(jwt: unknown): Record<string, unknown> {
+  if (typeof jwt !== 'string') throw new Error(`expected a JWT, got ${JSON.stringify(jwt)}`);
+  return JSON.parse(Buffer.from(jwt.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<string, unknown>;
+}
