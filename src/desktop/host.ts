@@ -311,7 +311,11 @@ export class DesktopHost {
       ui: this.ui,
       debugConsole: {
         print: (line) => emit(debugLine(line)),
-        log: (name, text) => emit(debugLine(`${name}: ${text}`)),
+        log: (name, text) => {
+          const newline = text.indexOf('\n');
+          if (newline < 0) emit(debugLine(`${name}: ${text}`));
+          else emit({ type: 'debug', line: `${name}: ${text.slice(0, newline)}`, more: text.slice(newline + 1) });
+        },
       },
       crashReporter: this.crashReporter,
       firebase: new DesktopFirebaseApp({ emit }),

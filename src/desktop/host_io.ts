@@ -3,7 +3,12 @@
  * one JSON line; otherwise the terminal prints it readably.
  */
 export type HostEvent =
-  | { type: 'debug'; line: string }
+  | {
+      type: 'debug';
+      line: string;
+      /** The lines after the first of a logged text, such as a failed handler's stack; shown with --verbose. */
+      more?: string;
+    }
   | { type: 'crash-log'; line: string }
   | { type: 'crash-record'; fatal: boolean; error: string; summary: string }
   | { type: 'page-event'; name: string; detail: Record<string, boolean> }

@@ -123,9 +123,9 @@ export class Terminal implements HostIo {
     else if (this.options.verbose === true || event.type !== 'call') this.output.write(`${escapeControls(this.shown(event))}\n`);
   };
 
-  /** One line an event: without --verbose a debug line's first line only (a failure without its stack). */
+  /** One line an event: a debug line's further lines (a failed handler's stack) only with --verbose. */
   private shown(event: HostEvent): string {
-    if (event.type === 'debug' && this.options.verbose !== true) return readable({ ...event, line: event.line.split('\n')[0] ?? '' });
+    if (event.type === 'debug' && event.more !== undefined && this.options.verbose === true) return readable({ ...event, line: `${event.line}\n${event.more}` });
     return readable(event);
   }
 
