@@ -9,6 +9,7 @@ import { checkIssuer, googleIssuer } from './sign_in/google_sign_in.js';
 import { permissionSettings, type PermissionSetting } from './ui/permissions.js';
 import type { DesktopHost, DesktopHostOptions } from './host.js';
 import { purchaseAnswerings, type PurchaseAnswering } from './subscriptions/index.js';
+import { checkAllowedOrigin } from './start_address.js';
 import { Terminal } from './terminal.js';
 import { discardEarlyLaunch, launchWebViewEarly } from './web_view_launch.js';
 
@@ -18,7 +19,8 @@ const usage = `Usage: npm start -- [--start-address URL] [--data-dir DIR] [--hea
                     [--calendars DIR] [--calendar-permission ${permissionSettings.join('|')}]
                     [--subscription-api-key KEY] [--subscription-settings-address URL] [--purchases ${purchaseAnswerings.join('|')}]
                     [--json] [--chromium PATH] [--eval-timeout SECONDS] [--max-argument-size SIZE] [--google-issuer URL] [--google-client-id ID] [--google-client-secret SECRET]
-                    [--vibrator ${simulatedVibrators.join('|')}] [--location LAT,LON] [--location-permission granted|denied]`;
+                    [--vibrator ${simulatedVibrators.join('|')}] [--location LAT,LON] [--location-permission granted|denied]
+                    [--hang-timeout SECONDS] [--allow-origin ORIGIN]...`;
 
 const locationPermissions: readonly LocationPermission[] = ['granted', 'denied'];
 
@@ -102,6 +104,8 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
       'location-permission': { type: 'string' },
       'eval-timeout': { type: 'string' },
       'max-argument-size': { type: 'string' },
+      'hang-timeout': { type: 'string' },
+      'allow-origin': { type: 'string', multiple: true },
     },
   });
   const pushPort = values['push-port'] === undefined ? undefined : Number(values['push-port']);
@@ -111,6 +115,10 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
   const evalTimeout = values['eval-timeout'] === undefined ? undefined : Number(values['eval-timeout']);
   if (evalTimeout !== undefined && !(Number.isFinite(evalTimeout) && evalTimeout > 0)) {
     throw new Error(`--eval-timeout takes a number of seconds greater than 0, not "${values['eval-timeout']}".`);
+  }
+  const hangTimeout = values['hang-timeout'] === undefined ? undefined : Number(values['hang-timeout']);
+  if (hangTimeout !== undefined && !(Number.isFinite(hangTimeout) && hangTimeout >= 0)) {
+    throw new Error(`--hang-timeout takes a number of seconds (0 turns the watch off), not "${values['hang-timeout']}".`);
   }
   return {
     startAddress: values['start-address'],
@@ -138,6 +146,8 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
     locationPermission: oneOf<LocationPermission>(values['location-permission'], locationPermissions, 'location-permission'),
     evalTimeoutSeconds: evalTimeout,
     maxArgumentSize: values['max-argument-size'] === undefined ? undefined : parseByteSize(values['max-argument-size'], '--max-argument-size'),
+    hangTimeoutSeconds: hangTimeout,
+    allowedOrigins: (values['allow-origin'] ?? []).map(checkAllowedOrigin),
     json: values.json,
   };
 }

@@ -3,7 +3,7 @@ import { configureSettings, purchaseErrorDialog, settings, type Settings } from 
 import { installPlatform } from '../app/platform.js';
 import { main } from '../app/main/main.js';
 import { pageEventOfScript } from '../app/main/page_events.js';
-import { textForm } from '../app/errors.js';
+import { currentStack, textForm } from '../app/errors.js';
 import {
   appLifecycleStates,
   type AppLifecycleState,
@@ -39,6 +39,8 @@ import { PermissionAnswers, type PermissionSetting } from './ui/permissions.js';
 import { permissionPromptCommands, PromptBoard } from './ui/prompts.js';
 import { chromiumProfileDirectory, discardEarlyLaunch, pagePosition } from './web_view_launch.js';
 import { ChromiumWebView, type BridgeTrouble } from './webview/chromium_web_view.js';
+import { sandboxAvailable } from './webview/chromium_launch.js';
+import { defaultUnresponsiveAfterMs, type RendererLoss } from './webview/renderer_watch.js';
 import { findChromium } from './webview/find_chromium.js';
 
 export interface DesktopHostOptions {
@@ -79,9 +81,16 @@ export interface DesktopHostOptions {
   purchases?: PurchaseAnswering;
   /** How long `eval` waits for the page's value before it gives up (default 30). */
   evalTimeoutSeconds?: number;
+  /** Origins besides the start address's whose pages the bridge serves. */
+  allowedOrigins?: string[];
+  /** How long the page may not answer before its renderer counts as hung (default 30; 0: never). */
+  hangTimeoutSeconds?: number;
 }
 
 export const defaultEvalTimeoutSeconds = 30;
+/** A renderer lost this often within the window ends the shell instead of loading the page again and again. */
+export const rendererLossLimit = 3;
+export const rendererLossWindowMs = 60_000;
 
 /** Fails with `message` when `promise` has not settled within `milliseconds`. */
 function withinTime<T>(promise: Promise<T>, milliseconds: number, message: string): Promise<T> {
@@ -130,6 +139,8 @@ export class DesktopHost {
   private readonly prompts: PromptBoard;
   /** The answers given to permission prompts, kept across restarts. */
   private readonly permissionAnswers: PermissionAnswers;
+  /** When the page's renderer was lost lately, oldest first. */
+  private rendererLosses: number[] = [];
   private readonly contacts: DesktopContacts;
   private readonly timeZones = new DesktopTimeZoneService();
   private readonly calendar: DesktopCalendarService;
@@ -319,14 +330,36 @@ export class DesktopHost {
   }
 
   private launchWebView(description: WebViewDescription): Promise<ChromiumWebView> {
+    const { emit } = this.io;
+    const startOrigin = new URL(this.startAddress).origin;
+    // Chromium cannot sandbox its renderers for root.
+    const sandbox = sandboxAvailable();
+    if (!sandbox) {
+      emit({
+        type: 'info',
+        message: "Chromium runs without its sandbox, which it cannot use for root: run the shell as an ordinary user to keep remote pages in sandboxed renderers.",
+      });
+    }
+    const hangTimeout = this.options.hangTimeoutSeconds;
     return ChromiumWebView.create(description, {
       executablePath: this.chromiumPath,
       headless: this.options.headless,
-      allowedOrigin: new URL(this.startAddress).origin,
+      allowedOrigin: startOrigin,
+      furtherOrigins: this.options.allowedOrigins ?? [],
       userDataDir: chromiumProfileDirectory(this.paths.dataDirectory),
       maxArgumentSize: this.options.maxArgumentSize,
       onBridgeTrouble: (trouble) => this.onBridgeTrouble(trouble),
       geolocation: pagePosition(this.location.position),
+      sandbox,
+      unresponsiveAfterMs: hangTimeout === undefined ? defaultUnresponsiveAfterMs : hangTimeout * 1000,
+      onRendererLoss: (loss) => this.onRendererLoss(loss, description.content.kind === 'inline'),
+      onCallRefused: (origin) =>
+        emit(
+          debugLine(
+            `The bridge refused a call from ${origin}: it serves the main document of the start address's origin ` +
+              `${startOrigin} and of the origins given with --allow-origin ORIGIN.`,
+          ),
+        ),
     });
   }
 
@@ -337,6 +370,27 @@ export class DesktopHost {
     }
     const information = trouble.handlerName === null ? [] : [`handler: ${trouble.handlerName}`];
     void this.crashReporter.recordError(trouble.error, trouble.error.stack ?? null, { information, fatal: false }).catch(() => undefined);
+  }
+
+  /** Records the loss, says so, and stops the shell when it keeps happening; the web view loads the page again. */
+  private onRendererLoss(loss: RendererLoss, offline: boolean): void {
+    const now = Date.now();
+    this.rendererLosses = [...this.rendererLosses.filter((time) => now - time < rendererLossWindowMs), now];
+    const what =
+      loss === 'crashed'
+        ? "The page's renderer crashed"
+        : `The page's renderer did not answer for ${(this.options.hangTimeoutSeconds ?? defaultUnresponsiveAfterMs / 1000)} s and was ended`;
+    const stop = this.rendererLosses.length >= rendererLossLimit;
+    const message = stop
+      ? `${what}, ${rendererLossLimit} times within ${rendererLossWindowMs / 1000} s: the shell stops instead of loading the page again. ` +
+        `Look for what in the page runs out of memory or never returns; the records are in ${this.crashReporter.file}.`
+      : `${what}; ${offline ? 'the offline page' : this.startAddress} is loaded again.`;
+    this.crashReporter.recordError(`${what}.`, currentStack(), { fatal: false, information: [this.startAddress] }).catch(() => undefined);
+    this.io.emit({ type: 'renderer', loss, action: stop ? 'stop' : 'reload', message });
+    if (stop) {
+      this.io.emit({ type: 'error', message });
+      void this.stop(1);
+    }
   }
 
   private changeLifecycle(state: AppLifecycleState): void {
@@ -400,8 +454,7 @@ export class DesktopHost {
       run: async (rest) => {
         if (this.webView === null) throw new Error('the web view is not ready yet');
         if (!rest.endsWith('.png')) throw new Error('give a file name that ends in .png');
-        // A renderer that hangs must not hold up the commands after this one.
-        await this.webView.page.screenshot({ path: rest, timeout: 10_000 });
+        await this.webView.screenshot(rest);
         io.emit({ type: 'result', command: 'screenshot', value: rest });
       },
     });

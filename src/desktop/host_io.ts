@@ -40,6 +40,7 @@ export type HostEvent =
       /** With state closed: the issuer sent the browser back, the window was closed, or the sign-in was cancelled. */
       outcome?: 'redirected' | 'closed' | 'cancelled';
     }
+  | { type: 'renderer'; loss: 'crashed' | 'unresponsive'; action: 'reload' | 'stop'; message: string }
   | { type: 'info'; message: string }
   | { type: 'error'; message: string }
   | { type: 'result'; command: string; value: unknown };

@@ -63,6 +63,8 @@ function readable(event: HostEvent): string {
       return event.state === 'open'
         ? `[sign-in] window open at ${event.issuer}; complete it there (or open ${event.url ?? ''} in a browser on this machine), or type "sign-in cancel"`
         : `[sign-in] window closed: ${event.outcome ?? 'closed'}`;
+    case 'renderer':
+      return `[renderer] ${event.message}`;
     case 'info':
       return `[info] ${event.message}`;
     case 'error':

@@ -3,7 +3,7 @@ import { webViewSettings } from '../app/main/web_view_settings.js';
 import { checkPosition, type SimulatedPosition } from './components/location.js';
 import { DesktopPaths } from './components/paths.js';
 import type { DesktopHostOptions } from './host.js';
-import { discardEarlyLaunch, launchEarly } from './webview/chromium_launch.js';
+import { discardEarlyLaunch, launchEarly, sandboxAvailable } from './webview/chromium_launch.js';
 import { findChromium } from './webview/find_chromium.js';
 
 export { discardEarlyLaunch };
@@ -35,6 +35,7 @@ export async function launchWebViewEarly(options: DesktopHostOptions): Promise<v
       userDataDir: chromiumProfileDirectory(paths.dataDirectory),
       geolocation: pagePosition(options.location ? checkPosition(options.location) : null),
       settings: webViewSettings,
+      sandbox: sandboxAvailable(),
     });
   } catch {
     // The host reports it.

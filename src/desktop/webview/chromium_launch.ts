@@ -10,6 +10,13 @@ export interface ChromiumLaunch {
   userDataDir: string;
   geolocation: { latitude: number; longitude: number; accuracy?: number } | null;
   settings: WebViewSettings;
+  /** Chromium's sandbox for its renderers, which it cannot use for root. */
+  sandbox: boolean;
+}
+
+/** Whether Chromium can sandbox its renderers for this process's user: for everyone but root. */
+export function sandboxAvailable(): boolean {
+  return process.getuid?.() !== 0;
 }
 
 function start(launch: ChromiumLaunch): Promise<BrowserContext> {
@@ -22,6 +29,7 @@ function start(launch: ChromiumLaunch): Promise<BrowserContext> {
     ignoreDefaultArgs: droppedDefaultFlags(settings),
     userAgent: settings.userAgent === '' ? undefined : settings.userAgent,
     javaScriptEnabled: settings.javaScriptEnabled,
+    chromiumSandbox: launch.sandbox,
     ...(launch.geolocation ? { geolocation: launch.geolocation } : {}),
     // A window follows its own size; headless keeps Playwright's fixed viewport.
     ...(launch.headless ? {} : { viewport: null }),
@@ -29,7 +37,7 @@ function start(launch: ChromiumLaunch): Promise<BrowserContext> {
 }
 
 const keyOf = (launch: ChromiumLaunch) =>
-  JSON.stringify([launch.executablePath, launch.headless, launch.userDataDir, launch.geolocation, launch.settings]);
+  JSON.stringify([launch.executablePath, launch.headless, launch.userDataDir, launch.geolocation, launch.settings, launch.sandbox]);
 
 let early: { key: string; context: Promise<BrowserContext> } | null = null;
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Page, Request, Response } from 'playwright-core';
@@ -16,6 +17,7 @@ import { checkSettings } from './chromium_settings.js';
 import type { BridgeDocument, BridgeTransport } from './bridge_transport.js';
 import { DevToolsTransport } from './devtools_transport.js';
 import { pageBridgeScript, type PageBridgeNames } from './page_bridge.js';
+import { RendererWatch, type RendererLoss } from './renderer_watch.js';
 
 /** The largest call (handler name and arguments as JSON, in UTF-8 bytes) handed on by default: 160 MiB. */
 export const defaultMaxArgumentSize = 160 * 1024 * 1024;
@@ -28,8 +30,18 @@ export interface ChromiumWebViewOptions {
   headless: boolean;
   /** The origin of the start address: only its pages, and the inline document, reach the bridge. */
   allowedOrigin: string;
+  /** Origins whose pages reach the bridge too (a start address that redirects to another host of the app). */
+  furtherOrigins?: readonly string[];
   /** The Chromium profile (cookies, storage, cache); a temporary one, removed at close, when absent. */
   userDataDir?: string;
+  /** Chromium's sandbox for its renderers; it cannot run as root. */
+  sandbox?: boolean;
+  /** How long the page may leave a probe unanswered before its renderer counts as hung; 0: never. */
+  unresponsiveAfterMs?: number;
+  /** The renderer crashed or hung; the web view then loads its content again, unless it is closed. */
+  onRendererLoss?: (loss: RendererLoss) => void;
+  /** A document the bridge does not serve called it; with the document's origin ("null" when opaque). */
+  onCallRefused?: (origin: string) => void;
   /** Calls larger than this (UTF-8 bytes of the handler name and the arguments as JSON) are refused; default 160 MiB. */
   maxArgumentSize?: number;
   /** Told of refused calls and undeliverable replies; the page's call has its failure either way. */
@@ -38,6 +50,20 @@ export interface ChromiumWebViewOptions {
   pieceLength?: number;
   /** The position `navigator.geolocation` gives from the first page on; none when absent. */
   geolocation?: { latitude: number; longitude: number; accuracy?: number } | null;
+}
+
+/** An origin such as https://app.example.com, as the browser writes it; throws for anything else. */
+function checkedOrigin(origin: string): string {
+  let parsed: string;
+  try {
+    parsed = new URL(origin).origin;
+  } catch {
+    parsed = 'null';
+  }
+  if (parsed === 'null' || parsed !== origin.replace(/\/$/, '')) {
+    throw new Error(`The allowed origin "${origin}" is not an origin such as https://app.example.com.`);
+  }
+  return parsed;
 }
 
 /**
@@ -126,6 +152,9 @@ export class ChromiumWebView implements WebViewController {
   /** The context of the document that the shell wrote the inline page into. */
   private inlineContextId: string | null = null;
   private lastFailedNavigation: string | null = null;
+  /** HTTP error reports still fetching their response's body. */
+  private readonly httpErrorReports = new Set<Promise<void>>();
+  private rendererWatch: RendererWatch | null = null;
   private closing = false;
   private shuttingDown: Promise<void> | null = null;
   private resolveClosed: (end: WebViewEnd) => void = () => undefined;
@@ -137,7 +166,8 @@ export class ChromiumWebView implements WebViewController {
 
   private constructor(
     private readonly description: WebViewDescription,
-    private readonly allowedOrigin: string,
+    private readonly allowedOrigins: ReadonlySet<string>,
+    private readonly options: ChromiumWebViewOptions,
     private readonly context: BrowserContext,
     private readonly pageOfView: Page,
     private readonly cdp: CDPSession,
@@ -160,15 +190,8 @@ export class ChromiumWebView implements WebViewController {
     checkSettings(settings);
     const maxArgumentSize = options.maxArgumentSize ?? defaultMaxArgumentSize;
     if (!Number.isSafeInteger(maxArgumentSize) || maxArgumentSize < 1) throw new Error(`The argument size limit must be a positive whole number of bytes, not ${maxArgumentSize}.`);
-    let allowedOrigin: string;
-    try {
-      allowedOrigin = new URL(options.allowedOrigin).origin;
-    } catch {
-      allowedOrigin = 'null';
-    }
-    if (allowedOrigin === 'null' || allowedOrigin !== options.allowedOrigin.replace(/\/$/, '')) {
-      throw new Error(`The allowed origin "${options.allowedOrigin}" is not an origin such as https://app.example.com.`);
-    }
+    const allowedOrigin = checkedOrigin(options.allowedOrigin);
+    const allowedOrigins = new Set([allowedOrigin, ...(options.furtherOrigins ?? []).map(checkedOrigin)]);
     if (content.kind === 'address') {
       let address: URL;
       try {
@@ -191,6 +214,7 @@ export class ChromiumWebView implements WebViewController {
         userDataDir,
         geolocation: options.geolocation ?? null,
         settings,
+        sandbox: options.sandbox ?? false,
       });
     } catch (error) {
       if (temporaryProfile !== null) rmSync(temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
@@ -198,7 +222,9 @@ export class ChromiumWebView implements WebViewController {
     }
 
     try {
-      if (settings.geolocationEnabled) await context.grantPermissions(['geolocation'], { origin: allowedOrigin });
+      if (settings.geolocationEnabled) {
+        for (const origin of allowedOrigins) await context.grantPermissions(['geolocation'], { origin });
+      }
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       const suffix = randomBytes(8).toString('hex');
@@ -208,7 +234,7 @@ export class ChromiumWebView implements WebViewController {
         unavailableMessage: `The native bridge is available only to the shell's own pages (${allowedOrigin}).`,
       };
       const inlineHtml = content.kind === 'inline' ? content.html : null;
-      const view = new ChromiumWebView(description, allowedOrigin, context, page, cdp, names, inlineHtml, temporaryProfile, options.onBridgeTrouble ?? (() => undefined), {
+      const view = new ChromiumWebView(description, allowedOrigins, options, context, page, cdp, names, inlineHtml, temporaryProfile, options.onBridgeTrouble ?? (() => undefined), {
         maxArgumentSize,
         pieceLength: options.pieceLength,
       });
@@ -293,7 +319,16 @@ export class ChromiumWebView implements WebViewController {
     });
     page.on('requestfailed', (request) => this.onRequestFailed(request));
     page.on('response', (response) => {
-      if (response.status() >= 400) void this.onHttpError(response);
+      if (response.status() < 400) return;
+      const report = this.onHttpError(response);
+      this.httpErrorReports.add(report);
+      void report.finally(() => this.httpErrorReports.delete(report));
+    });
+    this.rendererWatch = new RendererWatch({
+      cdp,
+      probeContext: () => this.mainContext?.uniqueId ?? null,
+      onLoss: (loss) => this.onRendererLoss(loss),
+      unresponsiveAfterMs: this.options.unresponsiveAfterMs,
     });
     // The page goes when its window is closed or calls window.close(), and when Chromium dies;
     // only a closed window tells DevTools first.
@@ -385,7 +420,38 @@ export class ChromiumWebView implements WebViewController {
   private reportLoad(): void {
     if (this.closing || this.loadReported) return;
     this.loadReported = true;
-    this.description.onLoadStop(this, this.loadedAddress());
+    const address = this.loadedAddress();
+    const deliver = () => {
+      if (!this.closing) this.description.onLoadStop(this, address);
+    };
+    // As on a phone, the HTTP errors of the document and its resources come before its load stop;
+    // their reports wait for the responses' bodies, which are complete by the load event.
+    if (this.httpErrorReports.size === 0) deliver();
+    else void withTimeout(Promise.all([...this.httpErrorReports]), 2000, []).then(deliver);
+  }
+
+  /** What the shell gave the web view to show, loaded anew. */
+  private async loadContent(): Promise<void> {
+    const { content } = this.description;
+    if (content.kind === 'inline') {
+      this.inlineEntryId = null;
+      await this.loadInline();
+    } else {
+      // Through DevTools: Playwright refuses to drive a page whose renderer once crashed.
+      await this.cdp.send('Page.navigate', { url: content.url });
+    }
+  }
+
+  /** The page's documents went with their renderer: the page gets its content, and with it the bridge, again. */
+  private onRendererLoss(loss: RendererLoss): void {
+    if (this.closing) return;
+    for (const record of this.contexts.values()) this.transport.forget(record.document);
+    this.contexts.clear();
+    this.mainContext = null;
+    this.inlineContextId = null;
+    this.options.onRendererLoss?.(loss);
+    if (this.closing) return;
+    void this.loadContent().catch(() => undefined);
   }
 
   private loadedAddress(): string | null {
@@ -450,15 +516,17 @@ export class ChromiumWebView implements WebViewController {
     // Only web addresses: the host's own navigation would get round Chromium's block on pages
     // opening data: and file: documents at the top level.
     if (this.closing || !/^https?:/.test(address)) return;
-    void this.pageOfView.goto(address, { waitUntil: 'commit' }).catch(() => undefined);
+    void this.cdp.send('Page.navigate', { url: address }).catch(() => undefined);
   }
 
   private onBindingCalled(name: string, payload: string, executionContextId: number): void {
     if (name !== this.names.binding) return;
     const context = this.contexts.get(executionContextId);
     if (context === undefined) return;
-    const received = this.transport.receive(context.document, payload, this.serves(context) ? null : this.names.unavailableMessage);
+    const served = this.serves(context);
+    const received = this.transport.receive(context.document, payload, served ? null : this.names.unavailableMessage);
     if (received === null) return;
+    if (!served) this.options.onCallRefused?.(opaqueOrigins.has(context.origin) ? 'null' : context.origin);
     if (received.kind === 'refused') {
       if (this.serves(context)) this.onBridgeTrouble({ kind: 'refused', message: received.message });
       this.reply(context, null, received.id, { ok: false, code: 'error', message: received.message });
@@ -488,7 +556,7 @@ export class ChromiumWebView implements WebViewController {
    */
   private serves(context: ContextRecord): boolean {
     if (context !== this.mainContext) return false;
-    if (context.origin === this.allowedOrigin) return true;
+    if (this.allowedOrigins.has(context.origin)) return true;
     return context.uniqueId === this.inlineContextId && opaqueOrigins.has(context.origin);
   }
 
@@ -502,6 +570,14 @@ export class ChromiumWebView implements WebViewController {
       const message = `The reply of "${handlerName}" could not be delivered to the page (${problem.message}).`;
       this.transport.deliver(context.document, id, { ok: false, code: 'error', message }).catch(() => undefined);
     });
+  }
+
+  /** Saves what the page shows as a PNG file; fails when the renderer does not draw within 10 s. */
+  async screenshot(path: string): Promise<void> {
+    const captured = this.cdp.send('Page.captureScreenshot', { format: 'png' });
+    const result = await withTimeout(captured, 10_000, null);
+    if (result === null) throw new Error('the page could not be captured within 10 s');
+    await writeFile(path, Buffer.from(result.data, 'base64'));
   }
 
   /** Chromium has no position source here; this is the position that `navigator.geolocation` gives the page. */
@@ -537,6 +613,7 @@ export class ChromiumWebView implements WebViewController {
   private shutDown(end: WebViewEnd): Promise<void> {
     if (this.shuttingDown === null) {
       this.closing = true;
+      this.rendererWatch?.stop();
       this.shuttingDown = (async () => {
         await this.context.close().catch(() => undefined);
         if (this.temporaryProfile !== null) rmSync(this.temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
