@@ -675,7 +675,11 @@ export class DesktopHost {
         await this.pageLoaded();
         await this.phoneWindow?.overlaySettled;
         const overlay = this.phoneWindow?.overlayPage ?? null;
-        if (overlay !== null) await overlay.mouse.click(x, y);
+        if (overlay !== null) {
+          // A window shown a moment ago takes input once it has drawn its first frames.
+          await overlay.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))).catch(() => undefined);
+          await overlay.mouse.click(x, y);
+        }
         else await this.webView?.tap(x, y);
       },
     });

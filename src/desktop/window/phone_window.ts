@@ -108,7 +108,9 @@ export class PhoneWindow {
       const page = await opened;
       const cdp = await this.options.context.newCDPSession(page);
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: this.layout(view) });
+      const bounds = this.layout(view);
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+      await laidOutAt(page, bounds);
       this.surfaces.set(view, { page, cdp, windowId });
       page.on('close', () => {
         if (this.surfaces.get(view)?.page === page) this.surfaces.delete(view);
@@ -170,6 +172,16 @@ export class PhoneWindow {
   close(): void {
     this.closed = true;
     if (this.watcher !== null) clearInterval(this.watcher);
+  }
+}
+
+/** Waits (a moment at most) until the page has its window's new size, so that a tap lands where it is drawn. */
+async function laidOutAt(page: Page, bounds: Bounds): Promise<void> {
+  const deadline = Date.now() + 2000;
+  while (Date.now() < deadline) {
+    const size = await page.evaluate(() => [innerWidth, innerHeight]).catch(() => null);
+    if (size === null || (size[0] === bounds.width && size[1] === bounds.height)) return;
+    await delay(50);
   }
 }
 
