@@ -141,7 +141,10 @@ describe('the phone window on a display', () => {
   it('sends the app to the background with home and back to the front with open', async () => {
     const after = shell.events.length;
     shell.send('home');
+    // A bare X server minimises nothing: the phone shows its home screen over the page instead.
+    await display.until((picture) => !same(at(picture, 200, middle), blue), 'the home screen');
     shell.send('open');
+    await display.until((picture) => same(at(picture, 200, middle), blue), 'the page again');
     await shell.waitFor((e) => e.type === 'page-event' && e.name === 'AppHasResumed', 'AppHasResumed', undefined, after);
     const lines = shell.events.slice(after).flatMap((e) => (e.type === 'debug' && e.line.startsWith('app in ') ? [e.line] : []));
     assert.deepEqual(lines, ['app in inactive', 'app in paused', 'app in inactive', 'app in resumed']);

@@ -142,10 +142,23 @@ export class PhoneWindow {
     return this.overlayChange;
   }
 
-  async setMinimized(minimized: boolean): Promise<void> {
+  /**
+   * Minimises the phone (the screen and what lies on and under it; the panel stays) or restores it.
+   * Answers whether the screen's window is minimised now: without a window manager it never is.
+   */
+  async setMinimized(minimized: boolean): Promise<boolean> {
     const state = minimized ? 'minimized' : 'normal';
-    const windows = [...(this.screenWindow === null ? [] : [this.screenWindow]), ...this.surfaces.values()];
+    const phone = [...this.surfaces].filter(([view]) => view !== 'panel').map(([, surface]) => surface);
+    const windows = [...(this.screenWindow === null ? [] : [this.screenWindow]), ...phone];
     await Promise.all(windows.map((window) => window.cdp.send('Browser.setWindowBounds', { windowId: window.windowId, bounds: { windowState: state } }).catch(() => undefined)));
+    if (!minimized || this.screenWindow === null) {
+      this.minimized = false;
+      return false;
+    }
+    await delay(300);
+    const found = await this.screenWindow.cdp.send('Browser.getWindowBounds', { windowId: this.screenWindow.windowId }).catch(() => null);
+    this.minimized = found?.bounds.windowState === 'minimized';
+    return this.minimized;
   }
 
   /** Follows the screen's window: the others move with it, and a minimised one sends the app to the background. */
