@@ -653,6 +653,12 @@ describe('Chromium web view when its renderer goes', () => {
     assert.ok(killRenderers(profile) > 0, 'no renderer found');
     await reloadedAfter('crashed', before);
     assert.equal(await view.evaluateJavascript('location.href'), `${app.origin}/app/`);
+    // The page's events still tell the main document from its resources.
+    const failing = `http://127.0.0.1:${await refusingPort()}/after-the-crash`;
+    await view.evaluateJavascript(`setTimeout(() => { location.href = ${JSON.stringify(failing)}; }), true`);
+    const error = await recorder.waitFor('the failed load', () => recorder.errors.find((entry) => entry.request.url === failing));
+    assert.equal(error.request.isForMainFrame, true);
+    await view.evaluateJavascript("setTimeout(() => { history.back(); }), true").catch(() => undefined);
   });
 
   it('ends a renderer that stops answering and loads the page again', async () => {
@@ -663,6 +669,9 @@ describe('Chromium web view when its renderer goes', () => {
     await view.evaluateJavascript('(() => { const end = Date.now() + 500; while (Date.now() < end) {} })(), true');
     await new Promise((resolve) => setTimeout(resolve, 1000));
     assert.equal(losses.length, before.losses + 1);
+    // Playwright stops answering dialogs once a renderer is lost; the web view dismisses them as it did.
+    assert.equal(await view.evaluateJavascript("confirm('still there?')"), false);
+    assert.deepEqual(await view.evaluateJavascript(callInPage('Text')), { value: 'android' });
   });
 
   it('serves the further origins a start address may redirect to', async () => {
