@@ -20,6 +20,7 @@ import { ChromiumWebView } from '../../src/desktop/webview/chromium_web_view.js'
 import { findChromium } from '../../src/desktop/webview/find_chromium.js';
 import type { RendererLoss } from '../../src/desktop/webview/renderer_watch.js';
 import { killRenderers } from '../support/renderers.js';
+import { refusingPort } from '../support/shell_process.js';
 
 const executablePath = findChromium();
 
@@ -83,14 +84,6 @@ function silentWave(): Buffer {
   return wave;
 }
 
-/** A port that refuses connections: bound once, then released. */
-async function refusingPort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const html =
   (body: string, headers: Record<string, string> = {}): Route =>

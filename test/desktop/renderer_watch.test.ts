@@ -33,7 +33,7 @@ describe('renderer watch', () => {
     });
     try {
       await pause(400);
-      assert.deepEqual(page.sent, [], 'no document, no probe');
+      assert.equal(page.sent.length, 0, 'no document, no probe');
 
       context = 'document-1';
       page.emit('Page.javascriptDialogOpening', {});
