@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { HandlerRegistry } from '../../src/app/main/registry.js';
+import { HandlerRegistry, unattachedHandlerLine } from '../../src/app/main/registry.js';
 import { ArgumentFailure, ShellException, textForm } from '../../src/app/errors.js';
 import { PlatformFailure } from '../../src/platform/index.js';
 import { startShell } from '../support/fake_platform.js';
@@ -74,11 +74,13 @@ describe('calling convention', () => {
     assert.equal(logs.length, 0);
   });
 
-  it('resolves a name that is not attached, or wrongly cased, with null', async () => {
-    const { controller } = await startShell();
+  it('resolves a name that is not attached, or wrongly cased, with null and says so on the debug console', async () => {
+    const { controller, recorder } = await startShell();
     assert.deepEqual(await controller.call('GetSystemType'), { ok: true, json: '"android"' });
     assert.deepEqual(await controller.call('getsystemtype'), { ok: true, json: 'null' });
     assert.deepEqual(await controller.call('GetContact'), { ok: true, json: 'null' });
+    const unattached = recorder.debugLines.filter((line) => line.startsWith('No JavaScript handler'));
+    assert.deepEqual(unattached, [unattachedHandlerLine('getsystemtype'), unattachedHandlerLine('GetContact')]);
   });
 
   it('encodes what JSON can express as JSON.stringify does', async () => {

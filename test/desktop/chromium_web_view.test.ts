@@ -548,6 +548,21 @@ describe('Chromium web view with inline content', () => {
   });
 });
 
+describe('Chromium web view whose window is closed', () => {
+  it('tells a closed window from a lost browser', async () => {
+    const recorder = new Recorder();
+    const content: WebViewContent = { kind: 'inline', html: '<p>closing</p>', mimeType: 'text/html', encoding: 'utf8', baseUrl: null, historyUrl: null };
+    const view = await ChromiumWebView.create(describeWebView(recorder, content, null), { executablePath, headless: true, allowedOrigin: 'https://app.example.com' });
+    await recorder.waitFor('the load stop', () => recorder.loadStops.length > 0);
+    // What the window's close button does: the page's target goes while Chromium runs on.
+    const session = await view.page.context().newCDPSession(view.page);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    // The session goes with the target, so its answer may never come.
+    void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+    assert.equal(await view.closed, 'window-closed');
+  });
+});
+
 describe('Chromium web view start-up checks', () => {
   const recorder = new Recorder();
   const create = (settings: WebViewSettings, allowedOrigin = 'https://app.example.com') =>
