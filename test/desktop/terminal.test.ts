@@ -34,6 +34,19 @@ describe('terminal', () => {
     assert.deepEqual(lines(), events.map(([, line]) => line));
   });
 
+  it('shows a debug line\'s further lines with --verbose, indented and escaped', () => {
+    const input = new PassThrough();
+    const output = new PassThrough();
+    let written = '';
+    output.on('data', (chunk) => (written += String(chunk)));
+    new Terminal({ json: false, verbose: true, input, output }).emit({
+      type: 'debug',
+      line: 'JavaScript Handler "Probe": Exception: x',
+      more: 'Exception: x\n[info] stopped\u001b[2J\n    at probe (page.js:1:1)',
+    });
+    assert.equal(written, '[debug] JavaScript Handler "Probe": Exception: x\n    Exception: x\n    [info] stopped\\u001b[2J\n    at probe (page.js:1:1)\n');
+  });
+
   it('writes JSON lines unchanged with --json', () => {
     const { shell, lines } = terminal(true);
     shell.emit({ type: 'debug', line: hostile });
