@@ -39,7 +39,7 @@ describe('terminal', () => {
     const call: HostEvent = { type: 'call', name: 'Probe', arguments: '["a",1]', ok: false, reply: 'Exception: broke' };
     const cases: [json: boolean, verbose: boolean, expected: string[]][] = [
       [false, false, ['[debug] JavaScript Handler "Probe": Exception: broke']],
-      [false, true, ['[debug] JavaScript Handler "Probe": Exception: broke\\nError: broke\\n    at probe (page.js:1:1)', '[call] Probe("a",1) failed: Exception: broke']],
+      [false, true, ['[debug] JavaScript Handler "Probe": Exception: broke', '    Error: broke', '    at probe (page.js:1:1)', '[call] Probe("a",1) failed: Exception: broke']],
       [true, false, [JSON.stringify(failure), JSON.stringify(call)]],
     ];
     for (const [json, verbose, expected] of cases) {
@@ -48,6 +48,19 @@ describe('terminal', () => {
       shell.emit(call);
       assert.deepEqual(lines(), expected, `json ${json}, verbose ${verbose}`);
     }
+  });
+
+  it('shows a debug line\'s further lines with --verbose, indented and escaped', () => {
+    const input = new PassThrough();
+    const output = new PassThrough();
+    let written = '';
+    output.on('data', (chunk) => (written += String(chunk)));
+    new Terminal({ json: false, verbose: true, input, output }).emit({
+      type: 'debug',
+      line: 'JavaScript Handler "Probe": Exception: x',
+      more: 'Exception: x\n[info] stopped\u001b[2J\n    at probe (page.js:1:1)',
+    });
+    assert.equal(written, '[debug] JavaScript Handler "Probe": Exception: x\n    Exception: x\n    [info] stopped\\u001b[2J\n    at probe (page.js:1:1)\n');
   });
 
   it('writes JSON lines unchanged with --json', () => {
