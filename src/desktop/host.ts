@@ -185,6 +185,7 @@ export class DesktopHost {
   private phoneWindow: PhoneWindow | null = null;
   /** The app was sent to the background with the home button (or its window minimised). */
   private inBackground = false;
+  private homeScreenShown = false;
   private readonly pageReady: Promise<void>;
   private resolvePageReady: () => void = () => undefined;
   private ready = false;
@@ -270,6 +271,7 @@ export class DesktopHost {
       splash: this.ui.overlayUp,
       splashBackground,
       background: this.inBackground,
+      homeScreen: this.homeScreenShown,
       dialogs: this.ui.openDialogs.map((dialog) => ({ ...dialog, actions: [...dialog.actions] })),
       prompts: this.prompts.open.map((prompt) => ({ ...prompt })),
       promptCommands,
@@ -281,7 +283,7 @@ export class DesktopHost {
   private screenChanged(): void {
     this.panel.stateChanged();
     const state = this.viewState();
-    void this.phoneWindow?.showOverlay(state.splash || state.background || state.dialogs.length > 0 || state.prompts.length > 0);
+    void this.phoneWindow?.showOverlay(state.splash || state.homeScreen || state.dialogs.length > 0 || state.prompts.length > 0);
   }
 
   /** Starts the shell; resolves once start-up has run, with the host still running. */
@@ -521,8 +523,11 @@ export class DesktopHost {
     if (this.inBackground) return;
     this.inBackground = true;
     for (const state of ['inactive', 'hidden', 'paused'] as const) this.changeLifecycle(state);
+    this.panel.stateChanged();
+    // Where no window manager minimises the window, the phone shows its home screen instead.
+    const minimized = (await this.phoneWindow?.setMinimized(true)) ?? false;
+    this.homeScreenShown = this.inBackground && !minimized;
     this.screenChanged();
-    await this.phoneWindow?.setMinimized(true);
   }
 
   /** The app comes to the front: its icon tapped, its window restored, a notification tapped. */
@@ -532,6 +537,7 @@ export class DesktopHost {
       return;
     }
     this.inBackground = false;
+    this.homeScreenShown = false;
     for (const state of ['hidden', 'inactive', 'resumed'] as const) this.changeLifecycle(state);
     this.screenChanged();
     await this.phoneWindow?.setMinimized(false);
@@ -675,7 +681,11 @@ export class DesktopHost {
         await this.pageLoaded();
         await this.phoneWindow?.overlaySettled;
         const overlay = this.phoneWindow?.overlayPage ?? null;
-        if (overlay !== null) await overlay.mouse.click(x, y);
+        if (overlay !== null) {
+          // A window shown a moment ago takes input once it has drawn its first frames.
+          await overlay.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))).catch(() => undefined);
+          await overlay.mouse.click(x, y);
+        }
         else await this.webView?.tap(x, y);
       },
     });

@@ -224,6 +224,8 @@ export class ChromiumWebView implements WebViewController {
   /** HTTP error reports still fetching their response's body. */
   private readonly httpErrorReports = new Set<Promise<void>>();
   private rendererWatch: RendererWatch | null = null;
+  /** Playwright answers the page's dialogs only until the first renderer loss; from then on the web view does. */
+  private rendererLost = false;
   private closing = false;
   private shuttingDown: Promise<void> | null = null;
   private resolveClosed: (end: WebViewEnd) => void = () => undefined;
@@ -386,6 +388,10 @@ export class ChromiumWebView implements WebViewController {
       this.mainContext = null;
     });
     cdp.on('Inspector.detached', () => (this.targetDetached = true));
+    cdp.on('Page.javascriptDialogOpening', () => {
+      // Dismissed, as Playwright does with a dialog nobody listens for.
+      if (this.rendererLost) void cdp.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+    });
     cdp.on('Runtime.bindingCalled', (event) => this.onBindingCalled(event.name, event.payload, event.executionContextId));
 
     await cdp.send('Page.enable');
@@ -532,6 +538,7 @@ export class ChromiumWebView implements WebViewController {
   /** The page's documents went with their renderer: the page gets its content, and with it the bridge, again. */
   private onRendererLoss(loss: RendererLoss): void {
     if (this.closing) return;
+    this.rendererLost = true;
     for (const record of this.contexts.values()) this.transport.forget(record.document);
     this.contexts.clear();
     this.mainContext = null;

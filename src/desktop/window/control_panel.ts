@@ -18,8 +18,10 @@ export interface PhoneViewState {
   /** The splash overlay is up. */
   splash: boolean;
   splashBackground: string;
-  /** The app is in the background: the phone shows its home screen. */
+  /** The app is in the background. */
   background: boolean;
+  /** The phone shows its home screen (in the background, where the window could not be minimised). */
+  homeScreen: boolean;
   dialogs: { title: string; content: string; actions: string[] }[];
   prompts: { id: number; kind: string; subject: string; title: string; message: string; answers: readonly string[]; defaultText?: string }[];
   /** The command that answers each kind of prompt, followed by the answer. */
