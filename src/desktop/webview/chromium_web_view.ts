@@ -13,6 +13,7 @@ import type {
   WebViewDescription,
 } from '../../platform/webview.js';
 import { launchChromium, type ScreenMetrics } from './chromium_launch.js';
+import { browserProcessId, closeChromium } from './chromium_processes.js';
 import { checkSettings } from './chromium_settings.js';
 import type { BridgeDocument, BridgeTransport } from './bridge_transport.js';
 import { DevToolsTransport } from './devtools_transport.js';
@@ -234,6 +235,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly transport: BridgeTransport;
   /** DevTools said the page's target went away, which a closed window does and a lost browser does not. */
   private targetDetached = false;
+  /** The browser process, whose group the web view waits for at its end. */
+  private browserProcess: Promise<number | null> = Promise.resolve(null);
 
   private constructor(
     private readonly description: WebViewDescription,
@@ -294,6 +297,8 @@ export class ChromiumWebView implements WebViewController {
       if (temporaryProfile !== null) rmSync(temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       throw new Error(`Chromium (${options.executablePath}) could not be started: ${failureMessage(error).split('\n')[0]}`);
     }
+    // Asked now, while the browser surely runs; nothing waits for the answer before the end.
+    const browserProcess = browserProcessId(context).catch(() => null);
 
     try {
       if (settings.geolocationEnabled) {
@@ -326,6 +331,7 @@ export class ChromiumWebView implements WebViewController {
         maxArgumentSize,
         pieceLength: options.pieceLength,
       }, options.isHostWindow ?? (() => false));
+      view.browserProcess = browserProcess;
       await view.attach();
       description.onWebViewCreated(view);
       await options.beforeLoad?.(view);
@@ -333,7 +339,7 @@ export class ChromiumWebView implements WebViewController {
       else void page.goto(content.url, { waitUntil: 'commit' }).catch(() => undefined);
       return view;
     } catch (error) {
-      await context.close().catch(() => undefined);
+      await closeChromium(context, browserProcess);
       if (temporaryProfile !== null) rmSync(temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       throw error;
     }
@@ -717,7 +723,7 @@ export class ChromiumWebView implements WebViewController {
       this.closing = true;
       this.rendererWatch?.stop();
       this.shuttingDown = (async () => {
-        await this.context.close().catch(() => undefined);
+        await closeChromium(this.context, this.browserProcess);
         if (this.temporaryProfile !== null) rmSync(this.temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
         this.resolveClosed(end);
       })();
