@@ -105,6 +105,8 @@ export class LoopbackTransport implements BridgeTransport {
   private readonly functionDeclaration: string;
   /** Per document, per call id: calls whose text comes by POST (`answered` when refused at once). */
   private readonly uploads = new Map<string, Map<string, { upload: Upload; answered: boolean }>>();
+  /** Document and call id of calls refused at their announcement whose text comes over DevTools anyway. */
+  private readonly answeredCalls = new Set<string>();
   /** Per document, per call id: replies offered and not yet taken. */
   private readonly replies = new Map<string, Map<string, PendingReply>>();
 
@@ -130,16 +132,23 @@ export class LoopbackTransport implements BridgeTransport {
         return this.announce(document, id, text, refusal);
       case 'd':
         return this.posted(document, id);
-      case 'x':
-        this.takeUpload(document, id)?.upload.withdraw();
+      case 'x': {
+        const expected = this.takeUpload(document, id);
+        expected?.upload.withdraw();
+        // Refused already: the copy that now comes over DevTools is dropped, not refused again.
+        if (expected?.answered) this.answeredCalls.add(`${document.key}\u0000${id}`);
         return null;
+      }
       case 't':
       case 'r':
       case 'f':
         this.answered(document, id, kind, text);
         return null;
-      default:
-        return this.inner.receive(document, payload, refusal);
+      default: {
+        const received = this.inner.receive(document, payload, refusal);
+        if (received !== null && this.answeredCalls.delete(`${document.key}\u0000${received.id}`)) return null;
+        return received;
+      }
     }
   }
 
@@ -167,6 +176,7 @@ export class LoopbackTransport implements BridgeTransport {
 
   forget(document: BridgeDocument): void {
     this.inner.forget(document);
+    for (const key of this.answeredCalls) if (key.startsWith(`${document.key}\u0000`)) this.answeredCalls.delete(key);
     for (const { upload } of this.uploads.get(document.key)?.values() ?? []) upload.withdraw();
     this.uploads.delete(document.key);
     for (const pending of this.replies.get(document.key)?.values() ?? []) {
