@@ -10,7 +10,6 @@ describe('the loopback exchange', () => {
   after(() => exchange.close());
 
   const get = (url: string, origin?: string, method = 'GET') => fetch(url, { method, headers: origin === undefined ? {} : { origin } });
-  const tooLarge = (bytes: number | null) => `too large: ${bytes}`;
 
   it('gives an offered text once, only to its origin, with CORS to that origin alone', async () => {
     // The surrogate pair straddles the first 1 MiB write.
@@ -45,33 +44,5 @@ describe('the loopback exchange', () => {
     offer.withdraw();
     assert.equal(await offer.outcome, 'withdrawn' satisfies OfferOutcome);
     assert.equal((await get(offer.url, app)).status, 404);
-  });
-
-  it('takes a posted text once, also when the post comes before the announcement, and refuses one over its size', async () => {
-    const post = (secret: string, body: string, origin = app) => fetch(`${exchange.origin}/u/${secret}`, { method: 'POST', body, headers: { origin } });
-
-    const early = newSecret();
-    const posting = post(early, 'Save\u0000["é"]');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const upload = exchange.expect(early, app, 100, tooLarge)!;
-    assert.equal(upload.result(), null);
-    assert.equal((await posting).status, 204);
-    assert.deepEqual(upload.result(), { ok: true, text: 'Save\u0000["é"]' });
-    assert.equal((await post(early, 'again')).status, 404, 'a second time');
-
-    const other = newSecret();
-    const guarded = exchange.expect(other, app, 100, tooLarge)!;
-    assert.equal((await post(other, 'x', 'https://evil.example')).status, 404);
-    assert.equal(guarded.result(), null, 'another origin changes nothing');
-
-    const small = newSecret();
-    const limited = exchange.expect(small, app, 4, tooLarge)!;
-    const refused = await post(small, '12345');
-    assert.equal(refused.status, 413);
-    assert.equal(refused.headers.get('access-control-allow-origin'), app, 'the page may read why');
-    assert.deepEqual(limited.result(), { ok: false, message: 'too large: 5' });
-
-    assert.equal(exchange.expect('not a secret', app, 4, tooLarge), null);
-    assert.equal(exchange.expect(other, app, 4, tooLarge), null, 'a secret already expected');
   });
 });

@@ -4,13 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { webViewSettings } from '../../src/app/main/web_view_settings.js';
 import { ChromiumWebView, type BridgeTrouble } from '../../src/desktop/webview/chromium_web_view.js';
-import { callTooLargeMessage } from '../../src/desktop/webview/devtools_transport.js';
 import { findChromium } from '../../src/desktop/webview/find_chromium.js';
 import type { BridgeDispatcher } from '../../src/platform/webview.js';
 
-// Texts over 64 characters take the loopback exchange here; calls over 400 bytes are refused.
+// Replies over 64 characters take the loopback exchange here.
 const bulkThreshold = 64;
-const maxArgumentSize = 400;
 const sample = 'é"\\\n\u2028 😀 '.repeat(12);
 
 describe('the bridge with its loopback exchange, in Chromium', () => {
@@ -29,7 +27,7 @@ describe('the bridge with its loopback exchange, in Chromium', () => {
   const inPage = (script: string) => view.evaluateJavascript(script);
   const outcome = (name: string, ...args: unknown[]) =>
     inPage(`nativeShell.callHandler(${JSON.stringify(name)}, ...${JSON.stringify(args)}).then((value) => ({ value }), (error) => ({ message: error.message, code: error.code }))`);
-  /** The paths of the exchange that this document reached (/r/… a reply, /u/… a call). */
+  /** The paths of the exchange that this document fetched. */
   const exchangePaths = async () =>
     ((await inPage(`performance.getEntriesByType('resource').map((entry) => entry.name)`)) as string[])
       .filter((url) => !url.startsWith(origin))
@@ -60,7 +58,7 @@ describe('the bridge with its loopback exchange, in Chromium', () => {
         onReceivedError: () => undefined,
         onReceivedHttpError: () => undefined,
       },
-      { executablePath: findChromium(), headless: true, allowedOrigin: origin, maxArgumentSize, bulkThreshold, onBridgeTrouble: (trouble) => void troubles.push(trouble) },
+      { executablePath: findChromium(), headless: true, allowedOrigin: origin, bulkThreshold, onBridgeTrouble: (trouble) => void troubles.push(trouble) },
     );
     await firstLoad;
   });
@@ -70,13 +68,14 @@ describe('the bridge with its loopback exchange, in Chromium', () => {
     server?.close();
   });
 
-  it('carries a large call and its large reply by the exchange, resolving as over DevTools, small ones beside them over DevTools', async () => {
+  it('carries a large reply by the exchange, resolving as over DevTools, and small ones beside it over DevTools', async () => {
     await goTo('/');
     const before = calls.length;
-    assert.deepEqual(await outcome('Echo', sample, 7), { value: [sample, 7] });
-    assert.deepEqual(calls.slice(before), [JSON.stringify([sample, 7])]);
-    assert.deepEqual(await outcome('Echo', 'small'), { value: ['small'] });
-    assert.deepEqual((await exchangePaths()).sort(), ['/r/', '/u/']);
+    const [large, small] = await Promise.all([outcome('Echo', sample, 7), outcome('Echo', 'small')]);
+    assert.deepEqual(large, { value: [sample, 7] });
+    assert.deepEqual(small, { value: ['small'] });
+    assert.deepEqual(calls.slice(before), [JSON.stringify([sample, 7]), JSON.stringify(['small'])]);
+    assert.deepEqual(await exchangePaths(), ['/r/']);
   });
 
   it('gives a reply address once: the same document cannot fetch it again', async () => {
@@ -87,26 +86,11 @@ describe('the bridge with its loopback exchange, in Chromium', () => {
     assert.equal(await inPage(`fetch(${JSON.stringify(address)}).then(() => 'fetched', () => 'refused')`), 'refused');
   });
 
-  it('falls back to DevTools when the page may not reach the exchange, with the same answers', async () => {
+  it('falls back to DevTools when the page may not reach the exchange, with the same answer', async () => {
     await goTo('/strict');
     assert.deepEqual(await outcome('Echo', sample), { value: [sample] });
-    const message = callTooLargeMessage('509 bytes', maxArgumentSize);
-    assert.deepEqual(await outcome('Echo', 'x'.repeat(500)), { message, code: 'error' });
-    // Its text still comes over DevTools, and is dropped: the host hears of the refusal once.
-    assert.deepEqual(await outcome('Echo', 'after'), { value: ['after'] });
-    assert.deepEqual(troubles.splice(0), [{ kind: 'refused', message }]);
     assert.deepEqual(await exchangePaths(), []);
-  });
-
-  it('refuses a call over the size limit before any handler sees it, as over DevTools', async () => {
-    await goTo('/');
-    const before = calls.length;
-    // "Echo", NUL, ["x…x"]: 5 + 504 bytes.
-    const message = callTooLargeMessage('509 bytes', maxArgumentSize);
-    assert.deepEqual(await outcome('Echo', 'x'.repeat(500)), { message, code: 'error' });
-    assert.deepEqual(calls.slice(before), []);
-    assert.deepEqual(troubles.splice(0), [{ kind: 'refused', message }]);
-    assert.deepEqual(await outcome('Echo', 'x'.repeat(300)), { value: ['x'.repeat(300)] }, 'under the limit');
+    assert.deepEqual(troubles, []);
   });
 
   it('fails the one call whose large reply the page cannot read, and tells the host', async () => {
