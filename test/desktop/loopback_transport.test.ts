@@ -68,12 +68,15 @@ describe('the bridge with its loopback exchange, in Chromium', () => {
     server?.close();
   });
 
-  it('carries a large reply by the exchange, resolving as over DevTools, and small ones beside it over DevTools', async () => {
+  it('carries a large reply by the exchange, resolving as over DevTools, and a later small one over DevTools after it', async () => {
     await goTo('/');
     const before = calls.length;
-    const [large, small] = await Promise.all([outcome('Echo', sample, 7), outcome('Echo', 'small')]);
-    assert.deepEqual(large, { value: [sample, 7] });
-    assert.deepEqual(small, { value: ['small'] });
+    const replies = (await inPage(`(async () => {
+      const order = [];
+      const values = await Promise.all([[${JSON.stringify(sample)}, 7], ['small']].map((args) => nativeShell.callHandler('Echo', ...args).then((value) => (order.push(args.length), value))));
+      return { values, order };
+    })()`)) as { values: unknown[]; order: number[] };
+    assert.deepEqual(replies, { values: [[sample, 7], ['small']], order: [2, 1] });
     assert.deepEqual(calls.slice(before), [JSON.stringify([sample, 7]), JSON.stringify(['small'])]);
     assert.deepEqual(await exchangePaths(), ['/r/']);
   });

@@ -79,6 +79,8 @@ export class LoopbackTransport implements BridgeTransport {
   private readonly functionDeclaration: string;
   /** Per document, per call id: replies offered and not yet taken. */
   private readonly replies = new Map<string, Map<string, PendingReply>>();
+  /** Per document: the end of its chain of deliveries. */
+  private readonly deliveries = new Map<string, Promise<void>>();
 
   constructor(options: LoopbackTransportOptions) {
     this.inner = new DevToolsTransport({ cdp: options.cdp, replyFunction: options.replyFunction, maxCallSize: options.maxCallSize, pieceLength: options.pieceLength });
@@ -108,8 +110,21 @@ export class LoopbackTransport implements BridgeTransport {
   }
 
   deliver(document: BridgeDocument, id: string, reply: BridgeReply): Promise<void> {
+    // One after another per document, as over DevTools alone: a later reply never overtakes a large one.
+    const earlier = this.deliveries.get(document.key) ?? Promise.resolve();
+    const delivered = earlier.then(() => this.send(document, id, reply));
+    const settled = delivered.catch(() => undefined);
+    this.deliveries.set(document.key, settled);
+    void settled.then(() => {
+      if (this.deliveries.get(document.key) === settled) this.deliveries.delete(document.key);
+    });
+    return delivered;
+  }
+
+  private send(document: BridgeDocument, id: string, reply: BridgeReply): Promise<void> {
     const origin = this.originOf(document);
     if (!reply.ok || reply.json.length <= this.threshold || origin === null) return this.inner.deliver(document, id, reply);
+    if (!document.isPresent()) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       const offer = this.exchange.offer(reply.json, origin);
       const pending: PendingReply = { offer, reply, taken: resolve, failed: reject };
@@ -131,6 +146,7 @@ export class LoopbackTransport implements BridgeTransport {
 
   forget(document: BridgeDocument): void {
     this.inner.forget(document);
+    this.deliveries.delete(document.key);
     for (const pending of this.replies.get(document.key)?.values() ?? []) {
       pending.offer.withdraw();
       pending.taken();
