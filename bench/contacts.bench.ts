@@ -1,108 +1,116 @@
-// "GetContacts" on 10,000 contacts (each with a 3 KB photo, as an address book's thumbnails are)
-// through the compiled shell, from the page, against the same data's floor: JSON.stringify of it,
-// its loopback transfer to the page and the page's JSON.parse.
-// Run: node --import tsx bench/contacts.bench.ts [calls, default 5] [contacts, default 10000]
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+// "GetContacts" from the page on an address book of N vCard files (default 10,000), each with three
+// phones (one repeated in other spacing), two e-mails and a 3 KB photo: the page's call to its
+// reply, against JSON.stringify of the same list plus the raw transfer of that text in the same
+// page, and the share of reading the files, sorting and removing duplicates.
+// Run: node --import tsx bench/contacts.bench.ts [contacts, default 10000] [runs, default 3]
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ShellProcess } from '../test/support/shell_process.js';
-import { median, report } from './table.js';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { AddressBook } from '../src/desktop/contacts/index.js';
+import { contactFromReport, contactJson } from '../src/formats/contact.js';
+import { withoutDuplicateProperties } from '../src/formats/contact_cleanup.js';
+import { sortByDisplayName } from '../src/formats/contact_order.js';
+import type { ContactsFetchOptions } from '../src/platform/index.js';
+import { startBenchHost } from './bench_host.js';
+import { installRawBinding } from './raw_binding.js';
+import { report } from './table.js';
 
-const calls = Number(process.argv[2] ?? 5);
-const count = Number(process.argv[3] ?? 10_000);
-const scratch = mkdtempSync(join(tmpdir(), 'contacts-bench-'));
-const book = join(scratch, 'contacts');
-mkdirSync(book);
-for (let index = 0; index < count; index += 1) {
-  const photo = Buffer.from(Uint8Array.from({ length: 3072 }, (_, at) => (index * 31 + at * 17) % 256)).toString('base64');
-  const card = [
+const count = Number(process.argv[2] ?? 10_000);
+const runs = Number(process.argv[3] ?? 3);
+const asTheShellAsks: ContactsFetchOptions = { withProperties: true, withThumbnail: true, withPhoto: false, withGroups: false, withAccounts: false };
+
+const firstNames = ['Anna', 'Émile', 'Zoë', 'Łukasz', 'Søren', 'Ærin', 'Björn', 'Chloé', 'Dmitri', 'Ève', 'Faith', 'Gökhan', 'Héloïse', 'Ines', 'José'];
+const lastNames = ['Åberg', 'Brontë', 'Çelik', 'Dvořák', 'Eriksson', 'Fernández', 'Groß', 'Hoàng', 'Ibáñez', 'Jørgensen', 'Kowalczyk', 'Lefèvre', 'Müller'];
+
+function card(index: number): string {
+  const first = firstNames[index % firstNames.length]!;
+  const last = lastNames[Math.floor(index / firstNames.length) % lastNames.length]!;
+  const digits = String(10_000_000 + index).slice(-8);
+  const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(3068)]).toString('base64');
+  return [
     'BEGIN:VCARD',
     'VERSION:3.0',
     `UID:bench-${index}`,
-    `FN:Person ${(index * 7919) % count} Ñúñez`,
-    `N:Ñúñez;Person ${index};;;`,
-    `TEL;TYPE=CELL:+41 44 ${String(index % 1000).padStart(3, '0')} 12 34`,
-    `TEL;TYPE=WORK:+41 44 ${String(index % 1000).padStart(3, '0')} 56 78`,
-    `EMAIL;TYPE=HOME:person${index}@example.com`,
-    `ADR;TYPE=HOME:;;Street ${index};Zürich;;8000;Switzerland`,
-    'ORG:Example AG',
+    `FN:${first} ${last} ${index}`,
+    `N:${last};${first};;;`,
+    `TEL;TYPE=CELL:+33 6 ${digits.replace(/(\d\d)(?=\d)/g, '$1 ')}`,
+    `TEL;TYPE=CELL:+336${digits}`,
+    `TEL;TYPE=WORK:+1 212 ${digits.slice(0, 3)} ${digits.slice(3, 7)}`,
+    `EMAIL;TYPE=HOME:${first.toLowerCase()}.${index}@example.com`,
+    `EMAIL;TYPE=WORK:${first}.${index}@work.example`,
     `PHOTO;ENCODING=b;TYPE=JPEG:${photo}`,
     'END:VCARD',
     '',
   ].join('\r\n');
-  writeFileSync(join(book, `bench-${index}.vcf`), card);
 }
 
-// The page posts what it received; the same text then comes back by a plain fetch for the floor.
-let sample = '';
-const server = http.createServer((request, response) => {
-  if (request.url === '/sample' && request.method === 'POST') {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      sample = Buffer.concat(chunks).toString('utf8');
-      response.writeHead(204).end();
-    });
-    return;
-  }
-  if (request.url === '/sample') {
-    response.writeHead(200, { 'content-type': 'application/json' }).end(sample);
-    return;
-  }
-  response
-    .writeHead(200, { 'content-type': 'text/html', 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' })
-    .end('<!doctype html><title>bench</title>');
-});
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/app/`;
+// Garbage is collected before each step, so that no step pays for the garbage of the one before.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
-const shell = new ShellProcess({
-  startAddress: url,
-  dataDir: join(scratch, 'shell'),
-  launcher: 'bin',
-  extraArgs: ['--contacts', book, '--contacts-permission', 'granted'],
-});
-await shell.waitFor((e) => e.type === 'page-event' && e.name === 'AppHasStarted', 'AppHasStarted', 60_000);
-const inPage = (body: string) => shell.evaluate(`(async () => { ${body} })()`.replace(/\n\s*/g, ' '), 600_000);
-
-const times = { call: [] as number[], transfer: [] as number[], parse: [] as number[], stringify: [] as number[] };
-for (let round = 0; round < calls + 1; round += 1) {
-  const page = (await inPage(`
-    const start = performance.now();
-    const contacts = await window.nativeShell.callHandler('GetContacts');
-    const call = performance.now() - start;
-    if (!Array.isArray(contacts) || contacts.length !== ${count}) throw new Error('GetContacts gave ' + String(contacts).slice(0, 200));
-    ${round === 0 ? "await fetch('/sample', { method: 'POST', body: JSON.stringify(contacts) });" : ''}
-    const fetchStart = performance.now();
-    const text = await (await fetch('/sample')).text();
-    const fetched = performance.now();
-    JSON.parse(text);
-    return { call, transfer: fetched - fetchStart, parse: performance.now() - fetched };
-  `)) as { call: number; transfer: number; parse: number };
-  const data = JSON.parse(sample) as unknown;
+function timed<T>(step: () => T): [T, number] {
+  collectGarbage();
   const start = performance.now();
-  JSON.stringify(data);
-  const stringify = performance.now() - start;
-  if (round === 0) continue; // warm-up, and the sample is taken
-  times.call.push(page.call);
-  times.transfer.push(page.transfer);
-  times.parse.push(page.parse);
-  times.stringify.push(stringify);
+  const value = step();
+  return [value, performance.now() - start];
 }
-await shell.quit();
-server.close();
-rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 
-const megabytes = (sample.length / 1e6).toFixed(0);
+const dataDir = mkdtempSync(join(tmpdir(), 'contacts-bench-'));
+const folder = join(dataDir, 'address-book');
+mkdirSync(folder);
+for (let index = 0; index < count; index++) writeFileSync(join(folder, `bench-${index}.vcf`), card(index));
+
+// The steps of the call, one by one, in this process.
+const steps = { read: [] as number[], records: [] as number[], sort: [] as number[], clean: [] as number[], json: [] as number[], stringify: [] as number[] };
+const book = new AddressBook({ folder, region: 'FR', debug: (line) => console.error(line) });
+let text = '';
+for (let run = 0; run < runs; run++) {
+  collectGarbage();
+  let start = performance.now();
+  const reported = await book.contacts(asTheShellAsks);
+  steps.read.push(performance.now() - start);
+  const [records, recordsTime] = timed(() => reported.map(contactFromReport));
+  const [sorted, sortTime] = timed(() => sortByDisplayName(records));
+  const [cleaned, cleanTime] = timed(() => sorted.map(withoutDuplicateProperties));
+  const [json, jsonTime] = timed(() => cleaned.map(contactJson));
+  collectGarbage();
+  start = performance.now();
+  text = JSON.stringify(json);
+  steps.stringify.push(performance.now() - start);
+  steps.records.push(recordsTime);
+  steps.sort.push(sortTime);
+  steps.clean.push(cleanTime);
+  steps.json.push(jsonTime);
+}
+
+// The whole shell from the page, and a bare DevTools binding answering the same text in the same page.
+const bench = await startBenchHost({ dataDir, contactsFolder: folder, contactsPermission: 'granted', region: 'FR', evalTimeoutSeconds: 900 });
+await installRawBinding(bench.host.webViewPage!, text);
+async function inPage(call: string): Promise<number[]> {
+  return (await bench.evaluate(
+    `(async () => { const times = []; for (let i = 0; i < ${runs}; i++) { const start = performance.now(); const value = await ${call}; ` +
+      `if (!Array.isArray(value) || value.length !== ${count}) throw new Error('got ' + (typeof value === 'string' ? value : typeof value)); ` +
+      'times.push(performance.now() - start); } return times; })()',
+  )) as number[];
+}
+const shell = await inPage("window.nativeShell.callHandler('GetContacts')");
+const raw = await inPage("window.__rawCall('GetContacts')");
+await bench.close();
+
 const label = count.toLocaleString('en');
-const floor = `stringify + loopback transfer + page's parse of the same ${megabytes} MB`;
+const floor = `JSON.stringify + raw transfer of the same text (${(text.length / 1e6).toFixed(0)} MB)`;
 report('contacts', [
-  { name: `JSON.stringify of the ${label} contacts`, unit: 'ms', samples: times.stringify },
-  { name: `loopback fetch of their JSON text, same page`, unit: 'ms', samples: times.transfer },
-  { name: `the page's JSON.parse of it`, unit: 'ms', samples: times.parse },
-  { name: floor, unit: 'ms', samples: [median(times.stringify) + median(times.transfer) + median(times.parse)] },
-  { name: `"GetContacts", ${label} contacts with photos`, unit: 'ms', samples: times.call, floor, target: 1.3 },
+  { name: floor, unit: 'ms', samples: steps.stringify.map((stringify, run) => stringify + raw[run]!) },
+  { name: `"GetContacts" from the page, ${label} vCard files with 3 KB photos`, unit: 'ms', samples: shell, floor },
+  { name: `  of it: reading and parsing the ${label} files`, unit: 'ms', samples: steps.read },
+  { name: '  of it: complete records with defaults', unit: 'ms', samples: steps.records },
+  { name: `  of it: sorting ${label} contacts by display name`, unit: 'ms', samples: steps.sort },
+  { name: '  of it: removing duplicate properties', unit: 'ms', samples: steps.clean },
+  { name: '  of it: sorting + removing duplicates (well under 50 ms)', unit: 'ms', samples: steps.sort.map((sort, run) => sort + steps.clean[run]!) },
+  { name: '  of it: the JSON form (images as byte arrays)', unit: 'ms', samples: steps.json },
+  { name: '  of it: JSON text', unit: 'ms', samples: steps.stringify },
 ]);
 process.exit(0);

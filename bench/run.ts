@@ -1,6 +1,6 @@
 // `npm run bench`: every benchmark, one after another, each in its own process, then one table of
 // all their figures (also written to bench/results/latest.md).
-// Run: npm run bench [-- NAME ...]   (NAME: bridge, shell, replies, large_calls, contacts, startup, formats)
+// Run: npm run bench [-- NAME ...]   (NAME: bridge, shell, replies, large_calls, startup, formats, calendar, contacts)
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { formatTable, type Row } from './table.js';
 
-const benches = ['bridge', 'shell', 'replies', 'large_calls', 'contacts', 'startup', 'formats'];
+const benches = ['bridge', 'shell', 'replies', 'large_calls', 'startup', 'formats', 'calendar', 'contacts'];
 const chosen = process.argv.slice(2);
 const unknown = chosen.filter((name) => !benches.includes(name));
 if (unknown.length > 0) {

@@ -1,6 +1,7 @@
 /**
- * Keeps the generated parts of docs/handlers.md true: each handler's signatures, the page events
- * and the records, all written from the one signature table and the page module itself.
+ * Keeps the generated parts of docs/handlers.md true: each handler's signatures, the page events,
+ * the calendar texts and the records, written from the signature table, the records, the core's
+ * tables of names and texts, and the page module itself.
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -60,7 +61,7 @@ function pageEventsBlock(): string {
 
 /** The records as the compiler resolves them, so that words and codes taken from elsewhere show. */
 function recordsBlock(): string {
-  const program = ts.createProgram([recordsPath], {
+  const program = ts.createProgram([recordsPath, signaturesPath], {
     strict: true,
     target: ts.ScriptTarget.ES2022,
     module: ts.ModuleKind.NodeNext,
@@ -69,19 +70,28 @@ function recordsBlock(): string {
     noEmit: true,
   });
   const checker = program.getTypeChecker();
-  const source = program.getSourceFile(recordsPath);
-  const module = source === undefined ? undefined : checker.getSymbolAtLocation(source);
-  if (module === undefined) throw new Error(`${recordsPath} cannot be read as a module`);
+  const moduleOf = (path: string) => {
+    const source = program.getSourceFile(path);
+    const module = source === undefined ? undefined : checker.getSymbolAtLocation(source);
+    if (module === undefined) throw new Error(`${path} cannot be read as a module`);
+    return module;
+  };
 
   const isLiteral = (type: ts.Type) => (type.flags & (ts.TypeFlags.StringLiteral | ts.TypeFlags.NumberLiteral)) !== 0;
   const isAbsent = (type: ts.Type) => (type.flags & (ts.TypeFlags.Null | ts.TypeFlags.Undefined)) !== 0;
   const membersKey = (types: readonly ts.Type[]) => types.map((type) => checker.typeToString(type)).sort().join('|');
   const documentation = (symbol: ts.Symbol) => ts.displayPartsToString(symbol.getDocumentationComment(checker)).replace(/\s+/g, ' ');
-  const exports = checker.getExportsOfModule(module).map((exported) => {
-    const symbol = exported.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(exported) : exported;
-    return { exported, symbol, type: checker.getDeclaredTypeOfSymbol(symbol) };
-  });
+  const exportsOf = (path: string) =>
+    checker.getExportsOfModule(moduleOf(path)).map((exported) => {
+      const symbol = exported.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(exported) : exported;
+      return { exported, symbol, type: checker.getDeclaredTypeOfSymbol(symbol) };
+    });
   const isWordList = (type: ts.Type): type is ts.UnionType => type.isUnion() && type.types.every(isLiteral);
+  // Of the signatures, the answers' own types: word lists and tuples.
+  const exports = [
+    ...exportsOf(recordsPath),
+    ...exportsOf(signaturesPath).filter(({ type }) => isWordList(type) || checker.isTupleType(type)),
+  ];
   // A list of words or codes is shown by its exported name wherever a record uses it.
   const wordListNames = new Map(exports.filter(({ type }) => isWordList(type)).map(({ exported, type }) => [membersKey((type as ts.UnionType).types), exported.name]));
   const describe = (type: ts.Type): string => {
@@ -136,6 +146,10 @@ function recordsBlock(): string {
     if (!(symbol.flags & (ts.SymbolFlags.Interface | ts.SymbolFlags.TypeAlias))) continue;
     const note = documentation(exported) || documentation(symbol);
     const head = note === '' ? '' : `/** ${note} */\n`;
+    if (checker.isTupleType(type)) {
+      printed.push(`${head}type ${exported.name} = ${checker.typeToString(type, undefined, ts.TypeFormatFlags.InTypeAlias | ts.TypeFormatFlags.NoTruncation)};`);
+      continue;
+    }
     if (isWordList(type)) {
       const words = orderedWords(symbol, type).map((word) => checker.typeToString(word));
       printed.push(`${head}type ${exported.name} = ${words.join(' | ')};`);
@@ -165,11 +179,10 @@ function textsBlock(texts: object): string {
   return ['| where | text |', '|---|---|', ...rows].join('\n');
 }
 
-function replaceBlock(markdown: string, marker: string, content: string): string | null {
+function replaceBlock(markdown: string, marker: string, content: string): string {
   const open = `<!-- ${marker} -->`;
   const close = `<!-- /${marker.split(' ')[0]} -->`;
   const start = markdown.indexOf(open);
-  if (start < 0) return null;
   const end = markdown.indexOf(close, start);
   if (end < 0) throw new Error(`docs/handlers.md opens "${open}" and never closes it with "${close}"`);
   return `${markdown.slice(0, start)}${open}\n${content}\n${markdown.slice(end)}`;
@@ -179,9 +192,10 @@ function replaceBlock(markdown: string, marker: string, content: string): string
 export function updateHandlerReference(markdown: string): string {
   const signatures = readSignatures();
   const functions = functionNamesByHandler();
-  const missing: string[] = [];
-  let text = markdown;
-  const blocks: Array<[marker: string, content: () => string]> = [
+  const markers = [...handlerNames.map((name) => `signature ${name}`), 'page-events', 'calendar-texts', 'records'];
+  const missing = markers.filter((marker) => !markdown.includes(`<!-- ${marker} -->`)).map((marker) => `<!-- ${marker} -->`);
+  if (missing.length > 0) throw new Error(`docs/handlers.md lacks these blocks: ${missing.join(', ')}`);
+  const blocks = new Map<string, () => string>([
     ...handlerNames.map((name): [string, () => string] => [
       `signature ${name}`,
       () => {
@@ -194,12 +208,8 @@ export function updateHandlerReference(markdown: string): string {
     ['page-events', pageEventsBlock],
     ['calendar-texts', () => textsBlock(calendarMessages)],
     ['records', recordsBlock],
-  ];
-  for (const [marker, content] of blocks) {
-    const replaced = replaceBlock(text, marker, content());
-    if (replaced === null) missing.push(`<!-- ${marker} -->`);
-    else text = replaced;
-  }
-  if (missing.length > 0) throw new Error(`docs/handlers.md lacks these blocks: ${missing.join(', ')}`);
+  ]);
+  let text = markdown;
+  for (const marker of markers) text = replaceBlock(text, marker, blocks.get(marker)!());
   return text;
 }

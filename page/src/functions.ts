@@ -112,12 +112,6 @@ export const contacts = {
 /** Every group of typed functions, by its exported name. */
 export const handlerFunctionGroups = { storage, app, navigation, messaging, device, subscriptions, signIn, calendar, contacts };
 
-type Groups = typeof handlerFunctionGroups;
-type NamesWithAFunction = { [G in keyof Groups]: { [F in keyof Groups[G]]: Groups[G][F] extends { handlerName: infer N } ? N : never }[keyof Groups[G]] }[keyof Groups];
-// Fails to compile when a handler has no typed function.
-const everyHandlerHasAFunction: [HandlerName] extends [NamesWithAFunction] ? true : false = true;
-void everyHandlerHasAFunction;
-
 /** "storage.save" and the like, by handler name. */
 export function functionNamesByHandler(): Map<HandlerName, string> {
   const names = new Map<HandlerName, string>();

@@ -17,7 +17,7 @@ declare global {
   interface WindowEventMap extends PageEventMap {}
 }
 
-/** The names of the page events with the member of their detail. */
+/** The names of the three page events. */
 export const pageEventNames: readonly PageEventName[] = Object.values(pageEvents).map((event) => event.name);
 
 /** Listens for a page event on window; call the returned function to stop. */

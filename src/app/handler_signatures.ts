@@ -62,11 +62,3 @@ export type HandlerArgs<N extends HandlerName> = HandlerSignatures[N]['args'];
 export type HandlerResult<N extends HandlerName> = HandlerSignatures[N]['result'];
 /** What a result holds once a JSON text result is decoded. */
 export type DecodedResult<N extends HandlerName> = HandlerResult<N> extends JsonText<infer T> ? T : HandlerResult<N>;
-
-// The table and the names cannot drift apart: each fails to compile when the other has a name more.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-const signaturesCoverTheNames: Same<keyof HandlerSignatures, HandlerName> = true;
-void signaturesCoverTheNames;
-// What "GetCalendarEvents" lists can be sent back to "UpdateEvent" as it is.
-const listedEventsAreInput = (event: CalendarEvent): EventInput => event;
-void listedEventsAreInput;

@@ -69,7 +69,7 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   try {
     html = await demoPage();
   } catch (error) {
-    send(res, 500, text, `Could not read the demo page: ${(error as Error).message}\n`, head);
+    send(res, 500, text, `Could not put the demo page together (the page, or the page module it imports): ${(error as Error).message}\n`, head);
     return;
   }
   send(res, 200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' }, html, head);

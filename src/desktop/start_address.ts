@@ -22,3 +22,18 @@ export function checkStartAddress(address: string): string {
   }
   throw new Error(`The start address ${url.href} has the scheme ${url.protocol.replace(':', '')}; only https (or http on 127.0.0.1, localhost, [::1]) can be loaded.`);
 }
+
+/** A further origin for the bridge: written as an origin, and https or loopback http like the start address. */
+export function checkAllowedOrigin(origin: string): string {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    throw new Error(`--allow-origin takes an origin such as https://www.example.com, not "${origin}".`);
+  }
+  if (url.origin === 'null' || url.origin !== origin.replace(/\/$/, '')) {
+    throw new Error(`--allow-origin takes an origin such as https://www.example.com (scheme, host and port only), not "${origin}".`);
+  }
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname))) return url.origin;
+  throw new Error(`--allow-origin ${origin}: only https origins (or http on 127.0.0.1, localhost, [::1]) can reach the bridge.`);
+}

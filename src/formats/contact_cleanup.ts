@@ -1,14 +1,20 @@
 import type { Contact, Phone } from './contact.js';
 
 /** The items without the later ones whose key an earlier item has, in their order. */
-function withoutDuplicates<T>(items: readonly T[], keyOf: (item: T) => string): T[] {
-  const seen = new Set<string>();
-  return items.filter((item) => {
+function withoutDuplicates<T>(items: T[], keyOf: (item: T) => string): T[] {
+  // Most lists hold a few entries: no keys to make for one, a plain scan for a few.
+  if (items.length < 2) return items;
+  const kept: T[] = [];
+  const keys: string[] = [];
+  const seen = items.length > 8 ? new Set<string>() : null;
+  for (const item of items) {
     const key = keyOf(item);
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
+    if (seen === null ? keys.includes(key) : seen.has(key)) continue;
+    if (seen === null) keys.push(key);
+    else seen.add(key);
+    kept.push(item);
+  }
+  return kept;
 }
 
 const phoneKey = (phone: Phone): string => (phone.normalizedNumber !== '' ? phone.normalizedNumber : phone.number);

@@ -14,7 +14,7 @@ class FakeDevice implements CalendarService {
   grantOnRequest: boolean | Error = false;
   calendars: JsonObject[] = [];
   events: JsonObject[] = [];
-  answer: string | boolean | Error = 'new-id';
+  answer: string | boolean | null | Error = 'new-id';
 
   private async give<T>(name: string, args: unknown[], value: T | Error): Promise<T> {
     this.calls.push([name, ...args]);
@@ -112,6 +112,8 @@ describe('calendar handlers', () => {
       ['DeleteEvent', ['', ''], {}, { value: `Error deleting event ${checks.missingCalendarId}, ${checks.missingEventId}` }],
       ['DeleteEvent', ['1', 'e1'], { answer: false }, { value: false }],
       ['DeleteEvent', ['1', 'e1'], { answer: true }, { value: true }],
+      // A device that answers nothing at all.
+      ['DeleteEvent', ['1', 'e1'], { answer: null }, { value: 'Unkown error deleting event, operation returned null' }],
       ['DeleteEvent', ['1', 'e1'], { answer: platformFailure }, { value: 'Error deleting event The calendar reported an error [E_IO]: disk full' }],
     ];
     for (const [name, args, setup, expected] of cases) {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { HandlerRegistry } from '../../src/app/main/registry.js';
+import { HandlerRegistry, unattachedHandlerLine } from '../../src/app/main/registry.js';
 import { ArgumentFailure, ShellException, textForm } from '../../src/app/errors.js';
 import { PlatformFailure } from '../../src/platform/index.js';
 import { startShell } from '../support/fake_platform.js';
@@ -40,7 +40,19 @@ describe('calling convention', () => {
   });
 
   it('fails an asynchronous failure and a value JSON cannot express the same way', async () => {
-    for (const handler of [async () => Promise.reject(new ShellException('late')), () => Number.NaN, () => 10n]) {
+    const cyclic: Record<string, unknown> = { name: 'loop' };
+    cyclic.self = [cyclic];
+    const unencodable = [
+      Number.NaN,
+      10n,
+      { list: [1, 2, [3, Number.POSITIVE_INFINITY]] },
+      { nested: { callback: () => 1 } },
+      [Symbol('s')],
+      { failure: new TypeError('inside') },
+      { toJSON: () => Number.NaN },
+      cyclic,
+    ];
+    for (const handler of [async () => Promise.reject(new ShellException('late')), ...unencodable.map((value) => () => value)]) {
       const { registry, logs } = registryWith(handler);
       const reply = await registry.dispatch('Probe', '[]');
       assert.equal(reply.ok, false);
@@ -62,11 +74,21 @@ describe('calling convention', () => {
     assert.equal(logs.length, 0);
   });
 
-  it('resolves a name that is not attached, or wrongly cased, with null', async () => {
-    const { controller } = await startShell();
+  it('resolves a name that is not attached, or wrongly cased, with null and says so on the debug console', async () => {
+    const { controller, recorder } = await startShell();
     assert.deepEqual(await controller.call('GetSystemType'), { ok: true, json: '"android"' });
     assert.deepEqual(await controller.call('getsystemtype'), { ok: true, json: 'null' });
     assert.deepEqual(await controller.call('GetContact'), { ok: true, json: 'null' });
+    const unattached = recorder.debugLines.filter((line) => line.startsWith('No JavaScript handler'));
+    assert.deepEqual(unattached, [unattachedHandlerLine('getsystemtype'), unattachedHandlerLine('GetContact')]);
+  });
+
+  it('encodes what JSON can express as JSON.stringify does', async () => {
+    const values = [{ when: new Date(0), bytes: [255, 0, 7], gap: undefined, list: [undefined, null, 'x'] }, [[[]]], 'text', 0, false];
+    for (const value of values) {
+      const { registry } = registryWith(() => value);
+      assert.deepEqual(await registry.dispatch('Probe', '[]'), { ok: true, json: JSON.stringify(value) });
+    }
   });
 
   it('hands texts back as JSON strings and keeps null', async () => {

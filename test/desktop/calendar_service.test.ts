@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
+import { Instant, LocalDateTime } from '@js-joda/core';
+import ICAL from 'ical.js';
 import { CalendarOperations } from '../../src/app/calendar/calendar_operations.js';
 import { readEvent, writeEvent } from '../../src/formats/calendar/index.js';
 import { TimeZoneDatabase } from '../../src/formats/time_zone_database.js';
 import { createDesktopCalendar, type DesktopCalendarService } from '../../src/desktop/calendar/index.js';
+import { vtimezoneFor } from '../../src/desktop/calendar/vtimezone.js';
 import type { HostEvent } from '../../src/desktop/host_io.js';
 import { PermissionAnswers } from '../../src/desktop/ui/permissions.js';
 import { PromptBoard } from '../../src/desktop/ui/prompts.js';
@@ -185,6 +188,7 @@ describe('desktop calendar service', () => {
     mkdirSync(join(root, 'shared'), { recursive: true });
     const path = join(root, 'shared', 'recur_instances.ics');
     copyFileSync(join(fixtures, 'recur_instances.ics'), path);
+    chmodSync(path, 0o640);
     const before = await onlyEvent(service, 'shared');
     const update = { ...asPage(before), eventTitle: 'Renamed', reminders: [{ minutes: 5 }, { minutes: 60 }] };
     assert.equal(await service.createOrUpdateEvent(update), 'recur_instances');
@@ -193,6 +197,7 @@ describe('desktop calendar service', () => {
       assert.ok(file.includes(kept), `${kept} kept in\n${file}`);
     }
     assert.ok(file.includes('SUMMARY:Renamed') && file.includes('TRIGGER:-PT1H'));
+    assert.equal(statSync(path).mode & 0o777, 0o640);
     assert.deepEqual(asPage(await onlyEvent(service, 'shared')), asPage({ ...update, eventId: 'recur_instances' }));
   });
 
@@ -254,7 +259,11 @@ describe('desktop calendar service', () => {
     const calendarId = await service.createCalendar('Mixed', 0xff00ff00, 'Zindel');
     const eventId = await service.createOrUpdateEvent(asPage({ calendarId, eventTitle: 'Kept', eventStartDate: 0, eventEndDate: 0 }));
     writeFileSync(join(root, calendarId, 'truncated.ics'), 'BEGIN:VCALENDAR\r\nBEGIN:VEVENT\r\nSUMMARY:half writ');
-    assert.deepEqual((await service.listEvents(calendarId, everything)).map((event) => event.eventTitle), ['Kept']);
+    // An address outside ASCII would make the shell refuse the event, and with it the whole list.
+    writeFileSync(join(root, calendarId, 'iri.ics'), 'BEGIN:VCALENDAR\r\nBEGIN:VEVENT\r\nUID:iri\r\nSUMMARY:Café\r\nDTSTART:20240101T100000Z\r\nURL:https://café.example/menü?q=ü\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n');
+    const listed = await service.listEvents(calendarId, everything);
+    assert.deepEqual(listed.map((event) => [event.eventTitle, event.eventURL]), [['Kept', null], ['Café', 'https://xn--caf-dma.example/men%C3%BC?q=%C3%BC']]);
+    assert.doesNotThrow(() => listed.map(asPage));
     assert.ok(events.some((event) => event.type === 'debug' && event.line.includes(join(root, calendarId, 'truncated.ics'))), JSON.stringify(events));
     await assert.rejects(service.createOrUpdateEvent({ ...asPage({ calendarId, eventTitle: 'x' }), eventId: 'truncated' }), (error: unknown) => error instanceof PlatformFailure && error.code === 'unreadable');
     assert.equal(await service.deleteEvent(calendarId, eventId), true);
@@ -280,5 +289,34 @@ describe('desktop calendar service', () => {
     khal('new', '-a', 'shell', '2024-03-12', '10:00', '11:00', 'From khal');
     const fromKhal = (await service.listEvents(calendarId, everything)).find((event) => event.eventTitle === 'From khal');
     assert.deepEqual([fromKhal?.eventStartDate, fromKhal?.eventStartTimeZone], [utc('2024-03-12T09:00:00Z'), 'Europe/Berlin']);
+  });
+});
+
+describe('VTIMEZONE of a zone', () => {
+  it('gives other programs the offsets of the carried rules, as yearly rules where the changes repeat', () => {
+    const cases: [string, number, number][] = [
+      // zone, first year, observances (the first holds the offset before the first change)
+      ['Europe/Berlin', 2023, 3],
+      // The United States moved their changes in 2007: rules with an end, then open ones.
+      ['America/New_York', 2005, 5],
+      ['Australia/Lord_Howe', 2020, 3],
+      ['Asia/Kolkata', 2020, 1],
+      // No daylight time since 2019.
+      ['America/Sao_Paulo', 2017, 4],
+    ];
+    for (const [name, fromYear, observances] of cases) {
+      const zone = database.find(name)!;
+      const vtimezone = vtimezoneFor(zone, fromYear);
+      assert.equal(vtimezone.getAllSubcomponents().length, observances, `${name}\n${vtimezone.toString()}`);
+      const timezone = new ICAL.Timezone(vtimezone);
+      for (let millis = Date.UTC(fromYear, 0, 1, 0, 30); millis < Date.UTC(2037, 11, 1); millis += 61 * 3_600_000) {
+        const local = LocalDateTime.ofInstant(Instant.ofEpochMilli(millis), zone);
+        // A wall time that occurs twice (when clocks go back) may be read either way.
+        if (zone.rules().validOffsets(local).length !== 1) continue;
+        const time = ICAL.Time.fromData({ year: local.year(), month: local.monthValue(), day: local.dayOfMonth(), hour: local.hour(), minute: local.minute(), second: local.second() });
+        time.zone = timezone;
+        assert.equal(time.toUnixTime() * 1000, millis, `${name} at ${new Date(millis).toISOString()}`);
+      }
+    }
   });
 });

@@ -17,6 +17,7 @@ test('a browser started early is taken by the launch with the same options, and 
     userDataDir: join(directory, profile),
     geolocation: null,
     settings: webViewSettings,
+    sandbox: false,
   });
   const opened: BrowserContext[] = [];
   // Chromium refuses a second browser on a profile in use, so a launch that succeeds on a profile

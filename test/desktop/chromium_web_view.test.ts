@@ -18,6 +18,8 @@ import type {
 } from '../../src/platform/webview.js';
 import { ChromiumWebView } from '../../src/desktop/webview/chromium_web_view.js';
 import { findChromium } from '../../src/desktop/webview/find_chromium.js';
+import type { RendererLoss } from '../../src/desktop/webview/renderer_watch.js';
+import { killRenderers } from '../support/renderers.js';
 
 const executablePath = findChromium();
 
@@ -102,6 +104,8 @@ class Recorder {
   console: ConsoleMessage[] = [];
   errors: { request: WebResourceRequest; error: WebResourceError }[] = [];
   httpErrors: { request: WebResourceRequest; response: WebResourceResponse }[] = [];
+  /** At each load stop, how many HTTP errors had been reported. */
+  httpErrorsAtLoadStop: number[] = [];
   calls: { name: string; argumentsJson: string }[] = [];
   /** Called at each load stop, to look at the document as it is then. */
   atLoadStop: ((view: ChromiumWebView) => void) | null = null;
@@ -149,6 +153,7 @@ function describeWebView(recorder: Recorder, content: WebViewContent, server: Te
     },
     onLoadStop: (controller: unknown, url: string | null) => {
       recorder.loadStops.push(url);
+      recorder.httpErrorsAtLoadStop.push(recorder.httpErrors.length);
       recorder.atLoadStop?.(controller as ChromiumWebView);
     },
     onConsoleMessage: (_controller: unknown, message: ConsoleMessage) => void recorder.console.push(message),
@@ -167,6 +172,7 @@ const callInPage = (name: string, ...args: unknown[]) =>
 describe('Chromium web view with the start address', () => {
   const recorder = new Recorder();
   const gates = new Map<string, Promise<void>>();
+  const refusedCalls: string[] = [];
   let app: TestServer;
   let other: TestServer;
   let refused: number;
@@ -210,7 +216,7 @@ describe('Chromium web view with the start address', () => {
     });
     view = await ChromiumWebView.create(
       describeWebView(recorder, { kind: 'address', url: `${app.origin}/start` }, app, (created) => created.setBridgeDispatcher(fakeDispatcher(recorder, gates))),
-      { executablePath, headless: true, allowedOrigin: app.origin },
+      { executablePath, headless: true, allowedOrigin: app.origin, onCallRefused: (origin) => void refusedCalls.push(origin) },
     );
     await recorder.waitFor('the first load stop', () => recorder.loadStops.length > 0);
   });
@@ -288,9 +294,13 @@ describe('Chromium web view with the start address', () => {
       assert.equal(Buffer.from(response.data ?? []).toString(), expected.body, expected.path);
     }
     await visit(`${app.origin}/nothing-here`);
-    const document = await recorder.waitFor('the missing page', () => recorder.httpErrors.find((entry) => entry.response.url.endsWith('/nothing-here')));
-    assert.equal(document.request.isForMainFrame, true);
-    assert.equal(document.response.statusCode, 404);
+    // Reported before the document's load stop, with its body, as a phone does.
+    const loadStop = recorder.loadStops.lastIndexOf(`${app.origin}/nothing-here`);
+    const reported = recorder.httpErrors.slice(0, recorder.httpErrorsAtLoadStop[loadStop]);
+    const document = reported.find((entry) => entry.response.url.endsWith('/nothing-here'));
+    assert.equal(document?.request.isForMainFrame, true);
+    assert.equal(document?.response.statusCode, 404);
+    assert.equal(Buffer.from(document?.response.data ?? []).toString(), 'not here');
   });
 
   it('passes console messages with their levels, and uncaught errors as errors', async () => {
@@ -370,7 +380,14 @@ describe('Chromium web view with the start address', () => {
       assert.deepEqual(outcome, refusal, frame.url());
     }
     assert.deepEqual(recorder.calls.slice(before), []);
+    // Same-origin access gives a frame its parent's objects, the bridge included: such a call is the parent's.
+    const sameOrigin = view.page.frames().find((frame) => frame.url() === `${app.origin}/page2`);
+    assert.deepEqual(await sameOrigin?.evaluate(`(${callInPage('Text').replace('nativeShell', 'parent.nativeShell')})`), { value: 'android' });
     assert.deepEqual(await view.evaluateJavascript(callInPage('Text')), { value: 'android' }, 'the own page again');
+    // Each refusal is told with the caller's origin: the other site (by script, then by eval), the
+    // sandboxed page, then the two frames in either order.
+    assert.deepEqual(refusedCalls.slice(0, 3), [other.origin, other.origin, 'null']);
+    assert.deepEqual(refusedCalls.slice(3).sort(), [app.origin, other.origin].sort());
   });
 
   it('applies the settings Chromium has: fonts, geolocation, media, encoding, cookies, windows', async () => {
@@ -448,7 +465,7 @@ describe('Chromium web view with inline content', () => {
   after(async () => {
     await view?.close();
     await other?.close();
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
   });
 
   it('loads a large page with no base address, runs its scripts with the bridge in place, and reports about:blank', async () => {
@@ -511,6 +528,14 @@ describe('Chromium web view with inline content', () => {
     assert.deepEqual(recorder.calls.slice(before), []);
   });
 
+  it('writes the page in again after its renderer crashed, and serves it there', async () => {
+    const before = recorder.loadStops.length;
+    assert.ok(killRenderers(profile) > 0, 'no renderer found');
+    await recorder.waitFor('the load stop after the crash', () => recorder.loadStops.length > before);
+    assert.deepEqual(await view.evaluateJavascript('[document.title, window.lastScript[0]]'), ['offline', bulk.length]);
+    assert.deepEqual(await view.evaluateJavascript('window.early'), { value: 'android' });
+  });
+
   it('keeps its profile in the given directory and tells when Chromium ends by itself', async () => {
     const browser = readdirSync('/proc')
       .filter((entry) => /^\d+$/.test(entry))
@@ -527,6 +552,21 @@ describe('Chromium web view with inline content', () => {
     assert.ok(readdirSync(join(profile, 'Default')).includes('Preferences'));
     process.kill(Number(browser), 'SIGKILL');
     assert.equal(await view.closed, 'lost');
+  });
+});
+
+describe('Chromium web view whose window is closed', () => {
+  it('tells a closed window from a lost browser', async () => {
+    const recorder = new Recorder();
+    const content: WebViewContent = { kind: 'inline', html: '<p>closing</p>', mimeType: 'text/html', encoding: 'utf8', baseUrl: null, historyUrl: null };
+    const view = await ChromiumWebView.create(describeWebView(recorder, content, null), { executablePath, headless: true, allowedOrigin: 'https://app.example.com' });
+    await recorder.waitFor('the load stop', () => recorder.loadStops.length > 0);
+    // What the window's close button does: the page's target goes while Chromium runs on.
+    const session = await view.page.context().newCDPSession(view.page);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    // The session goes with the target, so its answer may never come.
+    void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+    assert.equal(await view.closed, 'window-closed');
   });
 });
 
@@ -560,5 +600,103 @@ describe('Chromium web view start-up checks', () => {
 
   it('says which executable could not be started', async () => {
     await assert.rejects(create(webViewSettings), /Chromium \(\/nonexistent\/chromium\) could not be started/);
+  });
+});
+
+// Started at once and looked at last, so that its ten seconds pass while the other tests run.
+const refusedStart = (async () => {
+  const recorder = new Recorder();
+  const address = `http://127.0.0.1:${await refusingPort()}/app/`;
+  const view = await ChromiumWebView.create(describeWebView(recorder, { kind: 'address', url: address }, null), {
+    executablePath,
+    headless: true,
+    allowedOrigin: new URL(address).origin,
+  });
+  return { recorder, view, startedAt: Date.now() };
+})();
+// Awaited by its test; a failure before then must not count as unhandled.
+refusedStart.catch(() => undefined);
+
+describe('Chromium web view when its renderer goes', () => {
+  const recorder = new Recorder();
+  const losses: RendererLoss[] = [];
+  let app: TestServer;
+  let other: TestServer;
+  let profile: string;
+  let view: ChromiumWebView;
+
+  before(async () => {
+    other = await startServer({ '/app/': html('<p>the app on its other host</p>') });
+    app = await startServer({
+      '/app/': html(`<p>the app</p><script>window.loadedAt = Date.now();</script>`),
+      '/moved': (_request, response) => response.writeHead(302, { location: `${other.origin}/app/` }).end(),
+    });
+    profile = mkdtempSync(join(tmpdir(), 'webview-test-profile-'));
+    view = await ChromiumWebView.create(
+      describeWebView(recorder, { kind: 'address', url: `${app.origin}/app/` }, app, (created) => created.setBridgeDispatcher(fakeDispatcher(recorder))),
+      {
+        executablePath,
+        headless: true,
+        allowedOrigin: app.origin,
+        furtherOrigins: [other.origin],
+        userDataDir: profile,
+        unresponsiveAfterMs: 1500,
+        onRendererLoss: (loss) => void losses.push(loss),
+      },
+    );
+    await recorder.waitFor('the first load stop', () => recorder.loadStops.length > 0);
+  });
+
+  after(async () => {
+    await view?.close();
+    await Promise.all([app?.close(), other?.close()]);
+    rmSync(profile, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
+  });
+
+  /** Waits for the loss, then for the start address's load stop after it; the bridge works there again. */
+  async function reloadedAfter(loss: RendererLoss, before: { losses: number; loadStops: number }): Promise<void> {
+    await recorder.waitFor(`the ${loss} renderer`, () => losses.length > before.losses);
+    assert.deepEqual(losses.slice(before.losses), [loss]);
+    await recorder.waitFor('the load stop after it', () => recorder.loadStops.slice(before.loadStops).includes(`${app.origin}/app/`));
+    assert.deepEqual(await view.evaluateJavascript(callInPage('Text')), { value: 'android' });
+  }
+
+  it('loads the start address again after its renderer crashed, with the bridge in place', async () => {
+    await view.evaluateJavascript("location.href = '/app/?elsewhere'");
+    await recorder.waitFor('the other page', () => recorder.loadStops.includes(`${app.origin}/app/?elsewhere`));
+    const before = { losses: losses.length, loadStops: recorder.loadStops.length };
+    assert.ok(killRenderers(profile) > 0, 'no renderer found');
+    await reloadedAfter('crashed', before);
+    assert.equal(await view.evaluateJavascript('location.href'), `${app.origin}/app/`);
+  });
+
+  it('ends a renderer that stops answering and loads the page again', async () => {
+    const before = { losses: losses.length, loadStops: recorder.loadStops.length };
+    await view.evaluateJavascript('setTimeout(() => { for (;;) {} }, 0), true');
+    await reloadedAfter('unresponsive', before);
+    // A page that is busy for less than the limit is left alone.
+    await view.evaluateJavascript('(() => { const end = Date.now() + 500; while (Date.now() < end) {} })(), true');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.equal(losses.length, before.losses + 1);
+  });
+
+  it('serves the further origins a start address may redirect to', async () => {
+    await view.evaluateJavascript("location.href = '/moved'");
+    await recorder.waitFor('the redirected page', () => recorder.loadStops.includes(`${other.origin}/app/`));
+    assert.deepEqual(await view.evaluateJavascript(callInPage('Text')), { value: 'android' });
+  });
+
+  it('reports a refused start address once: its error page does not load it again', async () => {
+    const { recorder: refused, view: refusedView, startedAt } = await refusedStart;
+    try {
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, startedAt + 10_000 - Date.now())));
+      assert.deepEqual(
+        refused.errors.map((entry) => [entry.request.isForMainFrame, entry.error.type]),
+        [[true, 'ERR_CONNECTION_REFUSED']],
+      );
+      assert.equal(refused.loadStops.length, 1);
+    } finally {
+      await refusedView.close();
+    }
   });
 });

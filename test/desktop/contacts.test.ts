@@ -136,6 +136,26 @@ describe('the desktop address book on exports of address-book programs', () => {
     assert.deepEqual(byId('ann').events.map(({ year, month, day }) => [year, month, day]), [[null, 3, 22], [null, 7, 4]]);
   });
 
+  it('reads a data: URI photo, social profiles, the starred flag and custom phone types of a 4.0 card', async () => {
+    const card = [
+      'BEGIN:VCARD',
+      'VERSION:4.0',
+      'FN:Ann',
+      'PHOTO:data:image/png;base64,iVBORw0KGgo=',
+      'X-SOCIALPROFILE;TYPE=twitter;X-USER=ann:https://twitter.com/ann',
+      'IMPP:skype:ann.skype',
+      'CATEGORIES:friends,Starred',
+      'TEL;TYPE=x-satellite:+881 631 234 567',
+      'END:VCARD',
+      '',
+    ].join('\r\n');
+    const ann = (await read(folderWith([], { 'ann.vcf': card }))).byId('ann');
+    assert.deepEqual([...ann.thumbnail!], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    assert.deepEqual(ann.socialMedias.map(({ userName, label }) => [userName, label]), [['ann.skype', 'skype'], ['ann', 'twitter']]);
+    assert.equal(ann.isStarred, true);
+    assert.deepEqual(ann.phones.map(({ label, customLabel }) => [label, customLabel]), [['custom', 'x-satellite']]);
+  });
+
   it('reads several contacts of one file, each with its UID or the file name and its place as id', async () => {
     const exported = ['John_Doe_GMAIL.vcf', 'John_Doe_EVOLUTION.vcf'].map((name) => readFileSync(join(fixtures, name), 'utf8')).join('');
     const { contacts } = await read(folderWith([], { 'export.vcf': exported }));
@@ -203,12 +223,13 @@ describe('importing an exported address book', () => {
     assert.equal((await read(folder)).contacts[0]!.id, '../../escape');
   });
 
-  it('refuses a file with a broken card and writes nothing', async () => {
+  it('refuses a file with a broken card, or none, and writes nothing', async () => {
     const folder = join(tempDirectory(), 'book');
     const path = join(tempDirectory(), 'bad.vcf');
     writeFileSync(path, readFileSync(join(fixtures, 'rfc6350-example.vcf'), 'utf8') + brokenCard);
     const { book } = await read(folder);
     await assert.rejects(book.importFile(path), /^Error: bad\.vcf cannot be imported: /);
+    await assert.rejects(book.importFile(join(folder, 'missing.vcf')), /^Error: There is no file .*missing\.vcf; give the path of an exported \.vcf file\.$/);
     assert.deepEqual(await read(folder).then((result) => result.contacts), []);
   });
 });

@@ -1,8 +1,20 @@
 import assert from 'node:assert/strict';
 import { readdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { killRenderers } from '../support/renderers.js';
 import { serveSite, ShellProcess, type TestSite } from '../support/shell_process.js';
+
+/** A port that refuses connections: bound once, then released. */
+async function refusingPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 const started = (shell: ShellProcess) => shell.waitFor((e) => e.type === 'page-event' && e.name === 'AppHasStarted', 'AppHasStarted', 60_000);
 
@@ -20,11 +32,85 @@ function openToOthers(dir: string): string[] {
 
 describe('the shell when things go wrong', { concurrency: true }, () => {
   let site: TestSite;
+  let other: TestSite;
 
   before(async () => {
-    site = await serveSite({ '/app/': '<!doctype html><p>app</p>' });
+    other = await serveSite({ '/app/': '<!doctype html><p>the app on its www host</p>' });
+    site = await serveSite({
+      '/app/': '<!doctype html><p>app</p>',
+      '/redirect/': (_request, response) => response.writeHead(302, { location: `${other.origin}/app/` }).end(),
+    });
   });
-  after(() => site?.close());
+  after(() => Promise.all([site?.close(), other?.close()]));
+
+  it('loads the page again when its renderer crashes, and stops when that keeps happening', async () => {
+    const shell = new ShellProcess({ startAddress: `${site.origin}/app/` });
+    const profile = join(shell.dataDir, 'chromium-profile');
+    try {
+      await started(shell);
+      assert.deepEqual(await shell.callHandler('StorageSave', 'kept', 'across the crash'), { value: 1 });
+      const crashAndReload = async (round: number) => {
+        const before = shell.events.length;
+        assert.ok(killRenderers(profile) > 0, 'no renderer to kill');
+        return shell.waitFor((e) => e.type === 'renderer', `renderer event ${round}`, undefined, before);
+      };
+      const first = await crashAndReload(1);
+      assert.deepEqual(first, {
+        type: 'renderer',
+        loss: 'crashed',
+        action: 'reload',
+        message: `The page's renderer crashed; ${site.origin}/app/ is loaded again.`,
+      });
+      await shell.waitFor((e) => e.type === 'crash-record' && e.error === "The page's renderer crashed." && !e.fatal, 'the record');
+      await shell.untilPageAt(site.origin);
+      assert.deepEqual(await shell.callHandler('StorageLoad', 'kept'), { value: 'across the crash' });
+
+      await crashAndReload(2);
+      await shell.untilPageAt(site.origin);
+      const beforeThird = shell.events.length;
+      const third = await crashAndReload(3);
+      assert.equal(third.type === 'renderer' ? third.action : '', 'stop');
+      const message = await shell.waitFor((e) => e.type === 'error', 'the final message', undefined, beforeThird);
+      assert.match(message.type === 'error' ? message.message : '', /crashed, 3 times within 60 s: the shell stops instead of loading the page again/);
+      assert.equal(await shell.exited, 1);
+    } finally {
+      await shell.quit();
+    }
+  });
+
+  it('refuses calls from the origin a start address redirects to, unless it is allowed, and says which setting', async () => {
+    const startAddress = `${site.origin}/redirect/`;
+    const [refused, allowed] = [
+      new ShellProcess({ startAddress }),
+      new ShellProcess({ startAddress, extraArgs: ['--allow-origin', other.origin, '--allow-origin', 'https://sign-in.example.com'] }),
+    ];
+    try {
+      await Promise.all([started(refused), started(allowed)]);
+      const reply = (await refused.callHandler('GetSystemType')) as { error?: string };
+      assert.match(reply.error ?? '', /only to the shell's own pages/);
+      await refused.debugLine(
+        `The bridge refused a call from ${other.origin}: it serves the main document of the start address's origin ` +
+          `${site.origin} and of the origins given with --allow-origin ORIGIN.`,
+      );
+      assert.deepEqual(await allowed.callHandler('GetSystemType'), { value: 'android' });
+    } finally {
+      await Promise.all([refused.quit(), allowed.quit()]);
+    }
+  });
+
+  it('reports a refused start address with one "364" line, however long it waits', async () => {
+    const shell = new ShellProcess({ startAddress: `http://127.0.0.1:${await refusingPort()}/app/` });
+    try {
+      await shell.waitFor((e) => e.type === 'crash-log' && e.line.startsWith('364'), 'the 364 line', 60_000);
+      const startedAt = Date.now();
+      await new Promise((resolve) => setTimeout(resolve, 10_000));
+      const lines = shell.events.filter((e) => e.type === 'crash-log' && e.line.startsWith('364'));
+      assert.deepEqual(lines, [{ type: 'crash-log', line: '364net::ERR_CONNECTION_REFUSED' }]);
+      assert.ok(Date.now() - startedAt >= 10_000);
+    } finally {
+      await shell.quit();
+    }
+  });
 
   it('quits at once while an eval waits for a promise that never settles', async () => {
     const shell = new ShellProcess({ startAddress: `${site.origin}/app/` });

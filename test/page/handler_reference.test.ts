@@ -15,9 +15,14 @@ function section(name: string): string | null {
 }
 
 describe('docs/handlers.md', () => {
-  it('has a section with an example for every handler', () => {
-    const lacking = handlerNames.filter((name) => !section(name)?.includes('\n- Example: '));
-    assert.deepEqual(lacking, [], 'handlers without a section and an example');
+  it('has a section for every handler: what it resolves with, when it fails, what it records, an example', () => {
+    const fields = ['Resolves with', 'Fails', 'Records', 'Example'];
+    const lacking = handlerNames.flatMap((name) => {
+      const text = section(name);
+      if (text === null) return [`${name}: no section`];
+      return fields.filter((field) => !text.includes(`\n- ${field}: `)).map((field) => `${name}: ${field}`);
+    });
+    assert.deepEqual(lacking, []);
   });
 
   it('holds the signatures, page events and records as the sources give them', () => {

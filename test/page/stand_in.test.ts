@@ -161,6 +161,26 @@ describe('the stand-in outside the shell', () => {
     assert.equal((await failure(device.getGpsCoordinates())).message, 'Exception: No position from the browser: User denied Geolocation');
   });
 
+  it('opens only addresses a browser hands on safely, in a tab without an opener', async () => {
+    const opened: unknown[][] = [];
+    const open = window.open;
+    window.open = ((...args: unknown[]) => {
+      opened.push(args);
+      return null;
+    }) as typeof window.open;
+    try {
+      for (const address of ['https://example.com/help', 'mailto:ada@example.com', 'javascript:alert(1)', 'data:text/html,<p>x', '/relative']) {
+        assert.equal(await navigation.launchExternalLink(address), null, address);
+      }
+    } finally {
+      window.open = open;
+    }
+    assert.deepEqual(opened, [
+      ['https://example.com/help', '_blank', 'noopener,noreferrer'],
+      ['mailto:ada@example.com', '_blank', 'noopener,noreferrer'],
+    ]);
+  });
+
   it('plays a pattern through the browser\'s vibration, pause first', async () => {
     const played: number[][] = [];
     Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (pattern: number[]) => played.push(pattern) });

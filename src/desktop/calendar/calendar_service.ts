@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import type { ZoneId } from '@js-joda/core';
 import ICAL from 'ical.js';
 import { TimeZoneDatabase } from '../../formats/time_zone_database.js';
 import { PlatformFailure, type CalendarService, type EventQuery, type JsonObject, type TimeZoneService } from '../../platform/index.js';
@@ -13,6 +14,8 @@ import { vtimezoneFor } from './vtimezone.js';
 export const productId = '-//Zindel//Zindel shell//EN';
 /** Occurrences looked at, at most, to find whether a recurring event falls in a range. */
 const occurrenceLimit = 100_000;
+/** Event files read at once while listing. */
+const readBatch = 64;
 
 export interface DesktopCalendarOptions {
   /** The vdir: one folder per calendar. */
@@ -81,24 +84,33 @@ export class DesktopCalendarService implements CalendarService {
     const calendar = await this.vdir.calendar(calendarId);
     const ids = query.eventIds !== null && query.eventIds.length > 0 ? new Set(query.eventIds) : null;
     const zones = await this.localZone();
+    const files = (await this.vdir.eventFiles(calendar)).filter((file) => ids === null || ids.has(file.eventId));
     const events: JsonObject[] = [];
-    for (const file of await this.vdir.eventFiles(calendar)) {
-      if (ids !== null && !ids.has(file.eventId)) continue;
-      let parsed: ParsedFile | null;
-      let event: JsonObject;
-      try {
-        parsed = parseEventFile(await readFile(file.path, 'utf8'));
-        if (parsed === null) continue;
-        const fileZones = new IcsZones(this.database, zones, parsed.vcalendar);
-        event = readVevent(parsed.vevent, fileZones, { calendarId, eventId: file.eventId });
-        if (!this.overlaps(parsed.vevent, event, fileZones, query)) continue;
-      } catch (error) {
-        this.options.emit({ type: 'debug', line: `Skipped the calendar file ${file.path}: ${(error as Error).message}` });
-        continue;
-      }
-      events.push(event);
+    // Read a batch of files at a time: one after another, the waits for the disk add up.
+    for (let first = 0; first < files.length; first += readBatch) {
+      const batch = files.slice(first, first + readBatch);
+      const contents = await Promise.all(batch.map((file) => readFile(file.path, 'utf8').catch((error: Error) => error)));
+      batch.forEach((file, index) => {
+        const event = this.readEventFile(file.path, contents[index]!, calendarId, file.eventId, zones, query);
+        if (event !== null) events.push(event);
+      });
     }
     return events.sort((a, b) => Number(a.eventStartDate) - Number(b.eventStartDate));
+  }
+
+  /** The event of one file when it meets the query; null when it does not, or the file cannot be read (said on the debug console). */
+  private readEventFile(path: string, content: string | Error, calendarId: string, eventId: string, localZone: ZoneId, query: EventQuery): JsonObject | null {
+    try {
+      if (content instanceof Error) throw content;
+      const parsed = parseEventFile(content);
+      if (parsed === null) return null;
+      const zones = new IcsZones(this.database, localZone, parsed.vcalendar);
+      const event = readVevent(parsed.vevent, zones, { calendarId, eventId });
+      return this.overlaps(parsed.vevent, event, zones, query) ? event : null;
+    } catch (error) {
+      this.options.emit({ type: 'debug', line: `Skipped the calendar file ${path}: ${(error as Error).message}` });
+      return null;
+    }
   }
 
   /** Whether the event, or one of its occurrences, meets the query's range (any, without one). */

@@ -36,6 +36,19 @@ function address(value: unknown): string | null {
   return raw.replace(/^mailto:/i, '');
 }
 
+/**
+ * A URL as ASCII (host in punycode, the rest percent-encoded), as the event object holds it: other
+ * programs write internationalised addresses as they are, and one such event would spoil the list.
+ */
+function asciiUrl(url: string | null): string | null {
+  if (url === null || /^[\x00-\x7f]*$/.test(url)) return url;
+  try {
+    return new URL(url).href;
+  } catch {
+    return url.replace(/[^\x00-\x7f]+/g, (characters) => encodeURIComponent(characters));
+  }
+}
+
 function parameter(property: ICAL.Property, name: string): string | null {
   const value = property.getParameter(name);
   if (Array.isArray(value)) return value[0] ?? null;
@@ -174,7 +187,7 @@ export function readVevent(vevent: ICAL.Component, zones: IcsZones, ids: EventId
     eventEndTimeZone: end.zone,
     eventAllDay: start.isDate,
     eventLocation: text(vevent, 'location'),
-    eventURL: text(vevent, 'url'),
+    eventURL: asciiUrl(text(vevent, 'url')),
     availability: readAvailability(vevent),
     eventStatus: readStatus(vevent),
     attendees,

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { access, constants, mkdir, readdir, stat, unlink } from 'node:fs/promises';
+import { access, chmod, constants, mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PlatformFailure } from '../../platform/index.js';
 import { readTextIfPresent, removeStaleTemporaries, writeFileAtomic } from '../files/json_file.js';
@@ -124,9 +124,18 @@ export class Vdir {
     return join(calendar.path, `${eventId}${eventFileExtension}`);
   }
 
+  /** Replaces or creates the file in one step; a file another program made keeps its permissions. */
   async writeEvent(path: string, content: string): Promise<void> {
     await removeStaleTemporaries(path);
-    await writeFileAtomic(path, content, privateFileMode);
+    let mode = privateFileMode;
+    try {
+      mode = (await stat(path)).mode & 0o777;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    await writeFileAtomic(path, content, mode);
+    // The shell's own umask would narrow the mode the new file was made with.
+    if (mode !== privateFileMode) await chmod(path, mode);
   }
 
   /** True when the file was there and is gone now. */

@@ -1,5 +1,6 @@
-import { Instant, LocalDateTime, ZoneOffset, type ZoneId } from '@js-joda/core';
+import { Instant, ZoneOffset, type ZoneId } from '@js-joda/core';
 import ICAL from 'ical.js';
+import { localValue, utcValue } from './ics_times.js';
 
 /** Years of offset changes written after the first year an event needs; the carried rules end in 2037. */
 const lastYearWritten = 2037;
@@ -41,19 +42,6 @@ export function offsetTransitions(zone: ZoneId, fromMillis: number, toMillis: nu
   return transitions;
 }
 
-function localTime(millis: number, offsetSecondsValue: number): ICAL.Time {
-  const local = LocalDateTime.ofInstant(Instant.ofEpochMilli(millis), ZoneOffset.ofTotalSeconds(offsetSecondsValue));
-  return ICAL.Time.fromData({
-    year: local.year(),
-    month: local.monthValue(),
-    day: local.dayOfMonth(),
-    hour: local.hour(),
-    minute: local.minute(),
-    second: local.second(),
-    isDate: false,
-  });
-}
-
 interface Onset {
   transition: Transition;
   local: ICAL.Time;
@@ -64,7 +52,7 @@ interface Onset {
 
 function onsetOf(transition: Transition): Onset {
   // The onset is written in the local time before the change, as the format wants.
-  const local = localTime(transition.at, transition.fromSeconds);
+  const local = localValue(transition.at, ZoneOffset.ofTotalSeconds(transition.fromSeconds));
   const daysInMonth = ICAL.Time.daysInMonth(local.month, local.year);
   return { transition, local, nth: Math.ceil(local.day / 7), last: local.day + 7 > daysInMonth };
 }
@@ -96,19 +84,13 @@ function observance(onsets: Onset[], byLast: boolean, open: boolean): ICAL.Compo
   if (onsets.length > 1) {
     const weekday = weekdayCodes[first.local.dayOfWeek() - 1]!;
     const rule: Record<string, unknown> = { freq: 'YEARLY', bymonth: [first.local.month], byday: [`${byLast ? -1 : first.nth}${weekday}`] };
-    if (!open) rule.until = utcTime(onsets[onsets.length - 1]!.transition.at);
+    if (!open) rule.until = utcValue(onsets[onsets.length - 1]!.transition.at);
     component.addPropertyWithValue('rrule', ICAL.Recur.fromData(rule as Parameters<typeof ICAL.Recur.fromData>[0]));
   }
   return component;
 }
 
 const weekdayCodes = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'];
-
-function utcTime(millis: number): ICAL.Time {
-  const time = localTime(millis, 0);
-  time.zone = ICAL.Timezone.utcTimezone;
-  return time;
-}
 
 /**
  * A VTIMEZONE for the zone from the start of `fromYear` on, so that any program reads the event's

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { basename, join } from 'node:path';
 import type { CountryCode } from 'libphonenumber-js/max';
 import type { ContactsFetchOptions, ReportedContact } from '../../platform/index.js';
@@ -15,7 +17,9 @@ export interface AddressBookOptions {
   debug: (line: string) => void;
 }
 
-const filesReadAtOnce = 32;
+// Small files read faster one after another than through the thread pool (ten times, for a few
+// KB each); the event loop gets a turn after each slice, so the shell stays responsive.
+const filesPerSlice = 200;
 
 /** A file name that a UID gives: the UID itself when it is safe as a name, else its hash. */
 function fileNameFor(uid: string): string {
@@ -68,21 +72,19 @@ export class AddressBook {
   /** Every contact of every file that can be read; a file that cannot is named on the debug console and left out. */
   async contacts(fetch: ContactsFetchOptions): Promise<ReportedContact[]> {
     const names = await this.fileNames();
-    const perFile: ReportedContact[][] = new Array(names.length);
-    for (let start = 0; start < names.length; start += filesReadAtOnce) {
-      await Promise.all(
-        names.slice(start, start + filesReadAtOnce).map(async (name, offset) => {
-          perFile[start + offset] = await this.readFile(name, fetch);
-        }),
-      );
+    const contacts: ReportedContact[] = [];
+    for (let start = 0; start < names.length; start += filesPerSlice) {
+      if (start > 0) await nextTurn();
+      const slice = await Promise.all(names.slice(start, start + filesPerSlice).map((name) => this.readFile(name, fetch)));
+      for (const fileContacts of slice) contacts.push(...fileContacts);
     }
-    return perFile.flat();
+    return contacts;
   }
 
   private async readFile(name: string, fetch: ContactsFetchOptions): Promise<ReportedContact[]> {
     const path = join(this.options.folder, name);
     try {
-      const cards = parseVcards(await readFile(path, 'utf8'));
+      const cards = parseVcards(readFileSync(path, 'utf8'));
       const stem = name.replace(/\.vcf$/i, '');
       return await Promise.all(
         cards.map((card, index) =>
@@ -102,7 +104,9 @@ export class AddressBook {
    * Nothing is written unless every card of the file can be read.
    */
   async importFile(path: string): Promise<{ imported: number; files: string[] }> {
-    const text = await readFile(path, 'utf8');
+    const text = await readFile(path, 'utf8').catch((error: NodeJS.ErrnoException) => {
+      throw new Error(error.code === 'ENOENT' ? `There is no file ${path}; give the path of an exported .vcf file.` : `${path} cannot be read: ${error.message}`);
+    });
     try {
       parseVcards(text);
     } catch (error) {

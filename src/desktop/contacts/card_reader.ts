@@ -225,13 +225,14 @@ function displayNameOf(card: Card, name: Reported<'name'>, company: string): str
 
 /** A photo's bytes: inline Base64 (3.0) or a data: URI (4.0); null for a web address, which is never fetched. */
 async function photoBytes(property: JcardProperty): Promise<Uint8Array | null> {
-  const value = textOf(property, '').replace(/\s+/g, '');
-  if (/^data:/i.test(value)) {
-    const response = await fetch(value);
+  const value = textOf(property, '');
+  if (/^\s*data:/i.test(value)) {
+    const response = await fetch(value.replace(/\s+/g, ''));
     return new Uint8Array(await response.arrayBuffer());
   }
+  // The Base64 decoder skips the white space of folded lines itself.
   if (property[2] === 'binary' || parameterValues(property, 'encoding').some((encoding) => /^(b|base64)$/i.test(encoding))) {
-    return new Uint8Array(Buffer.from(value, 'base64'));
+    return Buffer.from(value, 'base64');
   }
   return null;
 }

@@ -11,6 +11,8 @@ export const baseChromiumFlags: readonly string[] = [
   '--no-first-run',
   '--disable-quic',
   '--disable-gpu',
+  // Chromium's network-error page loads the address again by itself, a phone's web view never does.
+  '--disable-auto-reload',
 ];
 
 /**

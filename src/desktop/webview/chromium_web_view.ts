@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Page, Request, Response } from 'playwright-core';
@@ -11,12 +12,13 @@ import type {
   WebViewController,
   WebViewDescription,
 } from '../../platform/webview.js';
-import { launchChromium } from './chromium_launch.js';
+import { launchChromium, type ScreenMetrics } from './chromium_launch.js';
 import { checkSettings } from './chromium_settings.js';
 import type { BridgeDocument, BridgeTransport } from './bridge_transport.js';
 import { LoopbackExchange } from './loopback_exchange.js';
 import { LoopbackTransport } from './loopback_transport.js';
 import { pageBridgeScript, type PageBridgeNames } from './page_bridge.js';
+import { RendererWatch, type RendererLoss } from './renderer_watch.js';
 
 /** The largest call (handler name and arguments as JSON, in UTF-8 bytes) handed on by default: 160 MiB. */
 export const defaultMaxArgumentSize = 160 * 1024 * 1024;
@@ -29,8 +31,18 @@ export interface ChromiumWebViewOptions {
   headless: boolean;
   /** The origin of the start address: only its pages, and the inline document, reach the bridge. */
   allowedOrigin: string;
+  /** Origins whose pages reach the bridge too (a start address that redirects to another host of the app). */
+  furtherOrigins?: readonly string[];
   /** The Chromium profile (cookies, storage, cache); a temporary one, removed at close, when absent. */
   userDataDir?: string;
+  /** Chromium's sandbox for its renderers; it cannot run as root. */
+  sandbox?: boolean;
+  /** How long the page may leave a probe unanswered before its renderer counts as hung; 0: never. */
+  unresponsiveAfterMs?: number;
+  /** The renderer crashed or hung; the web view then loads its content again, unless it is closed. */
+  onRendererLoss?: (loss: RendererLoss) => void;
+  /** A document the bridge does not serve called it; with the document's origin ("null" when opaque). */
+  onCallRefused?: (origin: string) => void;
   /** Calls larger than this (UTF-8 bytes of the handler name and the arguments as JSON) are refused; default 160 MiB. */
   maxArgumentSize?: number;
   /** Told of refused calls and undeliverable replies; the page's call has its failure either way. */
@@ -41,6 +53,67 @@ export interface ChromiumWebViewOptions {
   bulkThreshold?: number;
   /** The position `navigator.geolocation` gives from the first page on; none when absent. */
   geolocation?: { latitude: number; longitude: number; accuracy?: number } | null;
+  /** The phone's screen the page sees: its size in CSS pixels, pixel ratio, touch, the viewport meta tag honoured. */
+  device?: ScreenMetrics | null;
+  /** With a display: the web view's own window, without browser chrome, at this place on the desktop. */
+  window?: { left: number; top: number } | null;
+  /** The page's alert, confirm, prompt and leave-page questions; without it they are dismissed. */
+  onPageDialog?: (dialog: PageDialog) => void;
+  /** The phone's keys pressed in the page's window (Escape for back); the page never sees them. */
+  onPhoneKey?: (key: PhoneKey) => void;
+  /** Runs once the web view exists and before its content starts loading (the host puts up what it draws first). */
+  beforeLoad?: (view: ChromiumWebView) => Promise<void>;
+  /** Windows the host opens itself in the same browser; every other new window is loaded in this page instead. */
+  isHostWindow?: (address: string) => boolean;
+}
+
+export type { ScreenMetrics };
+
+export type PhoneKey = 'back' | 'home';
+
+/** A JavaScript dialog of the page, open until answered. */
+export interface PageDialog {
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  defaultValue: string;
+  accept(text?: string): Promise<void>;
+  dismiss(): Promise<void>;
+}
+
+/** The world in which the phone's keys are caught: the page's scripts cannot reach it. */
+const phoneKeysWorld = 'zindel-phone-keys';
+
+/**
+ * Registered in the isolated world at document start, before any page script: its capturing
+ * listener runs first and stops the key, so the page never sees the phone's own keys.
+ */
+function phoneKeysScript(binding: string): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(binding)}];
+  window.addEventListener('keydown', (event) => {
+    let key = null;
+    if (event.key === 'Escape' && !event.ctrlKey && !event.altKey && !event.metaKey) key = 'back';
+    else if (event.key === 'H' && event.ctrlKey && event.shiftKey) key = 'home';
+    if (key === null || !event.isTrusted || typeof send !== 'function') return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    send(key);
+  }, true);
+})();`;
+}
+
+/** An origin such as https://app.example.com, as the browser writes it; throws for anything else. */
+function checkedOrigin(origin: string): string {
+  let parsed: string;
+  try {
+    parsed = new URL(origin).origin;
+  } catch {
+    parsed = 'null';
+  }
+  if (parsed === 'null' || parsed !== origin.replace(/\/$/, '')) {
+    throw new Error(`The allowed origin "${origin}" is not an origin such as https://app.example.com.`);
+  }
+  return parsed;
 }
 
 /**
@@ -80,6 +153,28 @@ function consoleLevel(type: string): ConsoleMessage['level'] {
     default:
       return 'log';
   }
+}
+
+/** The phone's screen in the window: the window's size, the pixel ratio, mobile layout and touch input. */
+async function emulateScreen(cdp: CDPSession, device: ScreenMetrics): Promise<void> {
+  await cdp.send('Emulation.setDeviceMetricsOverride', {
+    width: 0,
+    height: 0,
+    deviceScaleFactor: device.scale,
+    mobile: true,
+    screenWidth: device.width,
+    screenHeight: device.height,
+  });
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  await cdp.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' });
+}
+
+async function catchPhoneKeys(cdp: CDPSession, binding: string, onKey: (key: PhoneKey) => void): Promise<void> {
+  cdp.on('Runtime.bindingCalled', (event) => {
+    if (event.name === binding && (event.payload === 'back' || event.payload === 'home')) onKey(event.payload);
+  });
+  await cdp.send('Runtime.addBinding', { name: binding, executionContextName: phoneKeysWorld });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: phoneKeysScript(binding), worldName: phoneKeysWorld, runImmediately: true });
 }
 
 /** "net::ERR_CONNECTION_REFUSED" gives "ERR_CONNECTION_REFUSED"; other texts are kept whole. */
@@ -129,6 +224,9 @@ export class ChromiumWebView implements WebViewController {
   /** The context of the document that the shell wrote the inline page into. */
   private inlineContextId: string | null = null;
   private lastFailedNavigation: string | null = null;
+  /** HTTP error reports still fetching their response's body. */
+  private readonly httpErrorReports = new Set<Promise<void>>();
+  private rendererWatch: RendererWatch | null = null;
   private closing = false;
   private shuttingDown: Promise<void> | null = null;
   private resolveClosed: (end: WebViewEnd) => void = () => undefined;
@@ -140,7 +238,8 @@ export class ChromiumWebView implements WebViewController {
 
   private constructor(
     private readonly description: WebViewDescription,
-    private readonly allowedOrigin: string,
+    private readonly allowedOrigins: ReadonlySet<string>,
+    private readonly options: ChromiumWebViewOptions,
     private readonly context: BrowserContext,
     private readonly pageOfView: Page,
     private readonly cdp: CDPSession,
@@ -150,6 +249,7 @@ export class ChromiumWebView implements WebViewController {
     private readonly onBridgeTrouble: (trouble: BridgeTrouble) => void,
     private readonly exchange: LoopbackExchange,
     transport: { maxArgumentSize: number; pieceLength?: number; bulkThreshold?: number },
+    private readonly isHostWindow: (address: string) => boolean,
   ) {
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
     this.transport = new LoopbackTransport({
@@ -179,15 +279,8 @@ export class ChromiumWebView implements WebViewController {
     checkSettings(settings);
     const maxArgumentSize = options.maxArgumentSize ?? defaultMaxArgumentSize;
     if (!Number.isSafeInteger(maxArgumentSize) || maxArgumentSize < 1) throw new Error(`The argument size limit must be a positive whole number of bytes, not ${maxArgumentSize}.`);
-    let allowedOrigin: string;
-    try {
-      allowedOrigin = new URL(options.allowedOrigin).origin;
-    } catch {
-      allowedOrigin = 'null';
-    }
-    if (allowedOrigin === 'null' || allowedOrigin !== options.allowedOrigin.replace(/\/$/, '')) {
-      throw new Error(`The allowed origin "${options.allowedOrigin}" is not an origin such as https://app.example.com.`);
-    }
+    const allowedOrigin = checkedOrigin(options.allowedOrigin);
+    const allowedOrigins = new Set([allowedOrigin, ...(options.furtherOrigins ?? []).map(checkedOrigin)]);
     if (content.kind === 'address') {
       let address: URL;
       try {
@@ -210,6 +303,9 @@ export class ChromiumWebView implements WebViewController {
         userDataDir,
         geolocation: options.geolocation ?? null,
         settings,
+        sandbox: options.sandbox ?? false,
+        window: options.headless ? null : (options.window ?? null),
+        device: options.device ?? null,
       });
     } catch (error) {
       if (temporaryProfile !== null) rmSync(temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
@@ -218,12 +314,28 @@ export class ChromiumWebView implements WebViewController {
 
     let exchange: LoopbackExchange | null = null;
     try {
-      if (settings.geolocationEnabled) await context.grantPermissions(['geolocation'], { origin: allowedOrigin });
+      if (settings.geolocationEnabled) {
+        for (const origin of allowedOrigins) await context.grantPermissions(['geolocation'], { origin });
+      }
       // Large replies come from a loopback address, which Chromium otherwise asks the user about for a public page.
-      await context.grantPermissions(['local-network-access'], { origin: allowedOrigin }).catch(() => undefined);
+      for (const origin of allowedOrigins) await context.grantPermissions(['local-network-access'], { origin }).catch(() => undefined);
       exchange = await LoopbackExchange.start();
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
+      if (options.device != null && !options.headless) await emulateScreen(cdp, options.device);
+      if (options.onPageDialog !== undefined) {
+        const onPageDialog = options.onPageDialog;
+        page.on('dialog', (dialog) =>
+          onPageDialog({
+            type: dialog.type() as PageDialog['type'],
+            message: dialog.message(),
+            defaultValue: dialog.defaultValue(),
+            accept: (text) => dialog.accept(text),
+            dismiss: () => dialog.dismiss(),
+          }),
+        );
+      }
+      if (options.onPhoneKey !== undefined) await catchPhoneKeys(cdp, `__phoneKey_${randomBytes(8).toString('hex')}`, options.onPhoneKey);
       const suffix = randomBytes(8).toString('hex');
       const names: PageBridgeNames = {
         binding: `__nativeShellBinding_${suffix}`,
@@ -231,13 +343,14 @@ export class ChromiumWebView implements WebViewController {
         unavailableMessage: `The native bridge is available only to the shell's own pages (${allowedOrigin}).`,
       };
       const inlineHtml = content.kind === 'inline' ? content.html : null;
-      const view = new ChromiumWebView(description, allowedOrigin, context, page, cdp, names, inlineHtml, temporaryProfile, options.onBridgeTrouble ?? (() => undefined), exchange, {
+      const view = new ChromiumWebView(description, allowedOrigins, options, context, page, cdp, names, inlineHtml, temporaryProfile, options.onBridgeTrouble ?? (() => undefined), exchange, {
         maxArgumentSize,
         pieceLength: options.pieceLength,
         bulkThreshold: options.bulkThreshold,
-      });
+      }, options.isHostWindow ?? (() => false));
       await view.attach();
       description.onWebViewCreated(view);
+      await options.beforeLoad?.(view);
       if (content.kind === 'inline') void view.loadInline().catch(() => undefined);
       else void page.goto(content.url, { waitUntil: 'commit' }).catch(() => undefined);
       return view;
@@ -318,7 +431,16 @@ export class ChromiumWebView implements WebViewController {
     });
     page.on('requestfailed', (request) => this.onRequestFailed(request));
     page.on('response', (response) => {
-      if (response.status() >= 400) void this.onHttpError(response);
+      if (response.status() < 400) return;
+      const report = this.onHttpError(response);
+      this.httpErrorReports.add(report);
+      void report.finally(() => this.httpErrorReports.delete(report));
+    });
+    this.rendererWatch = new RendererWatch({
+      cdp,
+      probeContext: () => this.mainContext?.uniqueId ?? null,
+      onLoss: (loss) => this.onRendererLoss(loss),
+      unresponsiveAfterMs: this.options.unresponsiveAfterMs,
     });
     // The page goes when its window is closed or calls window.close(), and when Chromium dies;
     // only a closed window tells DevTools first.
@@ -410,7 +532,38 @@ export class ChromiumWebView implements WebViewController {
   private reportLoad(): void {
     if (this.closing || this.loadReported) return;
     this.loadReported = true;
-    this.description.onLoadStop(this, this.loadedAddress());
+    const address = this.loadedAddress();
+    const deliver = () => {
+      if (!this.closing) this.description.onLoadStop(this, address);
+    };
+    // As on a phone, the HTTP errors of the document and its resources come before its load stop;
+    // their reports wait for the responses' bodies, which are complete by the load event.
+    if (this.httpErrorReports.size === 0) deliver();
+    else void withTimeout(Promise.all([...this.httpErrorReports]), 2000, []).then(deliver);
+  }
+
+  /** What the shell gave the web view to show, loaded anew. */
+  private async loadContent(): Promise<void> {
+    const { content } = this.description;
+    if (content.kind === 'inline') {
+      this.inlineEntryId = null;
+      await this.loadInline();
+    } else {
+      // Through DevTools: Playwright refuses to drive a page whose renderer once crashed.
+      await this.cdp.send('Page.navigate', { url: content.url });
+    }
+  }
+
+  /** The page's documents went with their renderer: the page gets its content, and with it the bridge, again. */
+  private onRendererLoss(loss: RendererLoss): void {
+    if (this.closing) return;
+    for (const record of this.contexts.values()) this.transport.forget(record.document);
+    this.contexts.clear();
+    this.mainContext = null;
+    this.inlineContextId = null;
+    this.options.onRendererLoss?.(loss);
+    if (this.closing) return;
+    void this.loadContent().catch(() => undefined);
   }
 
   private loadedAddress(): string | null {
@@ -471,19 +624,22 @@ export class ChromiumWebView implements WebViewController {
         .catch(() => null);
       address = request?.url() ?? '';
     }
+    if (this.isHostWindow(address)) return;
     await popup.close().catch(() => undefined);
     // Only web addresses: the host's own navigation would get round Chromium's block on pages
     // opening data: and file: documents at the top level.
     if (this.closing || !/^https?:/.test(address)) return;
-    void this.pageOfView.goto(address, { waitUntil: 'commit' }).catch(() => undefined);
+    void this.cdp.send('Page.navigate', { url: address }).catch(() => undefined);
   }
 
   private onBindingCalled(name: string, payload: string, executionContextId: number): void {
     if (name !== this.names.binding) return;
     const context = this.contexts.get(executionContextId);
     if (context === undefined) return;
-    const received = this.transport.receive(context.document, payload, this.serves(context) ? null : this.names.unavailableMessage);
+    const served = this.serves(context);
+    const received = this.transport.receive(context.document, payload, served ? null : this.names.unavailableMessage);
     if (received === null) return;
+    if (!served) this.options.onCallRefused?.(opaqueOrigins.has(context.origin) ? 'null' : context.origin);
     if (received.kind === 'refused') {
       if (this.serves(context)) this.onBridgeTrouble({ kind: 'refused', message: received.message });
       this.reply(context, null, received.id, { ok: false, code: 'error', message: received.message });
@@ -513,7 +669,7 @@ export class ChromiumWebView implements WebViewController {
    */
   private serves(context: ContextRecord): boolean {
     if (context !== this.mainContext) return false;
-    if (context.origin === this.allowedOrigin) return true;
+    if (this.allowedOrigins.has(context.origin)) return true;
     return context.uniqueId === this.inlineContextId && opaqueOrigins.has(context.origin);
   }
 
@@ -527,6 +683,21 @@ export class ChromiumWebView implements WebViewController {
       const message = `The reply of "${handlerName}" could not be delivered to the page (${problem.message}).`;
       this.transport.deliver(context.document, id, { ok: false, code: 'error', message }).catch(() => undefined);
     });
+  }
+
+  /** A finger's tap on the screen at CSS pixel (x, y), as the touch screen delivers it. */
+  async tap(x: number, y: number): Promise<void> {
+    const point = [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  /** Saves what the page shows as a PNG file; fails when the renderer does not draw within 10 s. */
+  async screenshot(path: string): Promise<void> {
+    const captured = this.cdp.send('Page.captureScreenshot', { format: 'png' });
+    const result = await withTimeout(captured, 10_000, null);
+    if (result === null) throw new Error('the page could not be captured within 10 s');
+    await writeFile(path, Buffer.from(result.data, 'base64'));
   }
 
   /** Chromium has no position source here; this is the position that `navigator.geolocation` gives the page. */
@@ -562,6 +733,7 @@ export class ChromiumWebView implements WebViewController {
   private shutDown(end: WebViewEnd): Promise<void> {
     if (this.shuttingDown === null) {
       this.closing = true;
+      this.rendererWatch?.stop();
       this.shuttingDown = (async () => {
         await Promise.all([this.context.close().catch(() => undefined), this.exchange.close()]);
         if (this.temporaryProfile !== null) rmSync(this.temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

@@ -39,11 +39,12 @@ export function callTooLargeMessage(size: string, limit: number): string {
   );
 }
 
-function pageTransportSource(pieceLength: number): string {
+function pageTransportSource(pieceLength: number, maxCallSize: number): string {
   // Plain JavaScript: it runs in the page. Built-ins are taken now, before any page script can replace them.
   return String.raw`(function (binding, settle) {
   'use strict';
   const pieceLength = ${pieceLength};
+  const maxCallSize = ${maxCallSize};
   const slice = Function.prototype.call.bind(String.prototype.slice);
   const codeAt = Function.prototype.call.bind(String.prototype.charCodeAt);
   const join = Function.prototype.call.bind(Array.prototype.join);
@@ -64,7 +65,10 @@ function pageTransportSource(pieceLength: number): string {
   };
   const send = (id, text) => {
     if (text.length <= pieceLength) { binding('c' + id + '\u0000' + text); return; }
-    binding('s' + id + '\u0000' + utf8Length(text));
+    const bytes = utf8Length(text);
+    binding('s' + id + '\u0000' + bytes);
+    // The host refuses it from the size alone; sending the pieces would only keep the page busy.
+    if (bytes > maxCallSize) return;
     for (let at = 0; at < text.length;) {
       const end = pieceEnd(text, at);
       binding((end === text.length ? 'e' : 'p') + id + '\u0000' + slice(text, at, end));
@@ -138,7 +142,7 @@ export class DevToolsTransport implements BridgeTransport {
     this.maxCallSize = options.maxCallSize;
     this.pieceLength = options.pieceLength ?? defaultPieceLength;
     if (!Number.isInteger(this.pieceLength) || this.pieceLength < 2) throw new Error(`A piece holds at least 2 characters, not ${this.pieceLength}.`);
-    this.pageSource = pageTransportSource(this.pieceLength);
+    this.pageSource = pageTransportSource(this.pieceLength, this.maxCallSize);
     this.functionDeclaration = `function (id, kind, first, second) { return globalThis[${JSON.stringify(options.replyFunction)}](id, kind, first, second); }`;
   }
 
@@ -182,8 +186,15 @@ export class DevToolsTransport implements BridgeTransport {
         }
         call.pieces.push(text);
         if (kind === 'p') return null;
-        const whole = call.pieces.join('');
-        call.pieces = [];
+        let whole: string;
+        try {
+          whole = call.pieces.join('');
+        } catch (error) {
+          // Only a limit above what Node can hold in one text gets here.
+          return refused(`This call could not be put together in the shell: ${error instanceof Error ? error.message : String(error)}`);
+        } finally {
+          call.pieces = [];
+        }
         return wholeCall(id, whole);
       }
       default:

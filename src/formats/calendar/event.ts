@@ -49,7 +49,6 @@ function readUrl(object: JsonObject): string | null {
   if (value === null) return null;
   const url = textFormOf(value);
   if (url === '') return null;
-  // eslint-disable-next-line no-control-regex
   if (!/^[\x00-\x7f]*$/.test(url)) throw invalidArgument(`"eventURL" must consist of ASCII characters; encode the others (percent-encoding, punycode): ${url}`);
   return url;
 }

@@ -2,16 +2,25 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Attendee, Calendar, CalendarEvent, Contact, EventInput, RecurrenceRule } from '../../src/app/handler_records.js';
 import type { ContactJson } from '../../src/formats/contact.js';
-import type { HandlerResult } from '../../src/app/handler_signatures.js';
+import type { HandlerResult, HandlerSignatures } from '../../src/app/handler_signatures.js';
+import type { HandlerName } from '../../src/app/names.js';
+import type { handlerFunctionGroups } from '../../page/src/functions.js';
 import type { getContactsOrFailureText } from '../../src/app/contacts_handler.js';
 import type { getFCMToken, getGpsCoordinates, load, save } from '../../src/app/webViewJsHandlers.js';
 import { legacyEventKeys, readEvent, writeCalendar, writeEvent } from '../../src/formats/calendar/index.js';
 import { TimeZoneDatabase } from '../../src/formats/time_zone_database.js';
 
-// Compile-time: the handler bodies resolve with what the signature table says.
+// Compile-time: the table, the names and the typed functions cover each other, and the handler
+// bodies resolve with what the table says.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Resolves<F extends (...args: never[]) => unknown> = Awaited<ReturnType<F>>;
+type Groups = typeof handlerFunctionGroups;
+type NamesWithAFunction = { [G in keyof Groups]: { [F in keyof Groups[G]]: Groups[G][F] extends { handlerName: infer N } ? N : never }[keyof Groups[G]] }[keyof Groups];
 const bodiesAgree: [
+  Same<keyof HandlerSignatures, HandlerName>,
+  Same<NamesWithAFunction, HandlerName>,
+  // What "GetCalendarEvents" lists can be sent back to "UpdateEvent" as it is.
+  CalendarEvent extends EventInput ? true : false,
   Same<Resolves<typeof save>, HandlerResult<'StorageSave'>>,
   Same<Resolves<typeof load>, HandlerResult<'StorageLoad'>>,
   Same<Resolves<typeof getFCMToken>, HandlerResult<'GetFCMToken'>>,
@@ -20,7 +29,7 @@ const bodiesAgree: [
   Same<Contact, ContactJson>,
   // The keys an event object may carry only to be refused.
   Same<Exclude<keyof EventInput, keyof CalendarEvent>, (typeof legacyEventKeys)[number]>,
-] = [true, true, true, true, true, true, true];
+] = [true, true, true, true, true, true, true, true, true, true];
 void bodiesAgree;
 
 // Every key of each record type, checked against the type both ways by `satisfies`.
