@@ -109,21 +109,34 @@ export class LoopbackTransport implements BridgeTransport {
     }
   }
 
+  /**
+   * In order per document, as over DevTools alone: a reply goes out once the one before it is on
+   * its way, and a large one counts as on its way once the page has taken it, so that no later
+   * reply overtakes it.
+   */
   deliver(document: BridgeDocument, id: string, reply: BridgeReply): Promise<void> {
-    // One after another per document, as over DevTools alone: a later reply never overtakes a large one.
     const earlier = this.deliveries.get(document.key) ?? Promise.resolve();
-    const delivered = earlier.then(() => this.send(document, id, reply));
-    const settled = delivered.catch(() => undefined);
-    this.deliveries.set(document.key, settled);
-    void settled.then(() => {
-      if (this.deliveries.get(document.key) === settled) this.deliveries.delete(document.key);
+    const origin = this.originOf(document);
+    const large = reply.ok && reply.json.length > this.threshold && origin !== null;
+    let markIssued: () => void = () => undefined;
+    const issued = new Promise<void>((resolve) => (markIssued = resolve));
+    const delivered = earlier
+      .then(() => {
+        if (large) return this.offer(document, id, reply, origin);
+        const sending = this.inner.deliverInOrder(document, id, reply);
+        void sending.issued.then(markIssued);
+        return sending.delivered;
+      })
+      .finally(markIssued);
+    delivered.catch(() => undefined);
+    this.deliveries.set(document.key, issued);
+    void issued.then(() => {
+      if (this.deliveries.get(document.key) === issued) this.deliveries.delete(document.key);
     });
     return delivered;
   }
 
-  private send(document: BridgeDocument, id: string, reply: BridgeReply): Promise<void> {
-    const origin = this.originOf(document);
-    if (!reply.ok || reply.json.length <= this.threshold || origin === null) return this.inner.deliver(document, id, reply);
+  private offer(document: BridgeDocument, id: string, reply: BridgeReply & { ok: true }, origin: string): Promise<void> {
     if (!document.isPresent()) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       const offer = this.exchange.offer(reply.json, origin);
