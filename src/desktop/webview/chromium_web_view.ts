@@ -49,7 +49,7 @@ export interface ChromiumWebViewOptions {
   onBridgeTrouble?: (trouble: BridgeTrouble) => void;
   /** Characters per piece of the transport; only tests change it. */
   pieceLength?: number;
-  /** Texts longer than this many characters go by the loopback exchange; only tests change it. */
+  /** Replies longer than this many characters go by the loopback exchange; only tests change it. */
   bulkThreshold?: number;
   /** The position `navigator.geolocation` gives from the first page on; none when absent. */
   geolocation?: { latitude: number; longitude: number; accuracy?: number } | null;
