@@ -74,8 +74,12 @@ describe('the phone window on a display', () => {
   it('draws the splash over the screen until the first load stop, then the page alone', async () => {
     await shell.waitFor((e) => e.type === 'info' && e.message.startsWith('window: the phone Pixel 7'), 'the window line', 30_000);
     // Above and below the image lies the splash's background; the image itself fills the width.
-    const splash = await display.until((picture) => same(at(picture, 200, 10), splashBackground) && same(at(picture, 200, screen.height - 10), splashBackground), 'the splash', 30_000);
-    assert.ok(!same(at(splash, 200, middle), splashBackground), 'the splash image is drawn in the middle');
+    await display.until(
+      (picture) =>
+        same(at(picture, 200, 10), splashBackground) && same(at(picture, 200, screen.height - 10), splashBackground) && !same(at(picture, 200, middle), splashBackground),
+      'the splash image on its background',
+      30_000,
+    );
     assert.equal(shell.events.some((e) => e.type === 'ready'), false);
     releasePage();
     await shell.waitFor((e) => e.type === 'ready', 'ready', 30_000);
