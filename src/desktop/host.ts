@@ -179,6 +179,7 @@ export class DesktopHost {
   /** The app was sent to the background with the home button (or its window minimised). */
   private inBackground = false;
   private homeScreenShown = false;
+  private screenVersion = 0;
   private readonly pageReady: Promise<void>;
   private resolvePageReady: () => void = () => undefined;
   private ready = false;
@@ -260,6 +261,7 @@ export class DesktopHost {
   /** The phone's screen as the host's views draw it. */
   private viewState(): PhoneViewState {
     return {
+      version: this.screenVersion,
       device: { ...this.device },
       splash: this.ui.overlayUp,
       splashBackground,
@@ -274,6 +276,7 @@ export class DesktopHost {
   }
 
   private screenChanged(): void {
+    this.screenVersion += 1;
     this.panel.stateChanged();
     const state = this.viewState();
     void this.phoneWindow?.showOverlay(state.splash || state.homeScreen || state.dialogs.length > 0 || state.prompts.length > 0);
@@ -665,7 +668,10 @@ export class DesktopHost {
         await this.phoneWindow?.overlaySettled;
         const overlay = this.phoneWindow?.overlayPage ?? null;
         if (overlay !== null) {
-          // A window shown a moment ago takes input once it has drawn its first frames.
+          // The finger lands on what the screen shows now: the overlay has drawn the latest state and its frames.
+          await overlay
+            .waitForFunction((version) => document.body.dataset['version'] === String(version), this.screenVersion, { timeout: 2000 })
+            .catch(() => undefined);
           await overlay.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))).catch(() => undefined);
           await overlay.mouse.click(x, y);
         }

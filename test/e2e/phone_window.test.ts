@@ -118,7 +118,14 @@ describe('the phone window on a display', () => {
       assert.deepEqual(await shell.callHandler('BuySubscriptionPackage', identifier), { value: false });
       const opened = await shell.waitFor((e) => e.type === 'dialog' && e.state === 'open', 'the Error dialog', undefined, after);
       assert.equal(opened.type === 'dialog' && opened.title, 'Error');
-      const box = (await display.until((picture) => whiteBox(picture) !== null, 'the Error dialog')) && whiteBox(display.picture());
+      // A sheet drawn a moment before may still be on the screen: the dialog's box is the one that stays.
+      let box = whiteBox(await display.until((picture) => whiteBox(picture) !== null, 'the Error dialog'));
+      for (let seen = 0, tries = 0; seen < 2 && tries < 40; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        const now = whiteBox(display.picture());
+        seen = JSON.stringify(now) === JSON.stringify(box) ? seen + 1 : 0;
+        box = now;
+      }
       assert.ok(box !== null);
       // The page lies under the dialog's scrim.
       assert.ok(!same(at(display.picture(), 5, 5), blue));
