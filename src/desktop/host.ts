@@ -180,6 +180,8 @@ export class DesktopHost {
   private inBackground = false;
   private homeScreenShown = false;
   private screenVersion = 0;
+  /** The page as it was when a modal dialog came up over it: what the dialog's barrier dims. */
+  private backdrop: { number: number; picture: Buffer | null } | null = null;
   private readonly pageReady: Promise<void>;
   private resolvePageReady: () => void = () => undefined;
   private ready = false;
@@ -251,6 +253,7 @@ export class DesktopHost {
       assetRoot: projectRoot,
       runLine: (line) => (io.runLine === undefined ? Promise.reject(new Error('This host takes no commands.')) : io.runLine(line)),
       state: () => this.viewState(),
+      backdrop: () => this.backdrop?.picture ?? null,
     });
     io.onEvent?.((event) => this.panel.publish(event));
     const changed = () => this.screenChanged();
@@ -264,6 +267,7 @@ export class DesktopHost {
       version: this.screenVersion,
       device: { ...this.device },
       splash: this.ui.overlayUp,
+      backdrop: this.backdrop?.picture ? this.backdrop.number : null,
       splashBackground,
       background: this.inBackground,
       homeScreen: this.homeScreenShown,
@@ -277,6 +281,22 @@ export class DesktopHost {
 
   private screenChanged(): void {
     this.screenVersion += 1;
+    const modal = this.ui.openDialogs.length > 0 || this.prompts.open.length > 0;
+    if (modal && this.backdrop === null && this.phoneWindow !== null && this.webView !== null) {
+      // Taken before the overlay is up; the page's picture never includes the host's windows anyway.
+      const backdrop: { number: number; picture: Buffer | null } = { number: this.screenVersion, picture: null };
+      this.backdrop = backdrop;
+      void this.webView.picture('jpeg').then(
+        (picture) => {
+          if (this.backdrop !== backdrop) return;
+          backdrop.picture = picture;
+          this.screenChanged();
+        },
+        () => undefined,
+      );
+    } else if (!modal) {
+      this.backdrop = null;
+    }
     this.panel.stateChanged();
     const state = this.viewState();
     void this.phoneWindow?.showOverlay(state.splash || state.homeScreen || state.dialogs.length > 0 || state.prompts.length > 0);

@@ -127,8 +127,8 @@ describe('the phone window on a display', () => {
         box = now;
       }
       assert.ok(box !== null);
-      // The page lies under the dialog's scrim.
-      assert.ok(!same(at(display.picture(), 5, 5), blue));
+      // The page shows through the dialog's barrier, dimmed.
+      await display.until((picture) => at(picture, 5, 5).every((value, index) => Math.abs(value - [0, 0, 117][index]!) <= 4), 'the page dimmed under the dialog');
       if (close === 'button') shell.send(`touch ${box.right - 40} ${box.bottom - 26}`);
       else shell.send('ok');
       const closed = await shell.waitFor((e) => e.type === 'dialog' && e.state === 'closed', 'the dialog closed', undefined, after);

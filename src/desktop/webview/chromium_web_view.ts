@@ -676,10 +676,15 @@ export class ChromiumWebView implements WebViewController {
 
   /** Saves what the page shows as a PNG file; fails when the renderer does not draw within 10 s. */
   async screenshot(path: string): Promise<void> {
-    const captured = this.cdp.send('Page.captureScreenshot', { format: 'png' });
+    await writeFile(path, await this.picture('png'));
+  }
+
+  /** What the page shows; fails when the renderer does not draw within 10 s. */
+  async picture(format: 'png' | 'jpeg'): Promise<Buffer> {
+    const captured = this.cdp.send('Page.captureScreenshot', { format });
     const result = await withTimeout(captured, 10_000, null);
     if (result === null) throw new Error('the page could not be captured within 10 s');
-    await writeFile(path, Buffer.from(result.data, 'base64'));
+    return Buffer.from(result.data, 'base64');
   }
 
   /** Chromium has no position source here; this is the position that `navigator.geolocation` gives the page. */
