@@ -62,8 +62,9 @@ export async function ensureSetup(mode) {
   }
 
   // The contacts and calendar tests check that khard and khal, widely used address-book and
-  // calendar programs, read the folders the shell writes.
-  const peers = ['khard', 'khal'].filter((name) => !onPath(name));
+  // calendar programs, read the folders the shell writes; the phone window's tests draw on Xvfb.
+  const packageOf = { khard: 'khard', khal: 'khal', Xvfb: 'xvfb' };
+  const peers = Object.keys(packageOf).filter((name) => !onPath(name)).map((name) => packageOf[name]);
   if (mode === 'test' && peers.length > 0) {
     let installed = false;
     if (process.getuid?.() === 0 && onPath('apt-get')) {

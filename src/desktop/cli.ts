@@ -11,6 +11,7 @@ import type { DesktopHost, DesktopHostOptions } from './host.js';
 import { purchaseAnswerings, type PurchaseAnswering } from './subscriptions/index.js';
 import { checkAllowedOrigin } from './start_address.js';
 import { Terminal } from './terminal.js';
+import { defaultDeviceName, parseDevice } from './window/device.js';
 import { discardEarlyLaunch, launchWebViewEarly } from './web_view_launch.js';
 
 const usage = `Usage: npm start -- [--start-address URL] [--data-dir DIR] [--headless] [--connectivity ${connectivityKinds.join('|')}]
@@ -20,7 +21,11 @@ const usage = `Usage: npm start -- [--start-address URL] [--data-dir DIR] [--hea
                     [--subscription-api-key KEY] [--subscription-settings-address URL] [--purchases ${purchaseAnswerings.join('|')}]
                     [--json] [--chromium PATH] [--eval-timeout SECONDS] [--max-argument-size SIZE] [--google-issuer URL] [--google-client-id ID] [--google-client-secret SECRET]
                     [--vibrator ${simulatedVibrators.join('|')}] [--location LAT,LON] [--location-permission granted|denied]
-                    [--hang-timeout SECONDS] [--allow-origin ORIGIN]...`;
+                    [--hang-timeout SECONDS] [--allow-origin ORIGIN]... [--device NAME|WIDTHxHEIGHT@SCALE] [--panel-port PORT] [--verbose] [--help]
+
+With a display the shell shows a phone-shaped window (default device: ${defaultDeviceName}) with a navigation bar and a
+control panel beside it; with --headless, or without a display, it runs without windows. Commands are read from
+standard input, one a line ("help" lists them). Options are described in README.md.`;
 
 const locationPermissions: readonly LocationPermission[] = ['granted', 'denied'];
 
@@ -74,7 +79,7 @@ function webAddress(value: string | undefined, flag: string): string | undefined
   return value;
 }
 
-export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: boolean } {
+export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: boolean; verbose: boolean; help: boolean } {
   const { values } = parseArgs({
     args: joinNegativeValues(argv),
     strict: true,
@@ -104,10 +109,18 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
       'location-permission': { type: 'string' },
       'eval-timeout': { type: 'string' },
       'max-argument-size': { type: 'string' },
+      device: { type: 'string' },
+      'panel-port': { type: 'string' },
+      verbose: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
       'hang-timeout': { type: 'string' },
       'allow-origin': { type: 'string', multiple: true },
     },
   });
+  const panelPort = values['panel-port'] === undefined ? undefined : Number(values['panel-port']);
+  if (panelPort !== undefined && !(Number.isInteger(panelPort) && panelPort >= 0 && panelPort < 65536)) {
+    throw new Error(`--panel-port takes a port number from 0 to 65535, not "${values['panel-port']}".`);
+  }
   const pushPort = values['push-port'] === undefined ? undefined : Number(values['push-port']);
   if (pushPort !== undefined && !(Number.isInteger(pushPort) && pushPort >= 0 && pushPort < 65536)) {
     throw new Error(`--push-port takes a port number from 0 to 65535, not "${values['push-port']}".`);
@@ -146,6 +159,10 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
     locationPermission: oneOf<LocationPermission>(values['location-permission'], locationPermissions, 'location-permission'),
     evalTimeoutSeconds: evalTimeout,
     maxArgumentSize: values['max-argument-size'] === undefined ? undefined : parseByteSize(values['max-argument-size'], '--max-argument-size'),
+    device: values.device === undefined ? undefined : parseDevice(values.device),
+    panelPort,
+    verbose: values.verbose,
+    help: values.help,
     hangTimeoutSeconds: hangTimeout,
     allowedOrigins: (values['allow-origin'] ?? []).map(checkAllowedOrigin),
     json: values.json,
@@ -163,7 +180,11 @@ async function run(): Promise<number> {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n${usage}\n`);
     return 2;
   }
-  const terminal = new Terminal({ json: options.json });
+  if (options.help) {
+    process.stdout.write(`${usage}\n`);
+    return 0;
+  }
+  const terminal = new Terminal({ json: options.json, verbose: options.verbose });
   // Chromium starts while the host and the core load (about a third of a second of modules).
   await launchWebViewEarly(options);
   const { DesktopHost } = await import('./host.js');

@@ -6,6 +6,7 @@ import { pageEventOfScript } from '../app/main/page_events.js';
 import { currentStack, textForm } from '../app/errors.js';
 import {
   appLifecycleStates,
+  connectivityKinds,
   type AppLifecycleState,
   type ConnectivityKind,
   type NotificationPermissionStatus,
@@ -31,17 +32,22 @@ import { chromiumSignInWindows } from './sign_in/sign_in_window.js';
 import { startDemoServer, type DemoServer } from './demo_server.js';
 import type { HostIo } from './host_io.js';
 import { createDesktopMessaging } from './messaging/index.js';
+import { parsePushMessage } from './messaging/commands.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
 import { checkStartAddress } from './start_address.js';
 import { SandboxSubscriptionStore, subscriptionCommands, type PurchaseAnswering } from './subscriptions/index.js';
 import { DesktopUi } from './ui/desktop_ui.js';
 import { PermissionAnswers, type PermissionSetting } from './ui/permissions.js';
 import { permissionPromptCommands, PromptBoard } from './ui/prompts.js';
-import { chromiumProfileDirectory, discardEarlyLaunch, pagePosition } from './web_view_launch.js';
-import { ChromiumWebView, type BridgeTrouble } from './webview/chromium_web_view.js';
+import { chromiumProfileDirectory, discardEarlyLaunch, pagePosition, phoneScreen } from './web_view_launch.js';
+import { ChromiumWebView, type BridgeTrouble, type PageDialog } from './webview/chromium_web_view.js';
 import { sandboxAvailable } from './webview/chromium_launch.js';
 import { defaultUnresponsiveAfterMs, type RendererLoss } from './webview/renderer_watch.js';
 import { findChromium } from './webview/find_chromium.js';
+import { ControlPanelServer, type PhoneViewState } from './window/control_panel.js';
+import { parseDevice, type PhoneDevice } from './window/device.js';
+import { PhoneWindow } from './window/phone_window.js';
+import { readNextConnectivity, writeNextConnectivity } from './window/next_start.js';
 
 export interface DesktopHostOptions {
   /** The web app to load; the bundled demo web app when absent. */
@@ -85,6 +91,30 @@ export interface DesktopHostOptions {
   allowedOrigins?: string[];
   /** How long the page may not answer before its renderer counts as hung (default 30; 0: never). */
   hangTimeoutSeconds?: number;
+  /** The phone the window shows (a common Android phone by default); headless runs use it only when given. */
+  device?: PhoneDevice;
+  /** The control panel's port on 127.0.0.1 (any free port by default). */
+  panelPort?: number;
+}
+
+/** The theme's default background, on which the splash image lies. */
+export const splashBackground = '#fafafa';
+
+/** What the page's JavaScript dialogs offer, by their type. */
+const pageDialogAnswers: Record<PageDialog['type'], readonly ('ok' | 'cancel')[]> = {
+  alert: ['ok'],
+  confirm: ['ok', 'cancel'],
+  prompt: ['ok', 'cancel'],
+  beforeunload: ['ok', 'cancel'],
+};
+
+/** The command that answers each kind of prompt (a permission prompt is answered by allow or deny alone). */
+const promptCommands: Record<string, string> = { permission: '', purchase: 'purchase', 'page-dialog': 'dialog' };
+
+const shownTextLength = 300;
+
+function cut(text: string): string {
+  return text.length <= shownTextLength ? text : `${text.slice(0, shownTextLength)}… (${text.length} characters)`;
 }
 
 export const defaultEvalTimeoutSeconds = 30;
@@ -111,7 +141,7 @@ function debugLine(line: string): { type: 'debug'; line: string } {
   return { type: 'debug', line };
 }
 
-/** Shows the page events that the shell's scripts dispatch, so a person or a test can see them. */
+/** Shows the page events that the shell's scripts dispatch and the page's handler calls, so a person or a test can see them. */
 function observedController(controller: WebViewController, io: HostIo): WebViewController {
   return {
     evaluateJavascript: (source) => {
@@ -119,7 +149,12 @@ function observedController(controller: WebViewController, io: HostIo): WebViewC
       if (event !== null) io.emit({ type: 'page-event', name: event.name, detail: { [event.detailMember]: true } });
       return controller.evaluateJavascript(source);
     },
-    setBridgeDispatcher: (dispatcher) => controller.setBridgeDispatcher(dispatcher),
+    setBridgeDispatcher: (dispatcher) =>
+      controller.setBridgeDispatcher(async (name, argumentsJson) => {
+        const reply = await dispatcher(name, argumentsJson);
+        io.emit({ type: 'call', name, arguments: cut(argumentsJson), ok: reply.ok, reply: cut(reply.ok ? reply.json : reply.message) });
+        return reply;
+      }),
   };
 }
 
@@ -145,6 +180,15 @@ export class DesktopHost {
   private readonly timeZones = new DesktopTimeZoneService();
   private readonly calendar: DesktopCalendarService;
   private readonly subscriptionStore: SandboxSubscriptionStore;
+  private readonly panel: ControlPanelServer;
+  private readonly device: PhoneDevice;
+  private phoneWindow: PhoneWindow | null = null;
+  /** The app was sent to the background with the home button (or its window minimised). */
+  private inBackground = false;
+  private homeScreenShown = false;
+  private readonly pageReady: Promise<void>;
+  private resolvePageReady: () => void = () => undefined;
+  private ready = false;
 
   private constructor(
     private readonly options: DesktopHostOptions,
@@ -154,6 +198,8 @@ export class DesktopHost {
     private readonly demoServer: DemoServer | null,
   ) {
     this.stoppedWith = new Promise((resolve) => (this.resolveStopped = resolve));
+    this.pageReady = new Promise((resolve) => (this.resolvePageReady = resolve));
+    this.device = options.device ?? parseDevice();
     this.paths = new DesktopPaths({ dataDir: options.dataDir ?? null });
     this.crashReporter = new DesktopCrashReporter({ dataDir: this.paths.dataDirectory, emit: io.emit });
     this.prompts = new PromptBoard(io.emit);
@@ -203,8 +249,41 @@ export class DesktopHost {
       notificationPermission: options.notifications,
       port: options.pushPort,
       projectId: defaultFirebaseSettings.projectId,
-      bringToFront: () => this.changeLifecycle('resumed'),
+      bringToFront: () => this.bringToFront(),
     });
+    this.panel = new ControlPanelServer({
+      dataDir: this.paths.dataDirectory,
+      port: options.panelPort,
+      assetRoot: projectRoot,
+      runLine: (line) => (io.runLine === undefined ? Promise.reject(new Error('This host takes no commands.')) : io.runLine(line)),
+      state: () => this.viewState(),
+    });
+    io.onEvent?.((event) => this.panel.publish(event));
+    const changed = () => this.screenChanged();
+    this.ui.onChange(changed);
+    this.prompts.onChange(changed);
+  }
+
+  /** The phone's screen as the host's views draw it. */
+  private viewState(): PhoneViewState {
+    return {
+      device: { ...this.device },
+      splash: this.ui.overlayUp,
+      splashBackground,
+      background: this.inBackground,
+      homeScreen: this.homeScreenShown,
+      dialogs: this.ui.openDialogs.map((dialog) => ({ ...dialog, actions: [...dialog.actions] })),
+      prompts: this.prompts.open.map((prompt) => ({ ...prompt })),
+      promptCommands,
+      commands: (this.io.commandList ?? []).map(({ name, usage }) => ({ name, usage })),
+      window: !this.options.headless,
+    };
+  }
+
+  private screenChanged(): void {
+    this.panel.stateChanged();
+    const state = this.viewState();
+    void this.phoneWindow?.showOverlay(state.splash || state.homeScreen || state.dialogs.length > 0 || state.prompts.length > 0);
   }
 
   /** Starts the shell; resolves once start-up has run, with the host still running. */
@@ -234,11 +313,15 @@ export class DesktopHost {
       ui: this.ui,
       debugConsole: {
         print: (line) => emit(debugLine(line)),
-        log: (name, text) => emit(debugLine(`${name}: ${text}`)),
+        log: (name, text) => {
+          const newline = text.indexOf('\n');
+          if (newline < 0) emit(debugLine(`${name}: ${text}`));
+          else emit({ type: 'debug', line: `${name}: ${text.slice(0, newline)}`, more: text.slice(newline + 1) });
+        },
       },
       crashReporter: this.crashReporter,
       firebase: new DesktopFirebaseApp({ emit }),
-      connectivity: new DesktopConnectivity({ override: this.options.connectivity ?? null }),
+      connectivity: new DesktopConnectivity({ override: this.options.connectivity ?? readNextConnectivity(this.paths.dataDirectory) }),
       packageInfo: new DesktopPackageInfo(),
       urlOpener: new DesktopUrlOpener(this.options.urlOpener === undefined ? {} : { command: this.options.urlOpener }),
       paths: this.paths,
@@ -266,6 +349,15 @@ export class DesktopHost {
     this.addCommands();
     installPlatform(this.platform());
 
+    await this.panel.start();
+    const { name, width, height, scale } = this.device;
+    emit({
+      type: 'info',
+      message: this.options.headless
+        ? `headless: no window${this.options.device === undefined ? '' : `; the page sees the screen of ${name} (${width}×${height} CSS pixels at ${scale}×)`}`
+        : `window: the phone ${name}, ${width}×${height} CSS pixels at ${scale}× (Escape: back, Ctrl+Shift+H: home)`,
+    });
+    emit({ type: 'info', message: `control panel: ${this.panel.address} (token in ${this.panel.tokenFile})` });
     await this.messaging.endpoint.start();
     emit({ type: 'info', message: `data directory: ${this.paths.dataDirectory}` });
     const accessWarning = await this.paths.accessWarning();
@@ -304,9 +396,24 @@ export class DesktopHost {
     const observed: WebViewDescription = {
       ...description,
       onWebViewCreated: (controller) => description.onWebViewCreated(observe(controller)),
-      onLoadStop: (controller, url) => description.onLoadStop(observe(controller), url),
+      onLoadStop: (controller, url) => {
+        description.onLoadStop(observe(controller), url);
+        if (!this.ready) {
+          this.ready = true;
+          this.io.emit({ type: 'ready', address: url });
+          this.resolvePageReady();
+        }
+      },
       onConsoleMessage: (controller, message) => description.onConsoleMessage(observe(controller), message),
-      onReceivedError: (controller, request, error) => description.onReceivedError(observe(controller), request, error),
+      onReceivedError: (controller, request, error) => {
+        description.onReceivedError(observe(controller), request, error);
+        if (!this.ready && request.isForMainFrame && description.content.kind === 'address') {
+          this.io.emit({
+            type: 'error',
+            message: `The start address ${request.url} could not be loaded (${error.type}). Is the web app's server running? Start it, or give another address with --start-address URL.`,
+          });
+        }
+      },
       onReceivedHttpError: (controller, request, response) => description.onReceivedHttpError(observe(controller), request, response),
     };
     try {
@@ -360,7 +467,87 @@ export class DesktopHost {
               `${startOrigin} and of the origins given with --allow-origin ORIGIN.`,
           ),
         ),
+      ...phoneScreen(this.options),
+      onPageDialog: (dialog) => void this.askPageDialog(dialog),
+      onPhoneKey: (key) => void (key === 'back' ? this.ui.pressBack() : this.goHome()),
+      isHostWindow: (address) => this.phoneWindow?.isHostWindow(address) ?? false,
+      beforeLoad: (view) => this.openPhoneWindow(view),
     });
+  }
+
+  /** With a display: the navigation bar, the control panel and the splash over the screen, before the page loads. */
+  private async openPhoneWindow(view: ChromiumWebView): Promise<void> {
+    if (this.options.headless) return;
+    const phone = new PhoneWindow({
+      context: view.page.context(),
+      screen: view.page,
+      chromiumPath: this.chromiumPath,
+      userDataDir: chromiumProfileDirectory(this.paths.dataDirectory),
+      device: this.device,
+      viewAddress: (surface, nonce) => this.panel.viewAddress(surface, nonce),
+      onMinimizedChange: (minimized) => void (minimized ? this.goHome() : this.bringToFront()),
+    });
+    this.phoneWindow = phone;
+    try {
+      await phone.start();
+      this.screenChanged();
+      await phone.overlaySettled;
+    } catch (error) {
+      this.io.emit({ type: 'error', message: `The phone's own windows could not be opened: ${textForm(error)}; the page runs without them.` });
+    }
+  }
+
+  /** A JavaScript dialog of the page waits for the person (or a script's `dialog` command) to answer it. */
+  private async askPageDialog(dialog: PageDialog): Promise<void> {
+    let origin = 'this page';
+    try {
+      origin = new URL(this.webView?.page.url() ?? '').origin;
+    } catch {
+      // An inline page has no address.
+    }
+    const { answer, text } = await this.prompts.ask({
+      kind: 'page-dialog',
+      subject: dialog.type,
+      title: origin === 'null' ? 'This page says' : `${origin} says`,
+      message: dialog.message,
+      answers: pageDialogAnswers[dialog.type],
+      ...(dialog.type === 'prompt' ? { defaultText: dialog.defaultValue } : {}),
+    });
+    // The page may have gone meanwhile, taking its dialog with it.
+    if (answer === 'ok') await dialog.accept(dialog.type === 'prompt' ? text : undefined).catch(() => undefined);
+    else await dialog.dismiss().catch(() => undefined);
+  }
+
+  /** The home button: the app goes to the background as on a phone, and its window is minimised. */
+  private async goHome(): Promise<void> {
+    if (this.inBackground) return;
+    this.inBackground = true;
+    for (const state of ['inactive', 'hidden', 'paused'] as const) this.changeLifecycle(state);
+    this.panel.stateChanged();
+    // Where no window manager minimises the window, the phone shows its home screen instead.
+    const minimized = (await this.phoneWindow?.setMinimized(true)) ?? false;
+    this.homeScreenShown = this.inBackground && !minimized;
+    this.screenChanged();
+  }
+
+  /** The app comes to the front: its icon tapped, its window restored, a notification tapped. */
+  private async bringToFront(): Promise<void> {
+    if (!this.inBackground) {
+      this.changeLifecycle('resumed');
+      return;
+    }
+    this.inBackground = false;
+    this.homeScreenShown = false;
+    for (const state of ['hidden', 'inactive', 'resumed'] as const) this.changeLifecycle(state);
+    this.screenChanged();
+    await this.phoneWindow?.setMinimized(false);
+  }
+
+  /** Waits for the first load stop, within the eval time limit. */
+  private async pageLoaded(): Promise<void> {
+    if (this.ready) return;
+    const seconds = this.options.evalTimeoutSeconds ?? defaultEvalTimeoutSeconds;
+    await withinTime(this.pageReady, seconds * 1000, `the page has not finished loading within ${seconds} s; the limit is set with --eval-timeout SECONDS`);
   }
 
   private onBridgeTrouble(trouble: BridgeTrouble): void {
@@ -414,6 +601,7 @@ export class DesktopHost {
       name: 'eval',
       usage: 'eval EXPRESSION — evaluates a JavaScript expression in the page (awaited) and prints its value',
       run: async (rest) => {
+        await this.pageLoaded();
         if (this.controller === null) throw new Error('the web view is not ready yet');
         const seconds = this.options.evalTimeoutSeconds ?? defaultEvalTimeoutSeconds;
         let value: unknown;
@@ -452,8 +640,9 @@ export class DesktopHost {
       name: 'screenshot',
       usage: 'screenshot FILE.png — saves what the web view shows as a PNG picture',
       run: async (rest) => {
-        if (this.webView === null) throw new Error('the web view is not ready yet');
         if (!rest.endsWith('.png')) throw new Error('give a file name that ends in .png');
+        await this.pageLoaded();
+        if (this.webView === null) throw new Error('the web view is not ready yet');
         await this.webView.screenshot(rest);
         io.emit({ type: 'result', command: 'screenshot', value: rest });
       },
@@ -474,6 +663,60 @@ export class DesktopHost {
       usage: `ok — presses "${purchaseErrorDialog.okButton}" on the topmost dialog, which closes it`,
       run: () => this.ui.pressDialogButton(purchaseErrorDialog.okButton),
     });
+    io.addCommand({
+      name: 'key',
+      usage: 'key KEY — presses a key in the phone\'s window as its keyboard would (e.g. "key Escape", the back button; "key a")',
+      run: async (rest) => {
+        if (rest === '') throw new Error('give a key, e.g. "key Escape"');
+        await this.pageLoaded();
+        await this.webView?.page.keyboard.press(rest);
+      },
+    });
+    io.addCommand({
+      name: 'touch',
+      usage: 'touch X Y — a finger taps the screen at CSS pixel X, Y: what the host draws over the page (a dialog) when it is up, else the page',
+      run: async (rest) => {
+        const [x, y, extra] = rest.split(/\s+/).map(Number);
+        if (x === undefined || y === undefined || extra !== undefined || !Number.isFinite(x) || !Number.isFinite(y)) throw new Error('give two numbers, e.g. "touch 200 400"');
+        await this.pageLoaded();
+        await this.phoneWindow?.overlaySettled;
+        const overlay = this.phoneWindow?.overlayPage ?? null;
+        if (overlay !== null) {
+          // A window shown a moment ago takes input once it has drawn its first frames.
+          await overlay.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))).catch(() => undefined);
+          await overlay.mouse.click(x, y);
+        }
+        else await this.webView?.tap(x, y);
+      },
+    });
+    io.addCommand({ name: 'home', usage: 'home — presses the home button: the app goes to the background (inactive, hidden, paused) and its window is minimised', run: () => this.goHome() });
+    io.addCommand({ name: 'open', usage: "open — taps the app's icon: the app comes back to the front (resumed)", run: () => this.bringToFront() });
+    io.addCommand({
+      name: 'dialog',
+      immediate: true,
+      usage: "dialog ok [TEXT] | dialog cancel — answers the page's open alert, confirm or prompt (TEXT: what the prompt's field holds)",
+      run: (rest) => {
+        const [answer = '', ...words] = rest.split(' ');
+        if (answer !== 'ok' && answer !== 'cancel') throw new Error('give ok or cancel, e.g. "dialog ok" or "dialog ok some text"');
+        if (!this.prompts.answer(['page-dialog'], answer, words.join(' '))) throw new Error('no page dialog is open');
+      },
+    });
+    io.addCommand({
+      name: 'connectivity',
+      usage: `connectivity ${[...connectivityKinds, 'auto'].join('|')} — what connectivity the next start finds (auto: the network interfaces); --connectivity overrides it`,
+      run: async (rest) => {
+        await writeNextConnectivity(this.paths.dataDirectory, rest);
+        io.emit({ type: 'result', command: 'connectivity', value: rest });
+      },
+    });
+    io.addCommand({
+      name: 'push-message',
+      usage: 'push-message JSON — a push message as a backend sends it: {"notification": {"title": …, "body": …}, "data": {…}}',
+      run: (rest) => {
+        const { messageId, delivery } = this.messaging.messaging.deliver(parsePushMessage(rest));
+        io.emit({ type: 'result', command: 'push-message', value: { messageId, delivery } });
+      },
+    });
     io.addCommand({ name: 'quit', usage: 'quit — closes the shell', immediate: true, run: () => this.stop(0) });
   }
 
@@ -482,7 +725,9 @@ export class DesktopHost {
     if (this.stopping !== null) return this.stopping;
     this.stopping = (async () => {
       this.ui.dispose();
+      this.phoneWindow?.close();
       await Promise.allSettled([
+        this.panel.close(),
         this.webView?.close(),
         this.googleSignIn.cancelSignIns(),
         this.messaging.endpoint.close(),

@@ -3,7 +3,12 @@
  * one JSON line; otherwise the terminal prints it readably.
  */
 export type HostEvent =
-  | { type: 'debug'; line: string }
+  | {
+      type: 'debug';
+      line: string;
+      /** The lines after the first of a logged text, such as a failed handler's stack; shown with --verbose. */
+      more?: string;
+    }
   | { type: 'crash-log'; line: string }
   | { type: 'crash-record'; fatal: boolean; error: string; summary: string }
   | { type: 'page-event'; name: string; detail: Record<string, boolean> }
@@ -26,6 +31,8 @@ export type HostEvent =
       title: string;
       message: string;
       answers: readonly string[];
+      /** A page's prompt: the text its field starts with. */
+      defaultText?: string;
       /** With state closed: the answer given. */
       answer?: string;
     }
@@ -39,6 +46,16 @@ export type HostEvent =
       url?: string;
       /** With state closed: the issuer sent the browser back, the window was closed, or the sign-in was cancelled. */
       outcome?: 'redirected' | 'closed' | 'cancelled';
+    }
+  | { type: 'ready'; address: string | null }
+  | {
+      type: 'call';
+      name: string;
+      /** The arguments as JSON text, cut after a few hundred characters. */
+      arguments: string;
+      ok: boolean;
+      /** The reply's JSON text or the failure's message, cut the same way. */
+      reply: string;
     }
   | { type: 'renderer'; loss: 'crashed' | 'unresponsive'; action: 'reload' | 'stop'; message: string }
   | { type: 'info'; message: string }
@@ -59,4 +76,9 @@ export interface TerminalCommand {
 export interface HostIo {
   emit: HostEventSink;
   addCommand(command: TerminalCommand): void;
+  /** Runs one command line as if it had been typed (the control panel's commands); tools that only emit leave it out. */
+  runLine?(line: string): Promise<void>;
+  /** Every event emitted from now on also goes to `listener`. */
+  onEvent?(listener: HostEventSink): void;
+  readonly commandList?: readonly TerminalCommand[];
 }

@@ -1,5 +1,5 @@
 import { createInterface } from 'node:readline';
-import type { HostEvent, HostIo, TerminalCommand } from './host_io.js';
+import type { HostEvent, HostEventSink, HostIo, TerminalCommand } from './host_io.js';
 
 function describeVibration(request: Extract<HostEvent, { type: 'vibration' }>): string {
   const repeat = request.repeat < 0 ? 'once' : `repeating from ${request.repeat}`;
@@ -63,6 +63,10 @@ function readable(event: HostEvent): string {
       return event.state === 'open'
         ? `[sign-in] window open at ${event.issuer}; complete it there (or open ${event.url ?? ''} in a browser on this machine), or type "sign-in cancel"`
         : `[sign-in] window closed: ${event.outcome ?? 'closed'}`;
+    case 'ready':
+      return `[ready] the page has loaded${event.address === null ? '' : `: ${event.address}`}`;
+    case 'call':
+      return `[call] ${event.name}(${event.arguments.slice(1, -1)}) ${event.ok ? `→ ${event.reply}` : `failed: ${event.reply}`}`;
     case 'renderer':
       return `[renderer] ${event.message}`;
     case 'info':
@@ -87,6 +91,8 @@ function commandName(line: string): string {
 
 export interface TerminalOptions {
   json: boolean;
+  /** Readable output: debug lines in full (a failed handler's stack) and every handler call. */
+  verbose?: boolean;
   input?: NodeJS.ReadableStream;
   output?: NodeJS.WritableStream;
 }
@@ -95,6 +101,7 @@ export interface TerminalOptions {
 export class Terminal implements HostIo {
   private readonly commands = new Map<string, TerminalCommand>();
   private readonly output: NodeJS.WritableStream;
+  private readonly listeners: HostEventSink[] = [];
   private closed = false;
 
   constructor(private readonly options: TerminalOptions) {
@@ -111,11 +118,31 @@ export class Terminal implements HostIo {
 
   emit = (event: HostEvent): void => {
     if (this.closed) return;
-    this.output.write(`${this.options.json ? JSON.stringify(event) : escapeControls(readable(event))}\n`);
+    for (const listener of this.listeners) listener(event);
+    if (this.options.json) this.output.write(`${JSON.stringify(event)}\n`);
+    else if (this.options.verbose === true || event.type !== 'call') this.output.write(`${this.shown(event)}\n`);
   };
+
+  /**
+   * One line an event: a debug line's further lines (a failed handler's stack) only with
+   * --verbose, each indented (stack frames already are), so that none passes for a line of the host's own.
+   */
+  private shown(event: HostEvent): string {
+    const line = escapeControls(readable(event));
+    if (event.type !== 'debug' || event.more === undefined || this.options.verbose !== true) return line;
+    return [line, ...event.more.split('\n').map((more) => escapeControls(/^\s/.test(more) ? more : `    ${more}`))].join('\n');
+  }
+
+  onEvent(listener: HostEventSink): void {
+    this.listeners.push(listener);
+  }
 
   addCommand(command: TerminalCommand): void {
     this.commands.set(command.name, command);
+  }
+
+  get commandList(): readonly TerminalCommand[] {
+    return [...this.commands.values()];
   }
 
   /** Starts reading commands; an unknown or failing command is reported and changes nothing. */

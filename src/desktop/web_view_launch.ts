@@ -3,7 +3,8 @@ import { webViewSettings } from '../app/main/web_view_settings.js';
 import { checkPosition, type SimulatedPosition } from './components/location.js';
 import { DesktopPaths } from './components/paths.js';
 import type { DesktopHostOptions } from './host.js';
-import { discardEarlyLaunch, launchEarly, sandboxAvailable } from './webview/chromium_launch.js';
+import { discardEarlyLaunch, launchEarly, sandboxAvailable, type ScreenMetrics } from './webview/chromium_launch.js';
+import { parseDevice } from './window/device.js';
 import { findChromium } from './webview/find_chromium.js';
 
 export { discardEarlyLaunch };
@@ -11,6 +12,19 @@ export { discardEarlyLaunch };
 /** The web view's Chromium profile: cookies, local storage and the cache survive restarts, as in the app's own web view. */
 export function chromiumProfileDirectory(dataDirectory: string): string {
   return join(dataDirectory, 'chromium-profile');
+}
+
+/** Where the phone's screen goes on the desktop (a window manager may place it elsewhere). */
+export const phoneWindowPlace = { left: 24, top: 24 };
+
+/** The phone's screen: a window of the device's size with a display; headless only a device that was asked for. */
+export function phoneScreen(options: Pick<DesktopHostOptions, 'headless' | 'device'>): { window: { left: number; top: number } | null; device: ScreenMetrics | null } {
+  if (options.headless) return { window: null, device: options.device === undefined ? null : screenOf(options.device) };
+  return { window: phoneWindowPlace, device: screenOf(options.device ?? parseDevice()) };
+}
+
+function screenOf({ width, height, scale }: ScreenMetrics): ScreenMetrics {
+  return { width, height, scale };
 }
 
 /** The simulated position as the page's navigator.geolocation reports it. */
@@ -36,6 +50,7 @@ export async function launchWebViewEarly(options: DesktopHostOptions): Promise<v
       geolocation: pagePosition(options.location ? checkPosition(options.location) : null),
       settings: webViewSettings,
       sandbox: sandboxAvailable(),
+      ...phoneScreen(options),
     });
   } catch {
     // The host reports it.

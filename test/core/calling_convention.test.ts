@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { HandlerRegistry } from '../../src/app/main/registry.js';
+import { attachHandlers, type HandlerScreenState } from '../../src/app/main/handler_table.js';
+import { HandlerRegistry, unattachedHandlerLine, type Handler } from '../../src/app/main/registry.js';
+import { handlerNames } from '../../src/app/names.js';
 import { ArgumentFailure, ShellException, textForm } from '../../src/app/errors.js';
 import { PlatformFailure } from '../../src/platform/index.js';
 import { startShell } from '../support/fake_platform.js';
@@ -74,11 +76,27 @@ describe('calling convention', () => {
     assert.equal(logs.length, 0);
   });
 
-  it('resolves a name that is not attached, or wrongly cased, with null', async () => {
-    const { controller } = await startShell();
+  it('attaches the 27 handlers once each, in their fixed order', () => {
+    const attached: string[] = [];
+    const registry = new (class extends HandlerRegistry {
+      override attach(name: string, handler: Handler): void {
+        attached.push(name);
+        super.attach(name, handler);
+      }
+    })({ print: () => undefined, log: () => undefined });
+    const screen: HandlerScreenState = { notificationTargetLink: '', backButtonShouldHideApp: true, buySubscriptionPackage: async () => false };
+    attachHandlers(registry, screen);
+    assert.equal(attached.length, 27);
+    assert.deepEqual(attached, [...handlerNames]);
+  });
+
+  it('resolves a name that is not attached, or wrongly cased, with null and says so on the debug console', async () => {
+    const { controller, recorder } = await startShell();
     assert.deepEqual(await controller.call('GetSystemType'), { ok: true, json: '"android"' });
     assert.deepEqual(await controller.call('getsystemtype'), { ok: true, json: 'null' });
     assert.deepEqual(await controller.call('GetContact'), { ok: true, json: 'null' });
+    const unattached = recorder.debugLines.filter((line) => line.startsWith('No JavaScript handler'));
+    assert.deepEqual(unattached, [unattachedHandlerLine('getsystemtype'), unattachedHandlerLine('GetContact')]);
   });
 
   it('encodes what JSON can express as JSON.stringify does', async () => {

@@ -136,6 +136,26 @@ describe('the desktop address book on exports of address-book programs', () => {
     assert.deepEqual(byId('ann').events.map(({ year, month, day }) => [year, month, day]), [[null, 3, 22], [null, 7, 4]]);
   });
 
+  it('reads a data: URI photo, social profiles, the starred flag and custom phone types of a 4.0 card', async () => {
+    const card = [
+      'BEGIN:VCARD',
+      'VERSION:4.0',
+      'FN:Ann',
+      'PHOTO:data:image/png;base64,iVBORw0KGgo=',
+      'X-SOCIALPROFILE;TYPE=twitter;X-USER=ann:https://twitter.com/ann',
+      'IMPP:skype:ann.skype',
+      'CATEGORIES:friends,Starred',
+      'TEL;TYPE=x-satellite:+881 631 234 567',
+      'END:VCARD',
+      '',
+    ].join('\r\n');
+    const ann = (await read(folderWith([], { 'ann.vcf': card }))).byId('ann');
+    assert.deepEqual([...ann.thumbnail!], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    assert.deepEqual(ann.socialMedias.map(({ userName, label }) => [userName, label]), [['ann.skype', 'skype'], ['ann', 'twitter']]);
+    assert.equal(ann.isStarred, true);
+    assert.deepEqual(ann.phones.map(({ label, customLabel }) => [label, customLabel]), [['custom', 'x-satellite']]);
+  });
+
   it('reads several contacts of one file, each with its UID or the file name and its place as id', async () => {
     const exported = ['John_Doe_GMAIL.vcf', 'John_Doe_EVOLUTION.vcf'].map((name) => readFileSync(join(fixtures, name), 'utf8')).join('');
     const { contacts } = await read(folderWith([], { 'export.vcf': exported }));

@@ -16,6 +16,8 @@ export interface ShellProcessOptions {
   extraArgs?: string[];
   /** The TypeScript sources through tsx (the default), or the compiled shell through the bin entry. */
   launcher?: 'sources' | 'bin';
+  /** An X display to show the phone's window on; headless without it. */
+  display?: string;
 }
 
 /** The shell as a user's test drives it: commands on standard input, JSON lines out. */
@@ -34,10 +36,11 @@ export class ShellProcess {
   constructor(options: ShellProcessOptions) {
     this.dataDir = options.dataDir ?? tempDirectory();
     const entry = options.launcher === 'bin' ? [binPath] : ['--import', 'tsx', cliPath];
-    const args = [...entry, '--json', '--headless', '--data-dir', this.dataDir, '--connectivity', options.connectivity ?? 'wifi'];
+    const args = [...entry, '--json', ...(options.display === undefined ? ['--headless'] : []), '--data-dir', this.dataDir, '--connectivity', options.connectivity ?? 'wifi'];
     if (options.startAddress) args.push('--start-address', options.startAddress);
     args.push(...(options.extraArgs ?? []));
-    this.child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    const env = options.display === undefined ? process.env : { ...process.env, DISPLAY: options.display };
+    this.child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'], env });
     this.child.stderr.on('data', (chunk) => (this.stderr += String(chunk)));
     createInterface({ input: this.child.stdout }).on('line', (line) => {
       let event: HostEvent;
@@ -161,4 +164,13 @@ export async function serveSite(routes: Record<string, Route | string>): Promise
     requests,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
+}
+
+/** A port that refuses connections: bound once, then released. */
+export async function refusingPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }

@@ -1,4 +1,4 @@
-import { mkdir, stat } from 'node:fs/promises';
+import { access, constants, mkdir, stat } from 'node:fs/promises';
 import { privateDirectoryMode } from '../files/json_file.js';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
@@ -42,7 +42,12 @@ export class DesktopPaths implements PathService {
     try {
       await mkdir(this.dataDirectory, { recursive: true, mode: privateDirectoryMode });
     } catch (error) {
-      throw new Error(`Cannot create the data directory ${this.dataDirectory}: ${(error as Error).message}. Choose another directory with the data directory setting.`);
+      throw new Error(`Cannot create the data directory ${this.dataDirectory}: ${(error as Error).message}. Choose another directory with --data-dir DIR.`);
+    }
+    try {
+      await access(this.dataDirectory, constants.W_OK | constants.X_OK);
+    } catch {
+      throw new Error(`Cannot write in the data directory ${this.dataDirectory}. Make it writable, or choose another directory with --data-dir DIR.`);
     }
     return this.dataDirectory;
   }

@@ -21,6 +21,28 @@ export function parseTerminalMessage(text: string): IncomingMessage {
   return { data, notification: null };
 }
 
+/**
+ * A message as a backend sends it, `{"notification": {"title": …, "body": …}, "data": {…}}`,
+ * both parts optional; the data map is read as `push` reads its own.
+ */
+export function parsePushMessage(text: string): IncomingMessage {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`The message is not valid JSON (${(error as Error).message}); give {"notification": {"title": "…", "body": "…"}, "data": {…}}.`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('The message must be a JSON object with "notification" and "data".');
+  const { notification, data } = value as { notification?: unknown; data?: unknown };
+  const message = parseTerminalMessage(JSON.stringify(data ?? {}));
+  if (notification === undefined || notification === null) return message;
+  const { title, body } = notification as { title?: unknown; body?: unknown };
+  if (typeof notification !== 'object' || (title !== undefined && typeof title !== 'string') || (body !== undefined && typeof body !== 'string')) {
+    throw new Error('The message\'s "notification" must be an object with a text "title" and "body".');
+  }
+  return { ...message, notification: { title: title ?? null, body: body ?? null } };
+}
+
 /** `push`, `tap` and `token-refresh`; each reports a result event, or an error event that changes nothing. */
 export function messagingCommands(client: DesktopMessagingClient, emit: HostEventSink): TerminalCommand[] {
   const failed = (error: unknown) => emit({ type: 'error', message: (error as Error).message });

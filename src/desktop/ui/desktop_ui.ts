@@ -38,8 +38,23 @@ export class DesktopUi implements UiToolkit {
   private overlay: 'up' | 'down' | null = null;
   private webViewRequested = false;
   private readonly dialogs: AlertDialogDescription[] = [];
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(private readonly options: DesktopUiOptions) {}
+
+  /** Called after the overlay goes up or down and after a dialog opens or closes, for views that draw them. */
+  onChange(listener: () => void): void {
+    this.changeListeners.add(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
+  }
+
+  /** Whether the splash overlay is up. */
+  get overlayUp(): boolean {
+    return this.overlay !== 'down';
+  }
 
   async ensureInitialized(): Promise<void> {}
 
@@ -98,6 +113,7 @@ export class DesktopUi implements UiToolkit {
     if (overlay !== this.overlay) {
       this.overlay = overlay;
       this.options.emit({ type: 'screen', overlay });
+      this.changed();
     }
   }
 
@@ -133,6 +149,7 @@ export class DesktopUi implements UiToolkit {
   showAlertDialog(dialog: AlertDialogDescription): void {
     this.dialogs.push(dialog);
     this.options.emit({ type: 'dialog', state: 'open', ...dialog, actions: [...dialog.actions] });
+    this.changed();
   }
 
   /** Presses a button of the topmost dialog, which closes it; says why when it cannot. */
@@ -142,6 +159,7 @@ export class DesktopUi implements UiToolkit {
     if (!top.actions.includes(label)) throw new Error(`the dialog "${top.title}" has no ${label} button; it offers ${top.actions.join(', ')}`);
     this.dialogs.pop();
     this.options.emit({ type: 'dialog', state: 'closed', ...top, actions: [...top.actions], pressed: label });
+    this.changed();
   }
 
   get openDialogs(): readonly AlertDialogDescription[] {

@@ -11,6 +11,8 @@ export interface PromptRequest<A extends string> {
   message: string;
   /** The answers a person may give, in the order they are offered. */
   answers: readonly A[];
+  /** A text field's value to start with (a page's prompt), when the prompt has one. */
+  defaultText?: string;
 }
 
 export interface OpenPrompt extends PromptRequest<string> {
@@ -78,8 +80,8 @@ export class PromptBoard {
   }
 
   private describe(prompt: Pending): OpenPrompt {
-    const { id, kind, subject, title, message, answers } = prompt;
-    return { id, kind, subject, title, message, answers };
+    const { id, kind, subject, title, message, answers, defaultText } = prompt;
+    return { id, kind, subject, title, message, answers, ...(defaultText === undefined ? {} : { defaultText }) };
   }
 
   private changed(): void {

@@ -3,6 +3,13 @@ import type { WebViewSettings } from '../../platform/index.js';
 import { baseChromiumFlags, droppedDefaultFlags, profilePreferences, settingFlags, writeProfilePreferences } from './chromium_settings.js';
 import { chromium } from './playwright.js';
 
+/** The phone's screen the page sees: its size in CSS pixels and its pixel ratio. */
+export interface ScreenMetrics {
+  width: number;
+  height: number;
+  scale: number;
+}
+
 /** Everything Chromium is started with; two launches with equal options start the same browser. */
 export interface ChromiumLaunch {
   executablePath: string;
@@ -12,6 +19,27 @@ export interface ChromiumLaunch {
   settings: WebViewSettings;
   /** Chromium's sandbox for its renderers, which it cannot use for root. */
   sandbox: boolean;
+  /** With a display: the web view's own app window, at this place on the desktop. */
+  window?: { left: number; top: number } | null;
+  /** The phone's screen: the window's size, or headless the fixed viewport with touch and mobile layout. */
+  device?: ScreenMetrics | null;
+}
+
+/**
+ * A window of its own in app mode: no tab strip, address bar or menu. Run as root Chromium needs
+ * --no-sandbox, which puts a warning bar over the page; --test-type keeps such bars away.
+ */
+function windowFlags(place: { left: number; top: number }, device: ScreenMetrics | null): { args: string[]; droppedDefaults: string[] } {
+  const args = ['--app=data:text/html,', `--window-position=${place.left},${place.top}`, '--test-type'];
+  if (device !== null) args.push(`--window-size=${device.width},${device.height}`);
+  // The app window is the first page; the default about:blank would open a tabbed window besides.
+  return { args, droppedDefaults: ['about:blank'] };
+}
+
+function headlessScreen(device: ScreenMetrics | null): object {
+  if (device === null) return {};
+  const { width, height, scale } = device;
+  return { viewport: { width, height }, screen: { width, height }, deviceScaleFactor: scale, isMobile: true, hasTouch: true };
 }
 
 /** Whether Chromium can sandbox its renderers for this process's user: for everyone but root. */
@@ -22,22 +50,23 @@ export function sandboxAvailable(): boolean {
 function start(launch: ChromiumLaunch): Promise<BrowserContext> {
   const { settings } = launch;
   writeProfilePreferences(launch.userDataDir, profilePreferences(settings));
+  const window = launch.headless || !launch.window ? null : windowFlags(launch.window, launch.device ?? null);
   return chromium.launchPersistentContext(launch.userDataDir, {
     executablePath: launch.executablePath,
     headless: launch.headless,
-    args: [...baseChromiumFlags, ...settingFlags(settings)],
-    ignoreDefaultArgs: droppedDefaultFlags(settings),
+    args: [...baseChromiumFlags, ...settingFlags(settings), ...(window?.args ?? [])],
+    ignoreDefaultArgs: [...droppedDefaultFlags(settings), ...(window?.droppedDefaults ?? [])],
     userAgent: settings.userAgent === '' ? undefined : settings.userAgent,
     javaScriptEnabled: settings.javaScriptEnabled,
     chromiumSandbox: launch.sandbox,
     ...(launch.geolocation ? { geolocation: launch.geolocation } : {}),
-    // A window follows its own size; headless keeps Playwright's fixed viewport.
-    ...(launch.headless ? {} : { viewport: null }),
+    // A window follows its own size; headless keeps a fixed viewport, the phone's when one is given.
+    ...(launch.headless ? headlessScreen(launch.device ?? null) : { viewport: null }),
   });
 }
 
 const keyOf = (launch: ChromiumLaunch) =>
-  JSON.stringify([launch.executablePath, launch.headless, launch.userDataDir, launch.geolocation, launch.settings, launch.sandbox]);
+  JSON.stringify([launch.executablePath, launch.headless, launch.userDataDir, launch.geolocation, launch.settings, launch.sandbox, launch.window ?? null, launch.device ?? null]);
 
 let early: { key: string; context: Promise<BrowserContext> } | null = null;
 

@@ -12,7 +12,7 @@ import type {
   WebViewController,
   WebViewDescription,
 } from '../../platform/webview.js';
-import { launchChromium } from './chromium_launch.js';
+import { launchChromium, type ScreenMetrics } from './chromium_launch.js';
 import { checkSettings } from './chromium_settings.js';
 import type { BridgeDocument, BridgeTransport } from './bridge_transport.js';
 import { DevToolsTransport } from './devtools_transport.js';
@@ -50,6 +50,53 @@ export interface ChromiumWebViewOptions {
   pieceLength?: number;
   /** The position `navigator.geolocation` gives from the first page on; none when absent. */
   geolocation?: { latitude: number; longitude: number; accuracy?: number } | null;
+  /** The phone's screen the page sees: its size in CSS pixels, pixel ratio, touch, the viewport meta tag honoured. */
+  device?: ScreenMetrics | null;
+  /** With a display: the web view's own window, without browser chrome, at this place on the desktop. */
+  window?: { left: number; top: number } | null;
+  /** The page's alert, confirm, prompt and leave-page questions; without it they are dismissed. */
+  onPageDialog?: (dialog: PageDialog) => void;
+  /** The phone's keys pressed in the page's window (Escape for back); the page never sees them. */
+  onPhoneKey?: (key: PhoneKey) => void;
+  /** Runs once the web view exists and before its content starts loading (the host puts up what it draws first). */
+  beforeLoad?: (view: ChromiumWebView) => Promise<void>;
+  /** Windows the host opens itself in the same browser; every other new window is loaded in this page instead. */
+  isHostWindow?: (address: string) => boolean;
+}
+
+export type { ScreenMetrics };
+
+export type PhoneKey = 'back' | 'home';
+
+/** A JavaScript dialog of the page, open until answered. */
+export interface PageDialog {
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  defaultValue: string;
+  accept(text?: string): Promise<void>;
+  dismiss(): Promise<void>;
+}
+
+/** The world in which the phone's keys are caught: the page's scripts cannot reach it. */
+const phoneKeysWorld = 'zindel-phone-keys';
+
+/**
+ * Registered in the isolated world at document start, before any page script: its capturing
+ * listener runs first and stops the key, so the page never sees the phone's own keys.
+ */
+function phoneKeysScript(binding: string): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(binding)}];
+  window.addEventListener('keydown', (event) => {
+    let key = null;
+    if (event.key === 'Escape' && !event.ctrlKey && !event.altKey && !event.metaKey) key = 'back';
+    else if (event.key === 'H' && event.ctrlKey && event.shiftKey) key = 'home';
+    if (key === null || !event.isTrusted || typeof send !== 'function') return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    send(key);
+  }, true);
+})();`;
 }
 
 /** An origin such as https://app.example.com, as the browser writes it; throws for anything else. */
@@ -105,6 +152,28 @@ function consoleLevel(type: string): ConsoleMessage['level'] {
   }
 }
 
+/** The phone's screen in the window: the window's size, the pixel ratio, mobile layout and touch input. */
+async function emulateScreen(cdp: CDPSession, device: ScreenMetrics): Promise<void> {
+  await cdp.send('Emulation.setDeviceMetricsOverride', {
+    width: 0,
+    height: 0,
+    deviceScaleFactor: device.scale,
+    mobile: true,
+    screenWidth: device.width,
+    screenHeight: device.height,
+  });
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  await cdp.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' });
+}
+
+async function catchPhoneKeys(cdp: CDPSession, binding: string, onKey: (key: PhoneKey) => void): Promise<void> {
+  cdp.on('Runtime.bindingCalled', (event) => {
+    if (event.name === binding && (event.payload === 'back' || event.payload === 'home')) onKey(event.payload);
+  });
+  await cdp.send('Runtime.addBinding', { name: binding, executionContextName: phoneKeysWorld });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: phoneKeysScript(binding), worldName: phoneKeysWorld, runImmediately: true });
+}
+
 /** "net::ERR_CONNECTION_REFUSED" gives "ERR_CONNECTION_REFUSED"; other texts are kept whole. */
 export function errorKind(errorText: string): string {
   const match = /\b(ERR_[A-Z0-9_]+)\b/.exec(errorText);
@@ -155,6 +224,8 @@ export class ChromiumWebView implements WebViewController {
   /** HTTP error reports still fetching their response's body. */
   private readonly httpErrorReports = new Set<Promise<void>>();
   private rendererWatch: RendererWatch | null = null;
+  /** Playwright answers the page's dialogs only until the first renderer loss; from then on the web view does. */
+  private rendererLost = false;
   private closing = false;
   private shuttingDown: Promise<void> | null = null;
   private resolveClosed: (end: WebViewEnd) => void = () => undefined;
@@ -176,6 +247,7 @@ export class ChromiumWebView implements WebViewController {
     private readonly temporaryProfile: string | null,
     private readonly onBridgeTrouble: (trouble: BridgeTrouble) => void,
     transport: { maxArgumentSize: number; pieceLength?: number },
+    private readonly isHostWindow: (address: string) => boolean,
   ) {
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
     this.transport = new DevToolsTransport({ cdp, replyFunction: names.reply, maxCallSize: transport.maxArgumentSize, pieceLength: transport.pieceLength });
@@ -215,6 +287,8 @@ export class ChromiumWebView implements WebViewController {
         geolocation: options.geolocation ?? null,
         settings,
         sandbox: options.sandbox ?? false,
+        window: options.headless ? null : (options.window ?? null),
+        device: options.device ?? null,
       });
     } catch (error) {
       if (temporaryProfile !== null) rmSync(temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
@@ -227,6 +301,20 @@ export class ChromiumWebView implements WebViewController {
       }
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
+      if (options.device != null && !options.headless) await emulateScreen(cdp, options.device);
+      if (options.onPageDialog !== undefined) {
+        const onPageDialog = options.onPageDialog;
+        page.on('dialog', (dialog) =>
+          onPageDialog({
+            type: dialog.type() as PageDialog['type'],
+            message: dialog.message(),
+            defaultValue: dialog.defaultValue(),
+            accept: (text) => dialog.accept(text),
+            dismiss: () => dialog.dismiss(),
+          }),
+        );
+      }
+      if (options.onPhoneKey !== undefined) await catchPhoneKeys(cdp, `__phoneKey_${randomBytes(8).toString('hex')}`, options.onPhoneKey);
       const suffix = randomBytes(8).toString('hex');
       const names: PageBridgeNames = {
         binding: `__nativeShellBinding_${suffix}`,
@@ -237,9 +325,10 @@ export class ChromiumWebView implements WebViewController {
       const view = new ChromiumWebView(description, allowedOrigins, options, context, page, cdp, names, inlineHtml, temporaryProfile, options.onBridgeTrouble ?? (() => undefined), {
         maxArgumentSize,
         pieceLength: options.pieceLength,
-      });
+      }, options.isHostWindow ?? (() => false));
       await view.attach();
       description.onWebViewCreated(view);
+      await options.beforeLoad?.(view);
       if (content.kind === 'inline') void view.loadInline().catch(() => undefined);
       else void page.goto(content.url, { waitUntil: 'commit' }).catch(() => undefined);
       return view;
@@ -299,6 +388,10 @@ export class ChromiumWebView implements WebViewController {
       this.mainContext = null;
     });
     cdp.on('Inspector.detached', () => (this.targetDetached = true));
+    cdp.on('Page.javascriptDialogOpening', () => {
+      // Dismissed, as Playwright does with a dialog nobody listens for.
+      if (this.rendererLost) void cdp.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+    });
     cdp.on('Runtime.bindingCalled', (event) => this.onBindingCalled(event.name, event.payload, event.executionContextId));
 
     await cdp.send('Page.enable');
@@ -445,6 +538,7 @@ export class ChromiumWebView implements WebViewController {
   /** The page's documents went with their renderer: the page gets its content, and with it the bridge, again. */
   private onRendererLoss(loss: RendererLoss): void {
     if (this.closing) return;
+    this.rendererLost = true;
     for (const record of this.contexts.values()) this.transport.forget(record.document);
     this.contexts.clear();
     this.mainContext = null;
@@ -512,6 +606,7 @@ export class ChromiumWebView implements WebViewController {
         .catch(() => null);
       address = request?.url() ?? '';
     }
+    if (this.isHostWindow(address)) return;
     await popup.close().catch(() => undefined);
     // Only web addresses: the host's own navigation would get round Chromium's block on pages
     // opening data: and file: documents at the top level.
@@ -570,6 +665,13 @@ export class ChromiumWebView implements WebViewController {
       const message = `The reply of "${handlerName}" could not be delivered to the page (${problem.message}).`;
       this.transport.deliver(context.document, id, { ok: false, code: 'error', message }).catch(() => undefined);
     });
+  }
+
+  /** A finger's tap on the screen at CSS pixel (x, y), as the touch screen delivers it. */
+  async tap(x: number, y: number): Promise<void> {
+    const point = [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
   /** Saves what the page shows as a PNG file; fails when the renderer does not draw within 10 s. */

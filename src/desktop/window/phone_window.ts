@@ -1,0 +1,207 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { PhoneDevice } from './device.js';
+
+/** The host's own windows beside the page's: the overlay over the screen, the navigation bar under it, the control panel. */
+export type SurfaceView = 'overlay' | 'navigation' | 'panel';
+
+export const navigationBarHeight = 48;
+const panelWidth = 560;
+const gap = 16;
+
+interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+interface Surface {
+  page: Page;
+  cdp: CDPSession;
+  windowId: number;
+}
+
+export interface PhoneWindowOptions {
+  context: BrowserContext;
+  /** The web view's page, in its app window: the phone's screen. */
+  screen: Page;
+  chromiumPath: string;
+  /** The profile the browser runs with: a second start with it hands the window over to the running browser. */
+  userDataDir: string;
+  device: PhoneDevice;
+  /** The address of a host view; the token goes in the fragment, which no request carries. */
+  viewAddress(view: SurfaceView, nonce: string): string;
+  /** The screen's window was minimised (true) or brought back (false) by the user or the desktop. */
+  onMinimizedChange(minimized: boolean): void;
+}
+
+const delay = (milliseconds: number) => new Promise<void>((resolve) => setTimeout(resolve, milliseconds));
+
+function withoutFragment(address: string): string {
+  const hash = address.indexOf('#');
+  return hash < 0 ? address : address.slice(0, hash);
+}
+
+/**
+ * The phone on the desktop: the web view's window is the screen; what the host draws lies in app
+ * windows of its own in the same browser, stacked over the screen (the overlay) or beside it.
+ * They are other documents of another origin with no opener, so no script of the page can see,
+ * move or remove them.
+ */
+export class PhoneWindow {
+  private readonly expected = new Set<string>();
+  private readonly surfaces = new Map<SurfaceView, Surface>();
+  private overlayWanted = false;
+  private overlayChange: Promise<void> = Promise.resolve();
+  private screenWindow: { cdp: CDPSession; windowId: number } | null = null;
+  private watcher: NodeJS.Timeout | null = null;
+  private minimized = false;
+  private closed = false;
+  private place: Bounds | null = null;
+
+  constructor(private readonly options: PhoneWindowOptions) {}
+
+  /** Whether a new window of the browser is one this host opens (and so is not the page's to load in place). */
+  isHostWindow = (address: string): boolean => this.expected.has(withoutFragment(address));
+
+  get screenBounds(): Bounds | null {
+    return this.place;
+  }
+
+  async start(): Promise<void> {
+    const cdp = await this.options.context.newCDPSession(this.options.screen);
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+    const { width, height } = this.options.device;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    this.screenWindow = { cdp, windowId };
+    this.place = { left: bounds.left ?? 0, top: bounds.top ?? 0, width, height };
+    await Promise.all([this.open('navigation'), this.open('panel')]);
+    this.watcher = setInterval(() => void this.watch(), 300);
+  }
+
+  private layout(view: SurfaceView): Bounds {
+    const screen = this.place ?? { left: 0, top: 0, ...this.options.device };
+    switch (view) {
+      case 'overlay':
+        return { ...screen };
+      case 'navigation':
+        return { left: screen.left, top: screen.top + screen.height, width: screen.width, height: navigationBarHeight };
+      case 'panel':
+        return { left: screen.left + screen.width + gap, top: screen.top, width: panelWidth, height: screen.height + navigationBarHeight };
+    }
+  }
+
+  /** Opens a host view in an app window of the running browser, by a second start with the same profile. */
+  private async open(view: SurfaceView): Promise<void> {
+    const nonce = randomBytes(6).toString('hex');
+    const address = this.options.viewAddress(view, nonce);
+    const key = withoutFragment(address);
+    this.expected.add(key);
+    try {
+      const opened = this.options.context.waitForEvent('page', { timeout: 15_000, predicate: async (page) => withoutFragment(await landedAt(page)) === key });
+      const args = [`--user-data-dir=${this.options.userDataDir}`, `--app=${address}`, '--test-type'];
+      if (process.getuid?.() === 0) args.push('--no-sandbox');
+      const handOver = spawn(this.options.chromiumPath, args, { stdio: 'ignore' });
+      handOver.on('error', () => undefined);
+      const page = await opened;
+      const cdp = await this.options.context.newCDPSession(page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      const bounds = this.layout(view);
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+      await laidOutAt(page, bounds);
+      this.surfaces.set(view, { page, cdp, windowId });
+      page.on('close', () => {
+        if (this.surfaces.get(view)?.page === page) this.surfaces.delete(view);
+      });
+    } finally {
+      this.expected.delete(key);
+    }
+  }
+
+  /** The overlay window is up while the host draws something over the screen, and closed otherwise. */
+  showOverlay(shown: boolean): Promise<void> {
+    this.overlayWanted = shown;
+    this.overlayChange = this.overlayChange.then(async () => {
+      if (this.closed) return;
+      const surface = this.surfaces.get('overlay');
+      if (this.overlayWanted && surface === undefined) await this.open('overlay').catch(() => undefined);
+      else if (!this.overlayWanted && surface !== undefined) await surface.page.close().catch(() => undefined);
+    });
+    return this.overlayChange;
+  }
+
+  /** The window over the screen while it is up. */
+  get overlayPage(): Page | null {
+    return this.surfaces.get('overlay')?.page ?? null;
+  }
+
+  /** The overlay's state has settled (for tests and screenshots). */
+  get overlaySettled(): Promise<void> {
+    return this.overlayChange;
+  }
+
+  /**
+   * Minimises the phone (the screen and what lies on and under it; the panel stays) or restores it.
+   * Answers whether the screen's window is minimised now: without a window manager it never is.
+   */
+  async setMinimized(minimized: boolean): Promise<boolean> {
+    const state = minimized ? 'minimized' : 'normal';
+    const phone = [...this.surfaces].filter(([view]) => view !== 'panel').map(([, surface]) => surface);
+    const windows = [...(this.screenWindow === null ? [] : [this.screenWindow]), ...phone];
+    await Promise.all(windows.map((window) => window.cdp.send('Browser.setWindowBounds', { windowId: window.windowId, bounds: { windowState: state } }).catch(() => undefined)));
+    if (!minimized || this.screenWindow === null) {
+      this.minimized = false;
+      return false;
+    }
+    await delay(300);
+    const found = await this.screenWindow.cdp.send('Browser.getWindowBounds', { windowId: this.screenWindow.windowId }).catch(() => null);
+    this.minimized = found?.bounds.windowState === 'minimized';
+    return this.minimized;
+  }
+
+  /** Follows the screen's window: the others move with it, and a minimised one sends the app to the background. */
+  private async watch(): Promise<void> {
+    if (this.closed || this.screenWindow === null) return;
+    const { cdp, windowId } = this.screenWindow;
+    const found = await cdp.send('Browser.getWindowBounds', { windowId }).catch(() => null);
+    if (found === null) return;
+    const { bounds } = found;
+    const minimized = bounds.windowState === 'minimized';
+    if (minimized !== this.minimized) {
+      this.minimized = minimized;
+      this.options.onMinimizedChange(minimized);
+    }
+    if (minimized || bounds.left === undefined || bounds.top === undefined || this.place === null) return;
+    if (bounds.left === this.place.left && bounds.top === this.place.top) return;
+    this.place = { ...this.place, left: bounds.left, top: bounds.top };
+    for (const [view, surface] of this.surfaces) {
+      const { left, top } = this.layout(view);
+      void surface.cdp.send('Browser.setWindowBounds', { windowId: surface.windowId, bounds: { left, top } }).catch(() => undefined);
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.watcher !== null) clearInterval(this.watcher);
+  }
+}
+
+/** Waits (a moment at most) until the page has its window's new size, so that a tap lands where it is drawn. */
+async function laidOutAt(page: Page, bounds: Bounds): Promise<void> {
+  const deadline = Date.now() + 2000;
+  while (Date.now() < deadline) {
+    const size = await page.evaluate(() => [innerWidth, innerHeight]).catch(() => null);
+    if (size === null || (size[0] === bounds.width && size[1] === bounds.height)) return;
+    await delay(50);
+  }
+}
+
+/** The address a new window loads: known at once, or from its first navigation request. */
+async function landedAt(page: Page): Promise<string> {
+  const now = page.url();
+  if (now !== '' && now !== 'about:blank') return now;
+  const request = await page.waitForEvent('request', { predicate: (candidate) => candidate.isNavigationRequest(), timeout: 5000 }).catch(() => null);
+  return request?.url() ?? '';
+}
