@@ -14,6 +14,8 @@ const pageFile = new URL('./phone_views.html', import.meta.url);
 
 /** What the host's views draw: the phone's screen as it stands, sent whole on every change. */
 export interface PhoneViewState {
+  /** Counts the changes, so that a view can tell that it draws the latest. */
+  version: number;
   device: { name: string; width: number; height: number; scale: number };
   /** The splash overlay is up. */
   splash: boolean;

@@ -98,8 +98,9 @@ export class PhoneWindow {
     const nonce = randomBytes(6).toString('hex');
     const address = this.options.viewAddress(view, nonce);
     const key = withoutFragment(address);
+    // Kept for good: the page's own new windows are told apart from this one by its unique address.
     this.expected.add(key);
-    try {
+    {
       const opened = this.options.context.waitForEvent('page', { timeout: 15_000, predicate: async (page) => withoutFragment(await landedAt(page)) === key });
       const args = [`--user-data-dir=${this.options.userDataDir}`, `--app=${address}`, '--test-type'];
       if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -115,8 +116,6 @@ export class PhoneWindow {
       page.on('close', () => {
         if (this.surfaces.get(view)?.page === page) this.surfaces.delete(view);
       });
-    } finally {
-      this.expected.delete(key);
     }
   }
 
