@@ -623,7 +623,7 @@ export class ChromiumWebView implements WebViewController {
     if (received === null) return;
     if (!served) this.options.onCallRefused?.(opaqueOrigins.has(context.origin) ? 'null' : context.origin);
     if (received.kind === 'refused') {
-      if (this.serves(context)) this.onBridgeTrouble({ kind: 'refused', message: received.message });
+      if (served) this.onBridgeTrouble({ kind: 'refused', message: received.message });
       this.reply(context, null, received.id, { ok: false, code: 'error', message: received.message });
       return;
     }
