@@ -1,5 +1,5 @@
 import { ArgumentFailure } from './errors.js';
-import { integerSpellingsOfElement } from './json_numbers.js';
+import { decodeElementKeepingFractions, integerSpellingsOfElement } from './json_numbers.js';
 
 /** The page's arguments in their order, as decoded JSON values. */
 export type ArgumentList = readonly unknown[];
@@ -27,6 +27,21 @@ export function kindOf(value: unknown): string {
 export function present(args: ArgumentList, position: number, meaning: string): unknown {
   if (position >= args.length) throw new ArgumentFailure(`position ${position} (${meaning}) is missing`);
   return args[position];
+}
+
+/**
+ * The value at a position, of any kind, with each number that the page wrote with a fraction or an
+ * exponent although its value is whole (1.0, 1e2) made by `wholeFraction`; a missing position fails.
+ */
+export function presentKeepingFractions(
+  args: ArgumentList,
+  position: number,
+  meaning: string,
+  wholeFraction: (value: number, spelled: string) => unknown,
+): unknown {
+  const value = present(args, position, meaning);
+  const text = argumentTexts.get(args);
+  return text === undefined ? value : decodeElementKeepingFractions(text, position, wholeFraction);
 }
 
 export function readText(args: ArgumentList, position: number, meaning: string): string {

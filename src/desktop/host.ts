@@ -38,6 +38,7 @@ import { checkStartAddress } from './start_address.js';
 import { SandboxSubscriptionStore, subscriptionCommands, type PurchaseAnswering } from './subscriptions/index.js';
 import { DesktopUi } from './ui/desktop_ui.js';
 import { PermissionAnswers, type PermissionSetting } from './ui/permissions.js';
+import { askPageDialog, pageDialogCommand } from './ui/page_dialogs.js';
 import { permissionPromptCommands, PromptBoard } from './ui/prompts.js';
 import { chromiumProfileDirectory, discardEarlyLaunch, pagePosition, phoneScreen } from './web_view_launch.js';
 import { ChromiumWebView, type BridgeTrouble, type PageDialog } from './webview/chromium_web_view.js';
@@ -99,14 +100,6 @@ export interface DesktopHostOptions {
 
 /** The theme's default background, on which the splash image lies. */
 export const splashBackground = '#fafafa';
-
-/** What the page's JavaScript dialogs offer, by their type. */
-const pageDialogAnswers: Record<PageDialog['type'], readonly ('ok' | 'cancel')[]> = {
-  alert: ['ok'],
-  confirm: ['ok', 'cancel'],
-  prompt: ['ok', 'cancel'],
-  beforeunload: ['ok', 'cancel'],
-};
 
 /** The command that answers each kind of prompt (a permission prompt is answered by allow or deny alone). */
 const promptCommands: Record<string, string> = { permission: '', purchase: 'purchase', 'page-dialog': 'dialog' };
@@ -185,6 +178,10 @@ export class DesktopHost {
   private phoneWindow: PhoneWindow | null = null;
   /** The app was sent to the background with the home button (or its window minimised). */
   private inBackground = false;
+  private homeScreenShown = false;
+  private screenVersion = 0;
+  /** The page as it was when a modal dialog came up over it: what the dialog's barrier dims. */
+  private backdrop: { number: number; picture: Buffer | null } | null = null;
   private readonly pageReady: Promise<void>;
   private resolvePageReady: () => void = () => undefined;
   private ready = false;
@@ -256,6 +253,7 @@ export class DesktopHost {
       assetRoot: projectRoot,
       runLine: (line) => (io.runLine === undefined ? Promise.reject(new Error('This host takes no commands.')) : io.runLine(line)),
       state: () => this.viewState(),
+      backdrop: () => this.backdrop?.picture ?? null,
     });
     io.onEvent?.((event) => this.panel.publish(event));
     const changed = () => this.screenChanged();
@@ -266,10 +264,13 @@ export class DesktopHost {
   /** The phone's screen as the host's views draw it. */
   private viewState(): PhoneViewState {
     return {
+      version: this.screenVersion,
       device: { ...this.device },
       splash: this.ui.overlayUp,
+      backdrop: this.backdrop?.picture ? this.backdrop.number : null,
       splashBackground,
       background: this.inBackground,
+      homeScreen: this.homeScreenShown,
       dialogs: this.ui.openDialogs.map((dialog) => ({ ...dialog, actions: [...dialog.actions] })),
       prompts: this.prompts.open.map((prompt) => ({ ...prompt })),
       promptCommands,
@@ -279,9 +280,26 @@ export class DesktopHost {
   }
 
   private screenChanged(): void {
+    this.screenVersion += 1;
+    const modal = this.ui.openDialogs.length > 0 || this.prompts.open.length > 0;
+    if (modal && this.backdrop === null && this.phoneWindow !== null && this.webView !== null) {
+      // Taken before the overlay is up; the page's picture never includes the host's windows anyway.
+      const backdrop: { number: number; picture: Buffer | null } = { number: this.screenVersion, picture: null };
+      this.backdrop = backdrop;
+      void this.webView.picture('jpeg').then(
+        (picture) => {
+          if (this.backdrop !== backdrop) return;
+          backdrop.picture = picture;
+          this.screenChanged();
+        },
+        () => undefined,
+      );
+    } else if (!modal) {
+      this.backdrop = null;
+    }
     this.panel.stateChanged();
     const state = this.viewState();
-    void this.phoneWindow?.showOverlay(state.splash || state.background || state.dialogs.length > 0 || state.prompts.length > 0);
+    void this.phoneWindow?.showOverlay(state.splash || state.homeScreen || state.dialogs.length > 0 || state.prompts.length > 0);
   }
 
   /** Starts the shell; resolves once start-up has run, with the host still running. */
@@ -497,23 +515,13 @@ export class DesktopHost {
 
   /** A JavaScript dialog of the page waits for the person (or a script's `dialog` command) to answer it. */
   private async askPageDialog(dialog: PageDialog): Promise<void> {
-    let origin = 'this page';
+    let origin: string | null = null;
     try {
       origin = new URL(this.webView?.page.url() ?? '').origin;
     } catch {
       // An inline page has no address.
     }
-    const { answer, text } = await this.prompts.ask({
-      kind: 'page-dialog',
-      subject: dialog.type,
-      title: origin === 'null' ? 'This page says' : `${origin} says`,
-      message: dialog.message,
-      answers: pageDialogAnswers[dialog.type],
-      ...(dialog.type === 'prompt' ? { defaultText: dialog.defaultValue } : {}),
-    });
-    // The page may have gone meanwhile, taking its dialog with it.
-    if (answer === 'ok') await dialog.accept(dialog.type === 'prompt' ? text : undefined).catch(() => undefined);
-    else await dialog.dismiss().catch(() => undefined);
+    await askPageDialog(this.prompts, dialog, origin);
   }
 
   /** The home button: the app goes to the background as on a phone, and its window is minimised. */
@@ -521,8 +529,11 @@ export class DesktopHost {
     if (this.inBackground) return;
     this.inBackground = true;
     for (const state of ['inactive', 'hidden', 'paused'] as const) this.changeLifecycle(state);
+    this.panel.stateChanged();
+    // Where no window manager minimises the window, the phone shows its home screen instead.
+    const minimized = (await this.phoneWindow?.setMinimized(true)) ?? false;
+    this.homeScreenShown = this.inBackground && !minimized;
     this.screenChanged();
-    await this.phoneWindow?.setMinimized(true);
   }
 
   /** The app comes to the front: its icon tapped, its window restored, a notification tapped. */
@@ -532,6 +543,7 @@ export class DesktopHost {
       return;
     }
     this.inBackground = false;
+    this.homeScreenShown = false;
     for (const state of ['hidden', 'inactive', 'resumed'] as const) this.changeLifecycle(state);
     this.screenChanged();
     await this.phoneWindow?.setMinimized(false);
@@ -675,22 +687,20 @@ export class DesktopHost {
         await this.pageLoaded();
         await this.phoneWindow?.overlaySettled;
         const overlay = this.phoneWindow?.overlayPage ?? null;
-        if (overlay !== null) await overlay.mouse.click(x, y);
+        if (overlay !== null) {
+          // The finger lands on what the screen shows now: the overlay has drawn the latest state and its frames.
+          await overlay
+            .waitForFunction((version) => document.body.dataset['version'] === String(version), this.screenVersion, { timeout: 2000 })
+            .catch(() => undefined);
+          await overlay.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))).catch(() => undefined);
+          await overlay.mouse.click(x, y);
+        }
         else await this.webView?.tap(x, y);
       },
     });
     io.addCommand({ name: 'home', usage: 'home — presses the home button: the app goes to the background (inactive, hidden, paused) and its window is minimised', run: () => this.goHome() });
     io.addCommand({ name: 'open', usage: "open — taps the app's icon: the app comes back to the front (resumed)", run: () => this.bringToFront() });
-    io.addCommand({
-      name: 'dialog',
-      immediate: true,
-      usage: "dialog ok [TEXT] | dialog cancel — answers the page's open alert, confirm or prompt (TEXT: what the prompt's field holds)",
-      run: (rest) => {
-        const [answer = '', ...words] = rest.split(' ');
-        if (answer !== 'ok' && answer !== 'cancel') throw new Error('give ok or cancel, e.g. "dialog ok" or "dialog ok some text"');
-        if (!this.prompts.answer(['page-dialog'], answer, words.join(' '))) throw new Error('no page dialog is open');
-      },
-    });
+    io.addCommand(pageDialogCommand(this.prompts));
     io.addCommand({
       name: 'connectivity',
       usage: `connectivity ${[...connectivityKinds, 'auto'].join('|')} — what connectivity the next start finds (auto: the network interfaces); --connectivity overrides it`,

@@ -120,13 +120,17 @@ export class Terminal implements HostIo {
     if (this.closed) return;
     for (const listener of this.listeners) listener(event);
     if (this.options.json) this.output.write(`${JSON.stringify(event)}\n`);
-    else if (this.options.verbose === true || event.type !== 'call') this.output.write(`${escapeControls(this.shown(event))}\n`);
+    else if (this.options.verbose === true || event.type !== 'call') this.output.write(`${this.shown(event)}\n`);
   };
 
-  /** One line an event: a debug line's further lines (a failed handler's stack) only with --verbose. */
+  /**
+   * One line an event: a debug line's further lines (a failed handler's stack) only with
+   * --verbose, each indented (stack frames already are), so that none passes for a line of the host's own.
+   */
   private shown(event: HostEvent): string {
-    if (event.type === 'debug' && event.more !== undefined && this.options.verbose === true) return readable({ ...event, line: `${event.line}\n${event.more}` });
-    return readable(event);
+    const line = escapeControls(readable(event));
+    if (event.type !== 'debug' || event.more === undefined || this.options.verbose !== true) return line;
+    return [line, ...event.more.split('\n').map((more) => escapeControls(/^\s/.test(more) ? more : `    ${more}`))].join('\n');
   }
 
   onEvent(listener: HostEventSink): void {

@@ -55,6 +55,12 @@ async function call(name: string, ...args: unknown[]): Promise<Reply> {
   return reply.ok ? { value: JSON.parse(reply.json) as unknown } : { error: reply.message };
 }
 
+/** A call as the page's own JSON text, which may write numbers as 1.0 or 1e3. */
+async function callWithText(name: string, argumentsJson: string): Promise<Reply> {
+  const reply: BridgeReply = await registry.dispatch(name, argumentsJson);
+  return reply.ok ? { value: JSON.parse(reply.json) as unknown } : { error: reply.message };
+}
+
 const { checks } = calendarMessages;
 
 describe('calendar handlers', () => {
@@ -239,6 +245,31 @@ describe('calendar handlers', () => {
       [[], /^Exception: Invalid argument: position 0/],
     ];
     for (const [args, message] of cases) assert.match(((await call('CreateEvent', ...args)) as { error: string }).error, message);
+    const written: [string, RegExp][] = [
+      ['[{"calendarId": "1", "eventStartDate": 1000.0, "eventEndDate": 2000}]', /^Exception: TypeError: "eventStartDate" must be an integer or null, not a fraction$/],
+      ['[{"eventEndDate": 2e3}]', /^Exception: TypeError: "eventEndDate"/],
+      ['[{"reminders": [{"minutes": 15.0}]}]', /^Exception: TypeError: "minutes"/],
+      ['[{"attendees": [{"name": "A", "role": 1.0}]}]', /^Exception: TypeError: "role"/],
+      ['[{"recurrenceRule": {"recurrenceFrequency": 1.0}}]', /^Exception: TypeError: "recurrenceFrequency"/],
+      ['[{"recurrenceRule": {"recurrenceFrequency": 1, "daysOfWeek": [1, 3.0]}}]', /^Exception: TypeError: "daysOfWeek\[1\]"/],
+      ['[{"organizer": 1.0}]', /^Exception: TypeError: "organizer"/],
+      ['[1.0]', /^Exception: TypeError: the event must be an object, not a fraction$/],
+    ];
+    for (const [text, message] of written) assert.match(((await callWithText('CreateEvent', text)) as { error: string }).error, message, text);
     assert.deepEqual(device.calls, []);
+  });
+
+  it('reads whole numbers the page wrote with a fraction as fractions, and the rest of its text as written', async () => {
+    const text = String.raw`[{"calendarId": "1", "eventStartDate": 1000, "eventEndDate": 1e0, "eventTitle": "1.0 \"2e3\"",
+      "eventURL": 1.0, "__proto__": 5, "attendees": [{"name": "A", "attendanceStatus": 1.0}, {"name": "B", "attendanceStatus": 2}],
+      "recurrenceRule": {"recurrenceFrequency": 3, "monthOfYear": 5.0, "weekOfMonth": -1E0, "dayOfMonth": 9}}, 2.0]`;
+    // eventEndDate 1e0 is a fraction: the object is refused; without it, read as written.
+    assert.match(((await callWithText('CreateEvent', text)) as { error: string }).error, /^Exception: TypeError: "eventEndDate"/);
+    assert.deepEqual(await callWithText('UpdateEvent', text.replace('1e0', '1000')), { value: 'new-id' });
+    const [[, sent]] = device.called('createOrUpdateEvent') as [[string, JsonObject]];
+    assert.equal(sent.eventTitle, '1.0 "2e3"');
+    assert.equal(sent.eventURL, '1.0');
+    assert.deepEqual((sent.attendees as JsonObject[]).map((attendee) => attendee.attendanceStatus), [null, 2]);
+    assert.deepEqual(sent.recurrenceRule, { recurrenceFrequency: 3, dayOfMonth: 9 });
   });
 });

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { HandlerRegistry, unattachedHandlerLine } from '../../src/app/main/registry.js';
+import { attachHandlers, type HandlerScreenState } from '../../src/app/main/handler_table.js';
+import { HandlerRegistry, unattachedHandlerLine, type Handler } from '../../src/app/main/registry.js';
+import { handlerNames } from '../../src/app/names.js';
 import { ArgumentFailure, ShellException, textForm } from '../../src/app/errors.js';
 import { PlatformFailure } from '../../src/platform/index.js';
 import { startShell } from '../support/fake_platform.js';
@@ -72,6 +74,20 @@ describe('calling convention', () => {
     }
     assert.equal(ran, false);
     assert.equal(logs.length, 0);
+  });
+
+  it('attaches the 27 handlers once each, in their fixed order', () => {
+    const attached: string[] = [];
+    const registry = new (class extends HandlerRegistry {
+      override attach(name: string, handler: Handler): void {
+        attached.push(name);
+        super.attach(name, handler);
+      }
+    })({ print: () => undefined, log: () => undefined });
+    const screen: HandlerScreenState = { notificationTargetLink: '', backButtonShouldHideApp: true, buySubscriptionPackage: async () => false };
+    attachHandlers(registry, screen);
+    assert.equal(attached.length, 27);
+    assert.deepEqual(attached, [...handlerNames]);
   });
 
   it('resolves a name that is not attached, or wrongly cased, with null and says so on the debug console', async () => {

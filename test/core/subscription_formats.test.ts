@@ -114,6 +114,9 @@ describe('package JSON', () => {
       [rawPackage('a', { product: rawProduct({ defaultOption: option([phase({ billingCycleCount: 1.5 })]) }) }), /billingCycleCount must be an integer, not the decimal 1\.5/],
       [rawPackage('a', { product: rawProduct({ defaultOption: option([phase({ billingPeriod: period('FORTNIGHT') })]) }) }), /billingPeriod\.unit is the text "FORTNIGHT"/],
       [rawPackage('a', { product: rawProduct({ defaultOption: option([phase({ billingPeriod: { value: 1, iso8601: 'P1M' } })]) }) }), /billingPeriod\.unit is missing; the supported forms are "DAY", "WEEK", "MONTH", "YEAR", "unknown"/],
+      [rawPackage('a', { product: rawProduct({ defaultOption: option([phase({ recurrenceMode: 4 })]) }) }), /recurrenceMode is the integer 4, which is not one of its forms; the supported forms are 1, 2, 3$/],
+      [rawPackage('a', { product: rawProduct({ defaultOption: option([phase({ offerPaymentMode: 'TRIAL' })]) }) }), /offerPaymentMode is the text "TRIAL", which is not one of its forms; the supported forms are "FREE_TRIAL", "SINGLE_PAYMENT", "DISCOUNTED_RECURRING_PAYMENT"$/],
+      [rawPackage('a', { product: rawProduct({ introPrice: { price: 0, priceString: 'Free', period: 'P1W', cycles: 1, periodNumberOfUnits: 1 } }) }), /product\.introPrice\.periodUnit is missing; the supported forms are "DAY", "WEEK", "MONTH", "YEAR", "unknown"$/],
       [rawPackage('a', { product: rawProduct({ subscriptionOptions: [option([phase()]), 'monthly'] }) }), /subscriptionOptions\[1\] must be an object \(subscription option\), not the text "monthly"/],
     ];
     for (const [broken, message] of cases) {

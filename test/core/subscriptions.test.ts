@@ -89,18 +89,28 @@ describe('subscription start-up', () => {
     assert.deepEqual(world.recorder.debugLines, ['null']);
   });
 
-  it('stops before the store opens when configuring or the status read fails', async () => {
-    const cases: [string, () => unknown][] = [
-      ['configure', rejecting(new PlatformFailure('11', 'The subscription API key is malformed.'))],
-      ['getCustomerInfo', rejecting(new PlatformFailure('10', 'Error performing request.'))],
-      ['getCustomerInfo', async () => ({ entitlements: 'none' })],
+  it('stops before the store opens when configuring or the status read fails, or the closing fetch fails otherwise', async () => {
+    /** Answers the first read, then fails the closing fetch with what `failing` gives. */
+    const secondRead = (failing: () => Promise<unknown>) => {
+      let reads = 0;
+      return async () => (++reads === 1 ? premiumCustomer() : failing());
+    };
+    const cases: [string, string, () => unknown, number][] = [
+      ['configuring', 'configure', rejecting(new PlatformFailure('11', 'The subscription API key is malformed.')), 0],
+      ['status read, platform failure', 'getCustomerInfo', rejecting(new PlatformFailure('10', 'Error performing request.')), 1],
+      ['status read, broken answer', 'getCustomerInfo', async () => ({ entitlements: 'none' }), 0],
+      ['closing fetch, broken answer', 'getCustomerInfo', secondRead(async () => ({ entitlements: 'none' })), 0],
+      ['closing fetch, ordinary failure', 'getCustomerInfo', secondRead(rejecting(new TypeError('answer is broken'))), 0],
     ];
-    for (const [operation, failing] of cases) {
+    for (const [situation, operation, failing, recorded] of cases) {
       const world = installFakePlatform();
       world.override('subscriptions', { [operation]: failing });
       await assert.rejects(main());
-      assert.equal(world.ui.root, null, operation);
-      assert.ok(!world.recorder.steps.includes('sqlite.open'), operation);
+      await settle();
+      assert.equal(world.ui.root, null, situation);
+      assert.ok(!world.recorder.steps.includes('sqlite.open'), situation);
+      assert.equal(world.recorder.crashRecords.filter((record) => !record.fatal).length, recorded, situation);
+      assert.deepEqual(world.recorder.debugLines, [], situation);
     }
   });
 
@@ -193,8 +203,11 @@ describe('subscription handlers', () => {
       await listed(shell, rawPackage('$rc_monthly'));
       const before = { records: shell.recorder.crashRecords.length, debug: shell.recorder.debugLines.length };
       shell.override('subscriptions', { [row.operation]: row.failing });
+      // Known as premium since start-up: no failure, and no log-in, changes that.
+      Payments.subscriptionType = SubscriptionType.premium;
       const reply = await shell.controller.call(...row.call);
       await settle();
+      assert.deepEqual(await shell.controller.call('HasActiveSubscription'), value(true), row.situation);
       assert.equal(shell.recorder.crashRecords.length - before.records, row.recorded, row.situation);
       assert.ok(shell.recorder.crashRecords.every((record) => !record.fatal), row.situation);
       assert.deepEqual(shell.recorder.debugLines.slice(before.debug), row.debug, row.situation);

@@ -20,6 +20,7 @@ import { ChromiumWebView } from '../../src/desktop/webview/chromium_web_view.js'
 import { findChromium } from '../../src/desktop/webview/find_chromium.js';
 import type { RendererLoss } from '../../src/desktop/webview/renderer_watch.js';
 import { killRenderers } from '../support/renderers.js';
+import { refusingPort } from '../support/shell_process.js';
 
 const executablePath = findChromium();
 
@@ -83,14 +84,6 @@ function silentWave(): Buffer {
   return wave;
 }
 
-/** A port that refuses connections: bound once, then released. */
-async function refusingPort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const html =
   (body: string, headers: Record<string, string> = {}): Route =>
@@ -668,6 +661,12 @@ describe('Chromium web view when its renderer goes', () => {
     assert.ok(killRenderers(profile) > 0, 'no renderer found');
     await reloadedAfter('crashed', before);
     assert.equal(await view.evaluateJavascript('location.href'), `${app.origin}/app/`);
+    // The page's events still tell the main document from its resources.
+    const failing = `http://127.0.0.1:${await refusingPort()}/after-the-crash`;
+    await view.evaluateJavascript(`setTimeout(() => { location.href = ${JSON.stringify(failing)}; }), true`);
+    const error = await recorder.waitFor('the failed load', () => recorder.errors.find((entry) => entry.request.url === failing));
+    assert.equal(error.request.isForMainFrame, true);
+    await view.evaluateJavascript("setTimeout(() => { history.back(); }), true").catch(() => undefined);
   });
 
   it('ends a renderer that stops answering and loads the page again', async () => {
@@ -678,6 +677,9 @@ describe('Chromium web view when its renderer goes', () => {
     await view.evaluateJavascript('(() => { const end = Date.now() + 500; while (Date.now() < end) {} })(), true');
     await new Promise((resolve) => setTimeout(resolve, 1000));
     assert.equal(losses.length, before.losses + 1);
+    // Playwright stops answering dialogs once a renderer is lost; the web view dismisses them as it did.
+    assert.equal(await view.evaluateJavascript("confirm('still there?')"), false);
+    assert.deepEqual(await view.evaluateJavascript(callInPage('Text')), { value: 'android' });
   });
 
   it('serves the further origins a start address may redirect to', async () => {

@@ -4,12 +4,12 @@ import { describe, it } from 'node:test';
 import type { HostEvent } from '../../src/desktop/host_io.js';
 import { Terminal } from '../../src/desktop/terminal.js';
 
-function terminal(json = false) {
+function terminal(json = false, verbose = false) {
   const input = new PassThrough();
   const output = new PassThrough();
   let written = '';
   output.on('data', (chunk) => (written += String(chunk)));
-  const shell = new Terminal({ json, input, output });
+  const shell = new Terminal({ json, verbose, input, output });
   return { shell, input, lines: () => written.split('\n').slice(0, -1) };
 }
 
@@ -32,6 +32,35 @@ describe('terminal', () => {
     ];
     for (const [event] of events) shell.emit(event);
     assert.deepEqual(lines(), events.map(([, line]) => line));
+  });
+
+  it('shows handler calls and a failed handler\'s stack only with --verbose, and both always in JSON', () => {
+    const failure: HostEvent = { type: 'debug', line: 'JavaScript Handler "Probe": Exception: broke', more: 'Error: broke\n    at probe (page.js:1:1)' };
+    const call: HostEvent = { type: 'call', name: 'Probe', arguments: '["a",1]', ok: false, reply: 'Exception: broke' };
+    const cases: [json: boolean, verbose: boolean, expected: string[]][] = [
+      [false, false, ['[debug] JavaScript Handler "Probe": Exception: broke']],
+      [false, true, ['[debug] JavaScript Handler "Probe": Exception: broke', '    Error: broke', '    at probe (page.js:1:1)', '[call] Probe("a",1) failed: Exception: broke']],
+      [true, false, [JSON.stringify(failure), JSON.stringify(call)]],
+    ];
+    for (const [json, verbose, expected] of cases) {
+      const { shell, lines } = terminal(json, verbose);
+      shell.emit(failure);
+      shell.emit(call);
+      assert.deepEqual(lines(), expected, `json ${json}, verbose ${verbose}`);
+    }
+  });
+
+  it('shows a debug line\'s further lines with --verbose, indented and escaped', () => {
+    const input = new PassThrough();
+    const output = new PassThrough();
+    let written = '';
+    output.on('data', (chunk) => (written += String(chunk)));
+    new Terminal({ json: false, verbose: true, input, output }).emit({
+      type: 'debug',
+      line: 'JavaScript Handler "Probe": Exception: x',
+      more: 'Exception: x\n[info] stopped\u001b[2J\n    at probe (page.js:1:1)',
+    });
+    assert.equal(written, '[debug] JavaScript Handler "Probe": Exception: x\n    Exception: x\n    [info] stopped\\u001b[2J\n    at probe (page.js:1:1)\n');
   });
 
   it('writes JSON lines unchanged with --json', () => {

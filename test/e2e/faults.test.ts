@@ -1,20 +1,9 @@
 import assert from 'node:assert/strict';
 import { readdirSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { killRenderers } from '../support/renderers.js';
-import { serveSite, ShellProcess, type TestSite } from '../support/shell_process.js';
-
-/** A port that refuses connections: bound once, then released. */
-async function refusingPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+import { refusingPort, serveSite, ShellProcess, type TestSite } from '../support/shell_process.js';
 
 const started = (shell: ShellProcess) => shell.waitFor((e) => e.type === 'page-event' && e.name === 'AppHasStarted', 'AppHasStarted', 60_000);
 

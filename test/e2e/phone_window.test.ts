@@ -74,8 +74,12 @@ describe('the phone window on a display', () => {
   it('draws the splash over the screen until the first load stop, then the page alone', async () => {
     await shell.waitFor((e) => e.type === 'info' && e.message.startsWith('window: the phone Pixel 7'), 'the window line', 30_000);
     // Above and below the image lies the splash's background; the image itself fills the width.
-    const splash = await display.until((picture) => same(at(picture, 200, 10), splashBackground) && same(at(picture, 200, screen.height - 10), splashBackground), 'the splash', 30_000);
-    assert.ok(!same(at(splash, 200, middle), splashBackground), 'the splash image is drawn in the middle');
+    await display.until(
+      (picture) =>
+        same(at(picture, 200, 10), splashBackground) && same(at(picture, 200, screen.height - 10), splashBackground) && !same(at(picture, 200, middle), splashBackground),
+      'the splash image on its background',
+      30_000,
+    );
     assert.equal(shell.events.some((e) => e.type === 'ready'), false);
     releasePage();
     await shell.waitFor((e) => e.type === 'ready', 'ready', 30_000);
@@ -109,15 +113,22 @@ describe('the phone window on a display', () => {
   it('shows the "Error" dialog over the page after a failed purchase; its OK button and the ok command close it', async () => {
     assert.equal(typeof ((await shell.callHandler('GetPackages')) as { value?: unknown }).value, 'string');
     const identifier = JSON.parse(((await shell.callHandler('GetPackages')) as { value: string }).value)[0].identifier as string;
-    for (const close of ['command', 'button'] as const) {
+    for (const close of ['button', 'command'] as const) {
       const after = shell.events.length;
       assert.deepEqual(await shell.callHandler('BuySubscriptionPackage', identifier), { value: false });
       const opened = await shell.waitFor((e) => e.type === 'dialog' && e.state === 'open', 'the Error dialog', undefined, after);
       assert.equal(opened.type === 'dialog' && opened.title, 'Error');
-      const box = (await display.until((picture) => whiteBox(picture) !== null, 'the Error dialog')) && whiteBox(display.picture());
+      // A sheet drawn a moment before may still be on the screen: the dialog's box is the one that stays.
+      let box = whiteBox(await display.until((picture) => whiteBox(picture) !== null, 'the Error dialog'));
+      for (let seen = 0, tries = 0; seen < 2 && tries < 40; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        const now = whiteBox(display.picture());
+        seen = JSON.stringify(now) === JSON.stringify(box) ? seen + 1 : 0;
+        box = now;
+      }
       assert.ok(box !== null);
-      // The page lies under the dialog's scrim.
-      assert.ok(!same(at(display.picture(), 5, 5), blue));
+      // The page shows through the dialog's barrier, dimmed.
+      await display.until((picture) => at(picture, 5, 5).every((value, index) => Math.abs(value - [0, 0, 117][index]!) <= 4), 'the page dimmed under the dialog');
       if (close === 'button') shell.send(`touch ${box.right - 40} ${box.bottom - 26}`);
       else shell.send('ok');
       const closed = await shell.waitFor((e) => e.type === 'dialog' && e.state === 'closed', 'the dialog closed', undefined, after);
@@ -134,13 +145,17 @@ describe('the phone window on a display', () => {
     await shell.waitFor((e) => e.type === 'page-event' && e.name === 'OnAndroidBackButtonTapped', 'the back event');
     shell.send('key a');
     await shell.evaluate('new Promise((resolve) => setTimeout(resolve, 200))');
-    assert.deepEqual(await shell.evaluate('window.seen'), ['OnAndroidBackButtonTapped', 'key a']);
+    // The page event is dispatched without waiting, so it may come after the key pressed later.
+    assert.deepEqual(((await shell.evaluate('window.seen')) as string[]).sort(), ['OnAndroidBackButtonTapped', 'key a']);
   });
 
   it('sends the app to the background with home and back to the front with open', async () => {
     const after = shell.events.length;
     shell.send('home');
+    // A bare X server minimises nothing: the phone shows its home screen over the page instead.
+    await display.until((picture) => !same(at(picture, 200, middle), blue), 'the home screen');
     shell.send('open');
+    await display.until((picture) => same(at(picture, 200, middle), blue), 'the page again');
     await shell.waitFor((e) => e.type === 'page-event' && e.name === 'AppHasResumed', 'AppHasResumed', undefined, after);
     const lines = shell.events.slice(after).flatMap((e) => (e.type === 'debug' && e.line.startsWith('app in ') ? [e.line] : []));
     assert.deepEqual(lines, ['app in inactive', 'app in paused', 'app in inactive', 'app in resumed']);

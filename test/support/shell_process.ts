@@ -165,3 +165,12 @@ export async function serveSite(routes: Record<string, Route | string>): Promise
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
+
+/** A port that refuses connections: bound once, then released. */
+export async function refusingPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}

@@ -1,7 +1,8 @@
 import { typeError, readEvent, type EventRecord } from '../../formats/calendar/index.js';
+import { isObject, WrittenFraction } from '../../formats/calendar/json_fields.js';
 import { timeZoneDatabase } from '../../formats/time_zone_database.js';
 import type { EventQuery, JsonObject } from '../../platform/index.js';
-import { kindOf, present, type ArgumentList } from '../arguments.js';
+import { kindOf, presentKeepingFractions, type ArgumentList } from '../arguments.js';
 import { ArgumentFailure } from '../errors.js';
 import { platform } from '../platform.js';
 import { checkedMillis, readQueryArgument, type QueryDate } from './event_query.js';
@@ -41,8 +42,9 @@ export async function readEventQuery(args: ArgumentList, position: number): Prom
 
 /** The event object at a position, read with the event reader; its refusals are the call's failure. */
 export function readEventArgument(args: ArgumentList, position: number): EventRecord {
-  const value = present(args, position, 'event');
+  // The reader must tell 1.0 from 1, which the decoded arguments no longer do.
+  const value = presentKeepingFractions(args, position, 'event', (whole, spelled) => new WrittenFraction(whole, spelled));
   timeZoneDatabase.load();
-  if (value !== null && (typeof value !== 'object' || Array.isArray(value))) throw typeError(`the event must be an object, not ${kindOf(value)}`);
+  if (value !== null && !isObject(value)) throw typeError(`the event must be an object, not ${value instanceof WrittenFraction ? 'a fraction' : kindOf(value)}`);
   return readEvent(value as JsonObject | null, timeZoneDatabase);
 }

@@ -70,10 +70,13 @@ export const handlerTable: ReadonlyArray<readonly [HandlerName, HandlerBody]> = 
       return null;
     },
   ],
+  ['Vibrate', (args) => vibrate(readIntegerList(args, 0, 'pattern'))],
   ['GetCustomerInfo', async () => writeCustomerInfo(await getCustomerInfo())],
   ['GetPackages', async () => writePackages(await getPackages())],
   ['HasActiveSubscription', () => hasActiveSubscription()],
   ['BuySubscriptionPackage', (args, screen) => screen.buySubscriptionPackage(readText(args, 0, 'package identifier'))],
+  ['GetGoogleAuthToken', (args) => getGoogleAuthToken(readTextList(args, 0, 'scopes'))],
+  ['GetGoogleAuthTokenForceSignIn', (args) => getGoogleAuthToken(readTextList(args, 0, 'scopes'), { forceSignIn: true })],
   [
     'LogInUserToRevenueCat',
     async (args) => {
@@ -90,9 +93,6 @@ export const handlerTable: ReadonlyArray<readonly [HandlerName, HandlerBody]> = 
       return null;
     },
   ],
-  ['Vibrate', (args) => vibrate(readIntegerList(args, 0, 'pattern'))],
-  ['GetGoogleAuthToken', (args) => getGoogleAuthToken(readTextList(args, 0, 'scopes'))],
-  ['GetGoogleAuthTokenForceSignIn', (args) => getGoogleAuthToken(readTextList(args, 0, 'scopes'), { forceSignIn: true })],
   ['SignInWithApple', () => signInWithApple()],
   [
     'CreateCalendar',

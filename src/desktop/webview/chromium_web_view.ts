@@ -227,6 +227,8 @@ export class ChromiumWebView implements WebViewController {
   /** HTTP error reports still fetching their response's body. */
   private readonly httpErrorReports = new Set<Promise<void>>();
   private rendererWatch: RendererWatch | null = null;
+  /** Playwright answers the page's dialogs only until the first renderer loss; from then on the web view does. */
+  private rendererLost = false;
   private closing = false;
   private shuttingDown: Promise<void> | null = null;
   private resolveClosed: (end: WebViewEnd) => void = () => undefined;
@@ -411,6 +413,10 @@ export class ChromiumWebView implements WebViewController {
       this.mainContext = null;
     });
     cdp.on('Inspector.detached', () => (this.targetDetached = true));
+    cdp.on('Page.javascriptDialogOpening', () => {
+      // Dismissed, as Playwright does with a dialog nobody listens for.
+      if (this.rendererLost) void cdp.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+    });
     cdp.on('Runtime.bindingCalled', (event) => this.onBindingCalled(event.name, event.payload, event.executionContextId));
 
     await cdp.send('Page.enable');
@@ -557,6 +563,7 @@ export class ChromiumWebView implements WebViewController {
   /** The page's documents went with their renderer: the page gets its content, and with it the bridge, again. */
   private onRendererLoss(loss: RendererLoss): void {
     if (this.closing) return;
+    this.rendererLost = true;
     for (const record of this.contexts.values()) this.transport.forget(record.document);
     this.contexts.clear();
     this.mainContext = null;
@@ -641,7 +648,7 @@ export class ChromiumWebView implements WebViewController {
     if (received === null) return;
     if (!served) this.options.onCallRefused?.(opaqueOrigins.has(context.origin) ? 'null' : context.origin);
     if (received.kind === 'refused') {
-      if (this.serves(context)) this.onBridgeTrouble({ kind: 'refused', message: received.message });
+      if (served) this.onBridgeTrouble({ kind: 'refused', message: received.message });
       this.reply(context, null, received.id, { ok: false, code: 'error', message: received.message });
       return;
     }
@@ -694,10 +701,15 @@ export class ChromiumWebView implements WebViewController {
 
   /** Saves what the page shows as a PNG file; fails when the renderer does not draw within 10 s. */
   async screenshot(path: string): Promise<void> {
-    const captured = this.cdp.send('Page.captureScreenshot', { format: 'png' });
+    await writeFile(path, await this.picture('png'));
+  }
+
+  /** What the page shows; fails when the renderer does not draw within 10 s. */
+  async picture(format: 'png' | 'jpeg'): Promise<Buffer> {
+    const captured = this.cdp.send('Page.captureScreenshot', { format });
     const result = await withTimeout(captured, 10_000, null);
     if (result === null) throw new Error('the page could not be captured within 10 s');
-    await writeFile(path, Buffer.from(result.data, 'base64'));
+    return Buffer.from(result.data, 'base64');
   }
 
   /** Chromium has no position source here; this is the position that `navigator.geolocation` gives the page. */

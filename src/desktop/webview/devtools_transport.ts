@@ -34,7 +34,7 @@ export interface DevToolsTransportOptions {
 /** The message of a call over the limit. */
 export function callTooLargeMessage(size: string, limit: number): string {
   return (
-    `This call is ${size} (its handler name and arguments as JSON), more than the ${describeSize(limit)} that --max-argument-size allows. ` +
+    `The call is too large: its handler name and arguments take ${size} as JSON, more than the ${describeSize(limit)} that --max-argument-size allows. ` +
     'Send less in one call, or start the shell with a larger --max-argument-size.'
   );
 }
@@ -106,7 +106,6 @@ function pageTransportSource(pieceLength: number, maxCallSize: number): string {
 interface IncomingCall {
   pieces: string[];
   bytes: number;
-  announced: number;
 }
 
 /** A call being refused: its remaining pieces are dropped. */
@@ -164,12 +163,15 @@ export class DevToolsTransport implements BridgeTransport {
       case 's': {
         if (calls === undefined) this.incoming.set(document.key, (calls = new Map()));
         if (calls.has(id)) return null;
-        const announced = Number(text);
-        if (refusal !== null || !Number.isSafeInteger(announced) || announced > this.maxCallSize) {
+        const announced = /^\d{1,15}$/.test(text) ? Number(text) : null;
+        let problem = refusal;
+        if (problem === null && announced === null) problem = 'The call could not be read: the size at its start is missing.';
+        if (problem === null && (announced as number) > this.maxCallSize) problem = callTooLargeMessage(describeSize(announced as number), this.maxCallSize);
+        if (problem !== null) {
           calls.set(id, dropped);
-          return refused(refusal ?? callTooLargeMessage(describeSize(announced), this.maxCallSize));
+          return refused(problem);
         }
-        calls.set(id, { pieces: [], bytes: 0, announced });
+        calls.set(id, { pieces: [], bytes: 0 });
         return null;
       }
       case 'p':

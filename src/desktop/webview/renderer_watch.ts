@@ -7,7 +7,7 @@ export type RendererLoss = 'crashed' | 'unresponsive';
 export const defaultUnresponsiveAfterMs = 30_000;
 
 export interface RendererWatchOptions {
-  /** A DevTools session of the page with the Inspector domain enabled. */
+  /** A DevTools session of the page with the Inspector and Page domains enabled. */
   cdp: CDPSession;
   /** The main document's context to probe, or null while there is none (between documents). */
   probeContext(): string | null;
@@ -29,11 +29,15 @@ export class RendererWatch {
   #probing = false;
   #crashingOnPurpose = false;
   #stopped = false;
+  /** An alert, confirm or prompt holds the page's main thread until the user answers it. */
+  #dialogOpen = false;
 
   constructor(options: RendererWatchOptions) {
     this.#options = options;
     // DevTools tells of every crash; Playwright's page event comes for the first one only.
     options.cdp.on('Inspector.targetCrashed', () => this.#lost());
+    options.cdp.on('Page.javascriptDialogOpening', () => (this.#dialogOpen = true));
+    options.cdp.on('Page.javascriptDialogClosed', () => (this.#dialogOpen = false));
     const limit = options.unresponsiveAfterMs ?? defaultUnresponsiveAfterMs;
     if (limit > 0) {
       // Probing a third of the limit apart finds a hang between one and one and a third limits late.
@@ -53,12 +57,13 @@ export class RendererWatch {
     if (this.#stopped) return;
     const loss: RendererLoss = this.#crashingOnPurpose ? 'unresponsive' : 'crashed';
     this.#crashingOnPurpose = false;
+    this.#dialogOpen = false;
     this.#options.onLoss(loss);
   }
 
   async #probe(limit: number): Promise<void> {
     const context = this.#options.probeContext();
-    if (this.#probing || this.#crashingOnPurpose || this.#stopped || context === null) return;
+    if (this.#probing || this.#crashingOnPurpose || this.#stopped || this.#dialogOpen || context === null) return;
     this.#probing = true;
     try {
       const answered = this.#options.cdp.send('Runtime.evaluate', { expression: '0', uniqueContextId: context }).then(
@@ -67,7 +72,7 @@ export class RendererWatch {
         () => true,
       );
       const inTime = await Promise.race([answered, new Promise<false>((resolve) => setTimeout(() => resolve(false), limit).unref())]);
-      if (!inTime && !this.#stopped && this.#options.probeContext() === context) {
+      if (!inTime && !this.#stopped && !this.#dialogOpen && this.#options.probeContext() === context) {
         this.#crashingOnPurpose = true;
         // Never answered: the renderer is gone once it has run.
         void this.#options.cdp.send('Page.crash').catch(() => undefined);

@@ -98,8 +98,9 @@ export class PhoneWindow {
     const nonce = randomBytes(6).toString('hex');
     const address = this.options.viewAddress(view, nonce);
     const key = withoutFragment(address);
+    // Kept for good: the page's own new windows are told apart from this one by its unique address.
     this.expected.add(key);
-    try {
+    {
       const opened = this.options.context.waitForEvent('page', { timeout: 15_000, predicate: async (page) => withoutFragment(await landedAt(page)) === key });
       const args = [`--user-data-dir=${this.options.userDataDir}`, `--app=${address}`, '--test-type'];
       if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -108,13 +109,13 @@ export class PhoneWindow {
       const page = await opened;
       const cdp = await this.options.context.newCDPSession(page);
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: this.layout(view) });
+      const bounds = this.layout(view);
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+      await laidOutAt(page, bounds);
       this.surfaces.set(view, { page, cdp, windowId });
       page.on('close', () => {
         if (this.surfaces.get(view)?.page === page) this.surfaces.delete(view);
       });
-    } finally {
-      this.expected.delete(key);
     }
   }
 
@@ -140,10 +141,23 @@ export class PhoneWindow {
     return this.overlayChange;
   }
 
-  async setMinimized(minimized: boolean): Promise<void> {
+  /**
+   * Minimises the phone (the screen and what lies on and under it; the panel stays) or restores it.
+   * Answers whether the screen's window is minimised now: without a window manager it never is.
+   */
+  async setMinimized(minimized: boolean): Promise<boolean> {
     const state = minimized ? 'minimized' : 'normal';
-    const windows = [...(this.screenWindow === null ? [] : [this.screenWindow]), ...this.surfaces.values()];
+    const phone = [...this.surfaces].filter(([view]) => view !== 'panel').map(([, surface]) => surface);
+    const windows = [...(this.screenWindow === null ? [] : [this.screenWindow]), ...phone];
     await Promise.all(windows.map((window) => window.cdp.send('Browser.setWindowBounds', { windowId: window.windowId, bounds: { windowState: state } }).catch(() => undefined)));
+    if (!minimized || this.screenWindow === null) {
+      this.minimized = false;
+      return false;
+    }
+    await delay(300);
+    const found = await this.screenWindow.cdp.send('Browser.getWindowBounds', { windowId: this.screenWindow.windowId }).catch(() => null);
+    this.minimized = found?.bounds.windowState === 'minimized';
+    return this.minimized;
   }
 
   /** Follows the screen's window: the others move with it, and a minimised one sends the app to the background. */
@@ -170,6 +184,16 @@ export class PhoneWindow {
   close(): void {
     this.closed = true;
     if (this.watcher !== null) clearInterval(this.watcher);
+  }
+}
+
+/** Waits (a moment at most) until the page has its window's new size, so that a tap lands where it is drawn. */
+async function laidOutAt(page: Page, bounds: Bounds): Promise<void> {
+  const deadline = Date.now() + 2000;
+  while (Date.now() < deadline) {
+    const size = await page.evaluate(() => [innerWidth, innerHeight]).catch(() => null);
+    if (size === null || (size[0] === bounds.width && size[1] === bounds.height)) return;
+    await delay(50);
   }
 }
 

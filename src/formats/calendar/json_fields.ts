@@ -4,8 +4,25 @@ import { rangeError, typeError } from './conversion_errors.js';
 /** Milliseconds either side of the epoch that a date may lie. */
 export const maxEpochMillis = 8_640_000_000_000_000;
 
+/**
+ * A number the page wrote with a fraction or an exponent although its value is whole (1.0, 1e2):
+ * a fraction to the readers, never an integer. Decoding alone would make it one.
+ */
+export class WrittenFraction {
+  constructor(
+    readonly value: number,
+    /** As the page wrote it. */
+    readonly spelled: string,
+  ) {}
+
+  toJSON(): number {
+    return this.value;
+  }
+}
+
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
+  if (value instanceof WrittenFraction) return 'a fraction';
   if (Array.isArray(value)) return 'a list';
   if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a fraction';
   if (typeof value === 'string') return 'a text';
@@ -64,7 +81,7 @@ export function optionalList(object: JsonObject, key: string): JsonValue[] | nul
 }
 
 export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof WrittenFraction);
 }
 
 /** An entry of a list that must be an integer. */
@@ -81,6 +98,7 @@ export function objectEntry(key: string, index: number, value: JsonValue): JsonO
 
 /** A value's text form: texts as they are, numbers and booleans as written, lists and objects as JSON. */
 export function textFormOf(value: JsonValue): string {
+  if (value instanceof WrittenFraction) return value.spelled;
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 

@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { unattachedHandlerLine } from '../../src/app/main/registry.js';
+import { tempDirectory } from '../support/fake_platform.js';
+import { serveSite, ShellProcess } from '../support/shell_process.js';
+
+const cliPath = fileURLToPath(new URL('../../src/desktop/cli.ts', import.meta.url));
+
+/** A port on 127.0.0.1 that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe('what the terminal says at start', () => {
+  it('prints the usage for --help and -h and stops', () => {
+    for (const flag of ['--help', '-h']) {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', cliPath, flag], { encoding: 'utf8', timeout: 30_000 });
+      assert.equal(run.status, 0, flag);
+      assert.match(run.stdout, /^Usage: npm start -- .*--device NAME\|WIDTHxHEIGHT@SCALE/s, flag);
+    }
+  });
+
+  it('names the data directory and the option when the directory cannot be made', async () => {
+    const file = join(tempDirectory(), 'not-a-directory');
+    writeFileSync(file, '');
+    const shell = new ShellProcess({ dataDir: join(file, 'data') });
+    const error = await shell.waitFor((e) => e.type === 'error', 'the error');
+    assert.equal(error.type === 'error' && error.message.includes(join(file, 'data')) && error.message.includes('--data-dir DIR'), true, JSON.stringify(error));
+    assert.equal(await shell.exited, 1);
+  });
+
+  it('says headless and where the control panel is first, waits for the page instead of refusing eval, and reports an unattached name', async () => {
+    const site = await serveSite({ '/app/': '<!doctype html><title>plain</title>' });
+    const shell = new ShellProcess({ startAddress: `${site.origin}/app/` });
+    try {
+      // Sent before the page exists: it waits for the first load stop.
+      const title = shell.evaluate('document.title', 60_000);
+      assert.equal(await title, 'plain');
+      const infos = shell.events.filter((e) => e.type === 'info').slice(0, 2);
+      assert.match(infos[0]?.type === 'info' ? infos[0].message : '', /^headless: no window/);
+      assert.match(infos[1]?.type === 'info' ? infos[1].message : '', /^control panel: http:\/\/127\.0\.0\.1:\d+\/ \(token in .*control_panel_token\)$/);
+      assert.ok(shell.events.some((e) => e.type === 'ready'));
+      assert.deepEqual(await shell.callHandler('NoSuchHandler', 1), { value: null });
+      await shell.debugLine(unattachedHandlerLine('NoSuchHandler'));
+    } finally {
+      await shell.quit();
+      await site.close();
+    }
+  });
+
+  it('says in one plain line, with a hint, that the start address could not be loaded', async () => {
+    const address = `http://127.0.0.1:${await closedPort()}/app/`;
+    const shell = new ShellProcess({ startAddress: address });
+    try {
+      const error = await shell.waitFor((e) => e.type === 'error', 'the load failure', 60_000);
+      assert.equal(
+        error.type === 'error' && error.message,
+        `The start address ${address} could not be loaded (ERR_CONNECTION_REFUSED). Is the web app's server running? Start it, or give another address with --start-address URL.`,
+      );
+    } finally {
+      await shell.quit();
+    }
+  });
+});
