@@ -15,7 +15,8 @@ import type {
 import { launchChromium, type ScreenMetrics } from './chromium_launch.js';
 import { checkSettings } from './chromium_settings.js';
 import type { BridgeDocument, BridgeTransport } from './bridge_transport.js';
-import { DevToolsTransport } from './devtools_transport.js';
+import { LoopbackExchange } from './loopback_exchange.js';
+import { LoopbackTransport } from './loopback_transport.js';
 import { pageBridgeScript, type PageBridgeNames } from './page_bridge.js';
 import { RendererWatch, type RendererLoss } from './renderer_watch.js';
 
@@ -48,6 +49,8 @@ export interface ChromiumWebViewOptions {
   onBridgeTrouble?: (trouble: BridgeTrouble) => void;
   /** Characters per piece of the transport; only tests change it. */
   pieceLength?: number;
+  /** Replies longer than this many characters go by the loopback exchange; only tests change it. */
+  bulkThreshold?: number;
   /** The position `navigator.geolocation` gives from the first page on; none when absent. */
   geolocation?: { latitude: number; longitude: number; accuracy?: number } | null;
   /** The phone's screen the page sees: its size in CSS pixels, pixel ratio, touch, the viewport meta tag honoured. */
@@ -246,11 +249,27 @@ export class ChromiumWebView implements WebViewController {
     private readonly inlineHtml: string | null,
     private readonly temporaryProfile: string | null,
     private readonly onBridgeTrouble: (trouble: BridgeTrouble) => void,
-    transport: { maxArgumentSize: number; pieceLength?: number },
+    private readonly exchange: LoopbackExchange,
+    transport: { maxArgumentSize: number; pieceLength?: number; bulkThreshold?: number },
     private readonly isHostWindow: (address: string) => boolean,
   ) {
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
-    this.transport = new DevToolsTransport({ cdp, replyFunction: names.reply, maxCallSize: transport.maxArgumentSize, pieceLength: transport.pieceLength });
+    this.transport = new LoopbackTransport({
+      cdp,
+      replyFunction: names.reply,
+      maxCallSize: transport.maxArgumentSize,
+      pieceLength: transport.pieceLength,
+      bulkThreshold: transport.bulkThreshold,
+      exchange,
+      originOf: (document) => this.fetchOriginOf(document),
+    });
+  }
+
+  /** The Origin header of a served document's own fetches ("null" for an opaque origin); null for any other. */
+  private fetchOriginOf(document: BridgeDocument): string | null {
+    const context = this.contexts.get(document.contextId);
+    if (context === undefined || context.document !== document || !this.serves(context)) return null;
+    return opaqueOrigins.has(context.origin) ? 'null' : context.origin;
   }
 
   /**
@@ -295,10 +314,14 @@ export class ChromiumWebView implements WebViewController {
       throw new Error(`Chromium (${options.executablePath}) could not be started: ${failureMessage(error).split('\n')[0]}`);
     }
 
+    let exchange: LoopbackExchange | null = null;
     try {
       if (settings.geolocationEnabled) {
         for (const origin of allowedOrigins) await context.grantPermissions(['geolocation'], { origin });
       }
+      // Large replies come from a loopback address, which Chromium otherwise asks the user about for a public page.
+      for (const origin of allowedOrigins) await context.grantPermissions(['local-network-access'], { origin }).catch(() => undefined);
+      exchange = await LoopbackExchange.start();
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       if (options.device != null && !options.headless) await emulateScreen(cdp, options.device);
@@ -322,9 +345,10 @@ export class ChromiumWebView implements WebViewController {
         unavailableMessage: `The native bridge is available only to the shell's own pages (${allowedOrigin}).`,
       };
       const inlineHtml = content.kind === 'inline' ? content.html : null;
-      const view = new ChromiumWebView(description, allowedOrigins, options, context, page, cdp, names, inlineHtml, temporaryProfile, options.onBridgeTrouble ?? (() => undefined), {
+      const view = new ChromiumWebView(description, allowedOrigins, options, context, page, cdp, names, inlineHtml, temporaryProfile, options.onBridgeTrouble ?? (() => undefined), exchange, {
         maxArgumentSize,
         pieceLength: options.pieceLength,
+        bulkThreshold: options.bulkThreshold,
       }, options.isHostWindow ?? (() => false));
       await view.attach();
       description.onWebViewCreated(view);
@@ -333,6 +357,7 @@ export class ChromiumWebView implements WebViewController {
       else void page.goto(content.url, { waitUntil: 'commit' }).catch(() => undefined);
       return view;
     } catch (error) {
+      await exchange?.close();
       await context.close().catch(() => undefined);
       if (temporaryProfile !== null) rmSync(temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       throw error;
@@ -722,7 +747,7 @@ export class ChromiumWebView implements WebViewController {
       this.closing = true;
       this.rendererWatch?.stop();
       this.shuttingDown = (async () => {
-        await this.context.close().catch(() => undefined);
+        await Promise.all([this.context.close().catch(() => undefined), this.exchange.close()]);
         if (this.temporaryProfile !== null) rmSync(this.temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
         this.resolveClosed(end);
       })();
