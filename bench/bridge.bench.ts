@@ -51,19 +51,24 @@ if (!(await page.evaluate(() => crossOriginIsolated))) console.error('warning: t
 
 type Side = 'bridge' | 'raw';
 
+// One call of either side, as the page makes it.
+await page.evaluate(() => {
+  const global = globalThis as unknown as Record<string, unknown>;
+  global.__benchCall = (kind: Side) =>
+    kind === 'bridge'
+      ? (global.nativeShell as { callHandler(name: string): Promise<unknown> }).callHandler('GetSystemType')
+      : (global.__rawCall as (name: string) => Promise<unknown>)('GetSystemType');
+});
+
 /** Sequential calls: each call's round trip in milliseconds. */
 async function timeCalls(kind: Side, count: number): Promise<number[]> {
   return page.evaluate(
     async ({ kind, count }) => {
-      const global = globalThis as unknown as Record<string, unknown>;
-      const call =
-        kind === 'bridge'
-          ? () => (global.nativeShell as { callHandler(name: string): Promise<unknown> }).callHandler('GetSystemType')
-          : () => (global.__rawCall as (name: string) => Promise<unknown>)('GetSystemType');
+      const call = (globalThis as unknown as { __benchCall(kind: string): Promise<unknown> }).__benchCall;
       const times: number[] = [];
       for (let index = 0; index < count; index += 1) {
         const start = performance.now();
-        const value = await call();
+        const value = await call(kind);
         times.push(performance.now() - start);
         if (value !== 'android') throw new Error(`unexpected reply ${String(value)}`);
       }
@@ -77,13 +82,9 @@ async function timeCalls(kind: Side, count: number): Promise<number[]> {
 async function rate(kind: Side, count: number): Promise<number> {
   return page.evaluate(
     async ({ kind, count }) => {
-      const global = globalThis as unknown as Record<string, unknown>;
-      const call =
-        kind === 'bridge'
-          ? () => (global.nativeShell as { callHandler(name: string): Promise<unknown> }).callHandler('GetSystemType')
-          : () => (global.__rawCall as (name: string) => Promise<unknown>)('GetSystemType');
+      const call = (globalThis as unknown as { __benchCall(kind: string): Promise<unknown> }).__benchCall;
       const start = performance.now();
-      await Promise.all(Array.from({ length: count }, call));
+      await Promise.all(Array.from({ length: count }, () => call(kind)));
       return count / ((performance.now() - start) / 1000);
     },
     { kind, count },

@@ -1,10 +1,13 @@
 // "GetContacts" from the page on an address book of N vCard files (default 10,000), each with three
 // phones (one repeated in other spacing), two e-mails and a 3 KB photo: the page's call to its
 // reply, against JSON.stringify of the same list plus the raw transfer of that text in the same
-// page, and the share of reading the files, sorting and removing duplicates.
+// page, and against JSON.stringify plus a plain loopback fetch of the text and the page's JSON.parse;
+// and the share of reading the files, sorting and removing duplicates.
 // Run: node --import tsx bench/contacts.bench.ts [contacts, default 10000] [runs, default 3]
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -98,13 +101,24 @@ async function inPage(call: string): Promise<number[]> {
 }
 const shell = await inPage("window.nativeShell.callHandler('GetContacts')");
 const raw = await inPage("window.__rawCall('GetContacts')");
+// The same text from a plain loopback server, fetched and parsed by the same page.
+const pageOrigin = new URL(bench.host.webViewPage!.url()).origin;
+const server = http.createServer((_request, response) =>
+  response.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': pageOrigin, 'cross-origin-resource-policy': 'cross-origin' }).end(text),
+);
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const fetched = await inPage(`fetch('http://127.0.0.1:${(server.address() as AddressInfo).port}/').then((response) => response.json())`);
+server.close();
 await bench.close();
 
 const label = count.toLocaleString('en');
 const floor = `JSON.stringify + raw transfer of the same text (${(text.length / 1e6).toFixed(0)} MB)`;
+const loopbackFloor = 'JSON.stringify + loopback fetch + the page\'s JSON.parse of the same text';
 report('contacts', [
   { name: floor, unit: 'ms', samples: steps.stringify.map((stringify, run) => stringify + raw[run]!) },
   { name: `"GetContacts" from the page, ${label} vCard files with 3 KB photos`, unit: 'ms', samples: shell, floor },
+  { name: loopbackFloor, unit: 'ms', samples: steps.stringify.map((stringify, run) => stringify + fetched[run]!) },
+  { name: '"GetContacts" from the page, against that', unit: 'ms', samples: shell, floor: loopbackFloor, target: 1.3 },
   { name: `  of it: reading and parsing the ${label} files`, unit: 'ms', samples: steps.read },
   { name: '  of it: complete records with defaults', unit: 'ms', samples: steps.records },
   { name: `  of it: sorting ${label} contacts by display name`, unit: 'ms', samples: steps.sort },

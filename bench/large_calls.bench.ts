@@ -1,5 +1,5 @@
 // Large values through the whole shell: a StorageSave and StorageLoad round trip of 150 MiB (and
-// more), timed in the page, with the value's hash compared there.
+// more), timed in the page, with the value's hash compared there; once each, as they take seconds.
 // Run: npx tsx bench/large_calls.bench.ts [MiB, default 150] [more MiB ...]
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { DesktopHost } from '../src/desktop/host.js';
 import type { HostEvent } from '../src/desktop/host_io.js';
 import { Terminal } from '../src/desktop/terminal.js';
+import { report, type Figure } from './table.js';
 
 const sizes = process.argv.slice(2).map(Number);
 if (sizes.length === 0) sizes.push(150);
@@ -39,6 +40,7 @@ const next = (predicate: (event: HostEvent) => boolean) =>
 const host = await DesktopHost.start({ startAddress: `${origin}/app/`, dataDir, headless: true, connectivity: 'wifi', pushPort: 0, maxArgumentSize: 1024 ** 3 }, io);
 await next((e) => e.type === 'page-event' && e.name === 'AppHasStarted');
 
+const figures: Figure[] = [];
 const blocks = { ascii: 'plain text, "quoted", back\\\\slashed, ', mixed: 'plain text, "quoted", back\\\\slashed, café, 😀, ' };
 for (const mib of sizes) {
   for (const [kind, block] of Object.entries(blocks)) {
@@ -53,10 +55,14 @@ for (const mib of sizes) {
     const result = (await next((e) => (e.type === 'result' && e.command === 'eval') || e.type === 'error')) as HostEvent;
     if (result.type !== 'result') throw new Error(JSON.stringify(result));
     const { same, save, load } = result.value as { same: boolean; save: number; load: number };
-    const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-    console.log(`${mib} MiB ${kind.padEnd(5)}  save ${s(save)}  load ${s(load)}  round trip ${s(save + load)}  ${same ? 'intact' : 'DAMAGED'}`);
+    if (!same) throw new Error(`${mib} MiB of ${kind} text came back damaged`);
+    figures.push(
+      { name: `"StorageSave" of ${mib} MiB, ${kind} text`, unit: 's', samples: [save / 1000] },
+      { name: `"StorageLoad" of ${mib} MiB, ${kind} text`, unit: 's', samples: [load / 1000] },
+    );
   }
 }
 await host.stop(0);
 server.close();
 rmSync(dataDir, { recursive: true, force: true });
+report('large calls', figures);

@@ -3,15 +3,9 @@
 // better-sqlite3 on a file of the same size, in the same journal mode; and the bare statements in
 // SQLite's default rollback journal with full sync against the write-ahead log.
 // Run: node --import tsx bench/shell.bench.ts [calls per figure, default 1000]
-import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { DesktopHost } from '../src/desktop/host.js';
-import type { HostEvent } from '../src/desktop/host_io.js';
-import { Terminal } from '../src/desktop/terminal.js';
+import { startBenchHost } from './bench_host.js';
 import { installRawBinding } from './raw_binding.js';
 import { report, type Figure } from './table.js';
 
@@ -20,16 +14,6 @@ const warmUp = 200;
 const sizes = [100, 100_000];
 const hotKeys = 100;
 
-// Cross-origin isolation gives performance.now() its fine resolution in the page.
-const server = http.createServer((_request, response) =>
-  response
-    .writeHead(200, { 'content-type': 'text/html', 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' })
-    .end('<!doctype html><title>bench</title>'),
-);
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
-const dataDir = mkdtempSync(join(tmpdir(), 'shell-bench-'));
 const value = (index: number) => `value ${index} `.padEnd(64, 'x');
 
 /** Rows `bench-0` … up to `size` keys, added to whatever the table holds. */
@@ -40,26 +24,8 @@ function fill(db: Database.Database, from: number, to: number): void {
   })();
 }
 
-const events: HostEvent[] = [];
-const waiters: ((event: HostEvent) => void)[] = [];
-const terminal = new Terminal({ json: true, output: { write: () => true } as unknown as NodeJS.WritableStream });
-const io = {
-  emit: (event: HostEvent) => {
-    events.push(event);
-    for (const waiter of waiters.splice(0)) waiter(event);
-  },
-  addCommand: terminal.addCommand.bind(terminal),
-};
-const nextEvent = (predicate: (event: HostEvent) => boolean) =>
-  new Promise<HostEvent>((resolve) => {
-    const check = (event: HostEvent) => (predicate(event) ? resolve(event) : waiters.push(check));
-    const seen = events.find(predicate);
-    if (seen) resolve(seen);
-    else waiters.push(check);
-  });
-
-const host = await DesktopHost.start({ startAddress: `${origin}/app/`, dataDir, headless: true, connectivity: 'wifi', pushPort: 0 }, io);
-await nextEvent((e) => e.type === 'page-event' && e.name === 'AppHasStarted');
+const bench = await startBenchHost();
+const { host, dataDir } = bench;
 // A second connection fills the shell's own file between the phases (the log lets both in).
 const shellFile = new Database(join(dataDir, 'storage_db.db'));
 
@@ -71,8 +37,7 @@ await installRawBinding(host.webViewPage!, '"android"');
  * the machine's drift falls on all three alike.
  */
 async function inPage(): Promise<{ raw: number[]; save: number[]; load: number[] }> {
-  events.length = 0;
-  await terminal.runLine(`eval (async () => {
+  return (await bench.evaluate(`(async () => {
     const call = window.nativeShell.callHandler;
     const raw = [], save = [], load = [];
     const time = async (into, i, run) => { const start = performance.now(); await run(); if (i >= ${warmUp}) into.push(performance.now() - start); };
@@ -83,9 +48,7 @@ async function inPage(): Promise<{ raw: number[]; save: number[]; load: number[]
       await time(load, i, () => call('StorageLoad', key));
     }
     return { raw, save, load };
-  })()`);
-  const result = await nextEvent((e) => e.type === 'result' && e.command === 'eval');
-  return (result as unknown as { value: { raw: number[]; save: number[]; load: number[] } }).value;
+  })()`)) as { raw: number[]; save: number[]; load: number[] };
 }
 
 /** The store's statements alone on a file like the shell's, `size` keys, in the given journal. */
@@ -142,8 +105,6 @@ for (const size of sizes) {
   );
 }
 shellFile.close();
-await host.stop(0);
-server.close();
-rmSync(dataDir, { recursive: true, force: true });
+await bench.close();
 report('store', figures);
 process.exit(0);

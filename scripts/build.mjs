@@ -52,7 +52,7 @@ export async function ensureBuilt({ force = false, root = projectRoot } = {}) {
   const stamp = sourceStamp(sourceDir, files);
   if (!force && readStamp(buildDir) === stamp) return false;
 
-  const { transform } = await import('esbuild');
+  const { transform, stop } = await import('esbuild');
   const staging = `${buildDir}.${process.pid}.tmp`;
   rmSync(staging, { recursive: true, force: true });
   try {
@@ -81,6 +81,8 @@ export async function ensureBuilt({ force = false, root = projectRoot } = {}) {
     }
   } finally {
     rmSync(staging, { recursive: true, force: true });
+    // esbuild's helper process would otherwise stay beside the shell for as long as it runs.
+    await stop();
   }
   return true;
 }

@@ -38,15 +38,15 @@ import { checkStartAddress } from './start_address.js';
 import { SandboxSubscriptionStore, subscriptionCommands, type PurchaseAnswering } from './subscriptions/index.js';
 import { DesktopUi } from './ui/desktop_ui.js';
 import { PermissionAnswers, type PermissionSetting } from './ui/permissions.js';
+import { askPageDialog, pageDialogCommand } from './ui/page_dialogs.js';
 import { permissionPromptCommands, PromptBoard } from './ui/prompts.js';
 import { chromiumProfileDirectory, discardEarlyLaunch, pagePosition, phoneScreen } from './web_view_launch.js';
 import { ChromiumWebView, type BridgeTrouble, type PageDialog } from './webview/chromium_web_view.js';
 import { sandboxAvailable } from './webview/chromium_launch.js';
 import { defaultUnresponsiveAfterMs, type RendererLoss } from './webview/renderer_watch.js';
 import { findChromium } from './webview/find_chromium.js';
-import { ControlPanelServer, type PhoneViewState } from './window/control_panel.js';
 import { parseDevice, type PhoneDevice } from './window/device.js';
-import { PhoneWindow } from './window/phone_window.js';
+import { PhoneScreen } from './window/phone_screen.js';
 import { readNextConnectivity, writeNextConnectivity } from './window/next_start.js';
 
 export interface DesktopHostOptions {
@@ -96,20 +96,6 @@ export interface DesktopHostOptions {
   /** The control panel's port on 127.0.0.1 (any free port by default). */
   panelPort?: number;
 }
-
-/** The theme's default background, on which the splash image lies. */
-export const splashBackground = '#fafafa';
-
-/** What the page's JavaScript dialogs offer, by their type. */
-const pageDialogAnswers: Record<PageDialog['type'], readonly ('ok' | 'cancel')[]> = {
-  alert: ['ok'],
-  confirm: ['ok', 'cancel'],
-  prompt: ['ok', 'cancel'],
-  beforeunload: ['ok', 'cancel'],
-};
-
-/** The command that answers each kind of prompt (a permission prompt is answered by allow or deny alone). */
-const promptCommands: Record<string, string> = { permission: '', purchase: 'purchase', 'page-dialog': 'dialog' };
 
 const shownTextLength = 300;
 
@@ -180,12 +166,9 @@ export class DesktopHost {
   private readonly timeZones = new DesktopTimeZoneService();
   private readonly calendar: DesktopCalendarService;
   private readonly subscriptionStore: SandboxSubscriptionStore;
-  private readonly panel: ControlPanelServer;
+  /** What the phone shows besides the page, its windows and the control panel. */
+  private readonly phone: PhoneScreen;
   private readonly device: PhoneDevice;
-  private phoneWindow: PhoneWindow | null = null;
-  /** The app was sent to the background with the home button (or its window minimised). */
-  private inBackground = false;
-  private homeScreenShown = false;
   private readonly pageReady: Promise<void>;
   private resolvePageReady: () => void = () => undefined;
   private ready = false;
@@ -249,41 +232,22 @@ export class DesktopHost {
       notificationPermission: options.notifications,
       port: options.pushPort,
       projectId: defaultFirebaseSettings.projectId,
-      bringToFront: () => this.bringToFront(),
+      bringToFront: () => this.phone.bringToFront(),
     });
-    this.panel = new ControlPanelServer({
+    this.phone = new PhoneScreen({
+      headless: options.headless,
+      device: this.device,
       dataDir: this.paths.dataDirectory,
-      port: options.panelPort,
       assetRoot: projectRoot,
-      runLine: (line) => (io.runLine === undefined ? Promise.reject(new Error('This host takes no commands.')) : io.runLine(line)),
-      state: () => this.viewState(),
+      chromiumPath,
+      userDataDir: chromiumProfileDirectory(this.paths.dataDirectory),
+      panelPort: options.panelPort,
+      ui: this.ui,
+      prompts: this.prompts,
+      io,
+      changeLifecycle: (state) => this.changeLifecycle(state),
+      webView: () => this.webView,
     });
-    io.onEvent?.((event) => this.panel.publish(event));
-    const changed = () => this.screenChanged();
-    this.ui.onChange(changed);
-    this.prompts.onChange(changed);
-  }
-
-  /** The phone's screen as the host's views draw it. */
-  private viewState(): PhoneViewState {
-    return {
-      device: { ...this.device },
-      splash: this.ui.overlayUp,
-      splashBackground,
-      background: this.inBackground,
-      homeScreen: this.homeScreenShown,
-      dialogs: this.ui.openDialogs.map((dialog) => ({ ...dialog, actions: [...dialog.actions] })),
-      prompts: this.prompts.open.map((prompt) => ({ ...prompt })),
-      promptCommands,
-      commands: (this.io.commandList ?? []).map(({ name, usage }) => ({ name, usage })),
-      window: !this.options.headless,
-    };
-  }
-
-  private screenChanged(): void {
-    this.panel.stateChanged();
-    const state = this.viewState();
-    void this.phoneWindow?.showOverlay(state.splash || state.homeScreen || state.dialogs.length > 0 || state.prompts.length > 0);
   }
 
   /** Starts the shell; resolves once start-up has run, with the host still running. */
@@ -349,7 +313,7 @@ export class DesktopHost {
     this.addCommands();
     installPlatform(this.platform());
 
-    await this.panel.start();
+    await this.phone.start();
     const { name, width, height, scale } = this.device;
     emit({
       type: 'info',
@@ -357,7 +321,7 @@ export class DesktopHost {
         ? `headless: no window${this.options.device === undefined ? '' : `; the page sees the screen of ${name} (${width}×${height} CSS pixels at ${scale}×)`}`
         : `window: the phone ${name}, ${width}×${height} CSS pixels at ${scale}× (Escape: back, Ctrl+Shift+H: home)`,
     });
-    emit({ type: 'info', message: `control panel: ${this.panel.address} (token in ${this.panel.tokenFile})` });
+    emit({ type: 'info', message: `control panel: ${this.phone.panel.address} (token in ${this.phone.panel.tokenFile})` });
     await this.messaging.endpoint.start();
     emit({ type: 'info', message: `data directory: ${this.paths.dataDirectory}` });
     const accessWarning = await this.paths.accessWarning();
@@ -469,78 +433,21 @@ export class DesktopHost {
         ),
       ...phoneScreen(this.options),
       onPageDialog: (dialog) => void this.askPageDialog(dialog),
-      onPhoneKey: (key) => void (key === 'back' ? this.ui.pressBack() : this.goHome()),
-      isHostWindow: (address) => this.phoneWindow?.isHostWindow(address) ?? false,
-      beforeLoad: (view) => this.openPhoneWindow(view),
+      onPhoneKey: (key) => void (key === 'back' ? this.ui.pressBack() : this.phone.goHome()),
+      isHostWindow: this.phone.isHostWindow,
+      beforeLoad: (view) => this.phone.openWindows(view),
     });
-  }
-
-  /** With a display: the navigation bar, the control panel and the splash over the screen, before the page loads. */
-  private async openPhoneWindow(view: ChromiumWebView): Promise<void> {
-    if (this.options.headless) return;
-    const phone = new PhoneWindow({
-      context: view.page.context(),
-      screen: view.page,
-      chromiumPath: this.chromiumPath,
-      userDataDir: chromiumProfileDirectory(this.paths.dataDirectory),
-      device: this.device,
-      viewAddress: (surface, nonce) => this.panel.viewAddress(surface, nonce),
-      onMinimizedChange: (minimized) => void (minimized ? this.goHome() : this.bringToFront()),
-    });
-    this.phoneWindow = phone;
-    try {
-      await phone.start();
-      this.screenChanged();
-      await phone.overlaySettled;
-    } catch (error) {
-      this.io.emit({ type: 'error', message: `The phone's own windows could not be opened: ${textForm(error)}; the page runs without them.` });
-    }
   }
 
   /** A JavaScript dialog of the page waits for the person (or a script's `dialog` command) to answer it. */
   private async askPageDialog(dialog: PageDialog): Promise<void> {
-    let origin = 'this page';
+    let origin: string | null = null;
     try {
       origin = new URL(this.webView?.page.url() ?? '').origin;
     } catch {
       // An inline page has no address.
     }
-    const { answer, text } = await this.prompts.ask({
-      kind: 'page-dialog',
-      subject: dialog.type,
-      title: origin === 'null' ? 'This page says' : `${origin} says`,
-      message: dialog.message,
-      answers: pageDialogAnswers[dialog.type],
-      ...(dialog.type === 'prompt' ? { defaultText: dialog.defaultValue } : {}),
-    });
-    // The page may have gone meanwhile, taking its dialog with it.
-    if (answer === 'ok') await dialog.accept(dialog.type === 'prompt' ? text : undefined).catch(() => undefined);
-    else await dialog.dismiss().catch(() => undefined);
-  }
-
-  /** The home button: the app goes to the background as on a phone, and its window is minimised. */
-  private async goHome(): Promise<void> {
-    if (this.inBackground) return;
-    this.inBackground = true;
-    for (const state of ['inactive', 'hidden', 'paused'] as const) this.changeLifecycle(state);
-    this.panel.stateChanged();
-    // Where no window manager minimises the window, the phone shows its home screen instead.
-    const minimized = (await this.phoneWindow?.setMinimized(true)) ?? false;
-    this.homeScreenShown = this.inBackground && !minimized;
-    this.screenChanged();
-  }
-
-  /** The app comes to the front: its icon tapped, its window restored, a notification tapped. */
-  private async bringToFront(): Promise<void> {
-    if (!this.inBackground) {
-      this.changeLifecycle('resumed');
-      return;
-    }
-    this.inBackground = false;
-    this.homeScreenShown = false;
-    for (const state of ['hidden', 'inactive', 'resumed'] as const) this.changeLifecycle(state);
-    this.screenChanged();
-    await this.phoneWindow?.setMinimized(false);
+    await askPageDialog(this.prompts, dialog, origin);
   }
 
   /** Waits for the first load stop, within the eval time limit. */
@@ -679,28 +586,11 @@ export class DesktopHost {
         const [x, y, extra] = rest.split(/\s+/).map(Number);
         if (x === undefined || y === undefined || extra !== undefined || !Number.isFinite(x) || !Number.isFinite(y)) throw new Error('give two numbers, e.g. "touch 200 400"');
         await this.pageLoaded();
-        await this.phoneWindow?.overlaySettled;
-        const overlay = this.phoneWindow?.overlayPage ?? null;
-        if (overlay !== null) {
-          // A window shown a moment ago takes input once it has drawn its first frames.
-          await overlay.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))).catch(() => undefined);
-          await overlay.mouse.click(x, y);
-        }
-        else await this.webView?.tap(x, y);
+        await this.phone.touch(x, y);
       },
     });
-    io.addCommand({ name: 'home', usage: 'home — presses the home button: the app goes to the background (inactive, hidden, paused) and its window is minimised', run: () => this.goHome() });
-    io.addCommand({ name: 'open', usage: "open — taps the app's icon: the app comes back to the front (resumed)", run: () => this.bringToFront() });
-    io.addCommand({
-      name: 'dialog',
-      immediate: true,
-      usage: "dialog ok [TEXT] | dialog cancel — answers the page's open alert, confirm or prompt (TEXT: what the prompt's field holds)",
-      run: (rest) => {
-        const [answer = '', ...words] = rest.split(' ');
-        if (answer !== 'ok' && answer !== 'cancel') throw new Error('give ok or cancel, e.g. "dialog ok" or "dialog ok some text"');
-        if (!this.prompts.answer(['page-dialog'], answer, words.join(' '))) throw new Error('no page dialog is open');
-      },
-    });
+    for (const command of this.phone.commands()) io.addCommand(command);
+    io.addCommand(pageDialogCommand(this.prompts));
     io.addCommand({
       name: 'connectivity',
       usage: `connectivity ${[...connectivityKinds, 'auto'].join('|')} — what connectivity the next start finds (auto: the network interfaces); --connectivity overrides it`,
@@ -725,9 +615,8 @@ export class DesktopHost {
     if (this.stopping !== null) return this.stopping;
     this.stopping = (async () => {
       this.ui.dispose();
-      this.phoneWindow?.close();
       await Promise.allSettled([
-        this.panel.close(),
+        this.phone.close(),
         this.webView?.close(),
         this.googleSignIn.cancelSignIns(),
         this.messaging.endpoint.close(),

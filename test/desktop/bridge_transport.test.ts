@@ -12,7 +12,7 @@ import { findChromium } from '../../src/desktop/webview/find_chromium.js';
 import type { BridgeDispatcher } from '../../src/platform/webview.js';
 
 const tooLarge = (size: string, limit: string) =>
-  `This call is ${size} (its handler name and arguments as JSON), more than the ${limit} that --max-argument-size allows. ` +
+  `The call is too large: its handler name and arguments take ${size} as JSON, more than the ${limit} that --max-argument-size allows. ` +
   'Send less in one call, or start the shell with a larger --max-argument-size.';
 
 describe('sizes on the command line', () => {
@@ -65,6 +65,8 @@ describe('the DevTools transport receiving calls', () => {
       ['e3\u0000"]', null],
       ['c4\u0000Load\u0000[]', call('4', 'Load', '[]')],
       ['e9\u0000no such call', null],
+      ['s5\u0000many', refused('5', 'The call could not be read: the size at its start is missing.')],
+      ['e5\u0000Save\u0000[]', null],
       ['no separator', null],
     ];
     for (const [payload, expected] of steps) assert.deepEqual(received.receive(at, payload, null), expected, payload);

@@ -41,6 +41,7 @@ describe('control panel server', () => {
       assetRoot: fileURLToPath(new URL('../../', import.meta.url)),
       runLine: async (line) => void lines.push(line),
       state: () => state,
+      backdrop: () => null,
     });
     await server.start();
     port = Number(new URL(server.address).port);

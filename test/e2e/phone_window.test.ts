@@ -74,8 +74,12 @@ describe('the phone window on a display', () => {
   it('draws the splash over the screen until the first load stop, then the page alone', async () => {
     await shell.waitFor((e) => e.type === 'info' && e.message.startsWith('window: the phone Pixel 7'), 'the window line', 30_000);
     // Above and below the image lies the splash's background; the image itself fills the width.
-    const splash = await display.until((picture) => same(at(picture, 200, 10), splashBackground) && same(at(picture, 200, screen.height - 10), splashBackground), 'the splash', 30_000);
-    assert.ok(!same(at(splash, 200, middle), splashBackground), 'the splash image is drawn in the middle');
+    await display.until(
+      (picture) =>
+        same(at(picture, 200, 10), splashBackground) && same(at(picture, 200, screen.height - 10), splashBackground) && !same(at(picture, 200, middle), splashBackground),
+      'the splash image on its background',
+      30_000,
+    );
     assert.equal(shell.events.some((e) => e.type === 'ready'), false);
     releasePage();
     await shell.waitFor((e) => e.type === 'ready', 'ready', 30_000);
@@ -114,10 +118,17 @@ describe('the phone window on a display', () => {
       assert.deepEqual(await shell.callHandler('BuySubscriptionPackage', identifier), { value: false });
       const opened = await shell.waitFor((e) => e.type === 'dialog' && e.state === 'open', 'the Error dialog', undefined, after);
       assert.equal(opened.type === 'dialog' && opened.title, 'Error');
-      const box = (await display.until((picture) => whiteBox(picture) !== null, 'the Error dialog')) && whiteBox(display.picture());
+      // A sheet drawn a moment before may still be on the screen: the dialog's box is the one that stays.
+      let box = whiteBox(await display.until((picture) => whiteBox(picture) !== null, 'the Error dialog'));
+      for (let seen = 0, tries = 0; seen < 2 && tries < 40; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        const now = whiteBox(display.picture());
+        seen = JSON.stringify(now) === JSON.stringify(box) ? seen + 1 : 0;
+        box = now;
+      }
       assert.ok(box !== null);
-      // The page lies under the dialog's scrim.
-      assert.ok(!same(at(display.picture(), 5, 5), blue));
+      // The page shows through the dialog's barrier, dimmed.
+      await display.until((picture) => at(picture, 5, 5).every((value, index) => Math.abs(value - [0, 0, 117][index]!) <= 4), 'the page dimmed under the dialog');
       if (close === 'button') shell.send(`touch ${box.right - 40} ${box.bottom - 26}`);
       else shell.send('ok');
       const closed = await shell.waitFor((e) => e.type === 'dialog' && e.state === 'closed', 'the dialog closed', undefined, after);

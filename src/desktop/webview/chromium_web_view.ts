@@ -16,7 +16,8 @@ import { launchChromium, type ScreenMetrics } from './chromium_launch.js';
 import { browserProcessId, closeChromium } from './chromium_processes.js';
 import { checkSettings } from './chromium_settings.js';
 import type { BridgeDocument, BridgeTransport } from './bridge_transport.js';
-import { DevToolsTransport } from './devtools_transport.js';
+import { LoopbackExchange } from './loopback_exchange.js';
+import { LoopbackTransport } from './loopback_transport.js';
 import { pageBridgeScript, type PageBridgeNames } from './page_bridge.js';
 import { RendererWatch, type RendererLoss } from './renderer_watch.js';
 
@@ -49,6 +50,8 @@ export interface ChromiumWebViewOptions {
   onBridgeTrouble?: (trouble: BridgeTrouble) => void;
   /** Characters per piece of the transport; only tests change it. */
   pieceLength?: number;
+  /** Replies longer than this many characters go by the loopback exchange; only tests change it. */
+  bulkThreshold?: number;
   /** The position `navigator.geolocation` gives from the first page on; none when absent. */
   geolocation?: { latitude: number; longitude: number; accuracy?: number } | null;
   /** The phone's screen the page sees: its size in CSS pixels, pixel ratio, touch, the viewport meta tag honoured. */
@@ -249,11 +252,27 @@ export class ChromiumWebView implements WebViewController {
     private readonly inlineHtml: string | null,
     private readonly temporaryProfile: string | null,
     private readonly onBridgeTrouble: (trouble: BridgeTrouble) => void,
-    transport: { maxArgumentSize: number; pieceLength?: number },
+    private readonly exchange: LoopbackExchange,
+    transport: { maxArgumentSize: number; pieceLength?: number; bulkThreshold?: number },
     private readonly isHostWindow: (address: string) => boolean,
   ) {
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
-    this.transport = new DevToolsTransport({ cdp, replyFunction: names.reply, maxCallSize: transport.maxArgumentSize, pieceLength: transport.pieceLength });
+    this.transport = new LoopbackTransport({
+      cdp,
+      replyFunction: names.reply,
+      maxCallSize: transport.maxArgumentSize,
+      pieceLength: transport.pieceLength,
+      bulkThreshold: transport.bulkThreshold,
+      exchange,
+      originOf: (document) => this.fetchOriginOf(document),
+    });
+  }
+
+  /** The Origin header of a served document's own fetches ("null" for an opaque origin); null for any other. */
+  private fetchOriginOf(document: BridgeDocument): string | null {
+    const context = this.contexts.get(document.contextId);
+    if (context === undefined || context.document !== document || !this.serves(context)) return null;
+    return opaqueOrigins.has(context.origin) ? 'null' : context.origin;
   }
 
   /**
@@ -300,10 +319,14 @@ export class ChromiumWebView implements WebViewController {
     // Asked now, while the browser surely runs; nothing waits for the answer before the end.
     const browserProcess = browserProcessId(context).catch(() => null);
 
+    let exchange: LoopbackExchange | null = null;
     try {
       if (settings.geolocationEnabled) {
         for (const origin of allowedOrigins) await context.grantPermissions(['geolocation'], { origin });
       }
+      // Large replies come from a loopback address, which Chromium otherwise asks the user about for a public page.
+      for (const origin of allowedOrigins) await context.grantPermissions(['local-network-access'], { origin }).catch(() => undefined);
+      exchange = await LoopbackExchange.start();
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       if (options.device != null && !options.headless) await emulateScreen(cdp, options.device);
@@ -327,9 +350,10 @@ export class ChromiumWebView implements WebViewController {
         unavailableMessage: `The native bridge is available only to the shell's own pages (${allowedOrigin}).`,
       };
       const inlineHtml = content.kind === 'inline' ? content.html : null;
-      const view = new ChromiumWebView(description, allowedOrigins, options, context, page, cdp, names, inlineHtml, temporaryProfile, options.onBridgeTrouble ?? (() => undefined), {
+      const view = new ChromiumWebView(description, allowedOrigins, options, context, page, cdp, names, inlineHtml, temporaryProfile, options.onBridgeTrouble ?? (() => undefined), exchange, {
         maxArgumentSize,
         pieceLength: options.pieceLength,
+        bulkThreshold: options.bulkThreshold,
       }, options.isHostWindow ?? (() => false));
       view.browserProcess = browserProcess;
       await view.attach();
@@ -339,6 +363,7 @@ export class ChromiumWebView implements WebViewController {
       else void page.goto(content.url, { waitUntil: 'commit' }).catch(() => undefined);
       return view;
     } catch (error) {
+      await exchange?.close();
       await closeChromium(context, browserProcess);
       if (temporaryProfile !== null) rmSync(temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       throw error;
@@ -629,7 +654,7 @@ export class ChromiumWebView implements WebViewController {
     if (received === null) return;
     if (!served) this.options.onCallRefused?.(opaqueOrigins.has(context.origin) ? 'null' : context.origin);
     if (received.kind === 'refused') {
-      if (this.serves(context)) this.onBridgeTrouble({ kind: 'refused', message: received.message });
+      if (served) this.onBridgeTrouble({ kind: 'refused', message: received.message });
       this.reply(context, null, received.id, { ok: false, code: 'error', message: received.message });
       return;
     }
@@ -682,10 +707,15 @@ export class ChromiumWebView implements WebViewController {
 
   /** Saves what the page shows as a PNG file; fails when the renderer does not draw within 10 s. */
   async screenshot(path: string): Promise<void> {
-    const captured = this.cdp.send('Page.captureScreenshot', { format: 'png' });
+    await writeFile(path, await this.picture('png'));
+  }
+
+  /** What the page shows; fails when the renderer does not draw within 10 s. */
+  async picture(format: 'png' | 'jpeg'): Promise<Buffer> {
+    const captured = this.cdp.send('Page.captureScreenshot', { format });
     const result = await withTimeout(captured, 10_000, null);
     if (result === null) throw new Error('the page could not be captured within 10 s');
-    await writeFile(path, Buffer.from(result.data, 'base64'));
+    return Buffer.from(result.data, 'base64');
   }
 
   /** Chromium has no position source here; this is the position that `navigator.geolocation` gives the page. */
@@ -723,7 +753,7 @@ export class ChromiumWebView implements WebViewController {
       this.closing = true;
       this.rendererWatch?.stop();
       this.shuttingDown = (async () => {
-        await closeChromium(this.context, this.browserProcess);
+        await Promise.all([closeChromium(this.context, this.browserProcess), this.exchange.close()]);
         if (this.temporaryProfile !== null) rmSync(this.temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
         this.resolveClosed(end);
       })();

@@ -34,7 +34,7 @@ export interface DevToolsTransportOptions {
 /** The message of a call over the limit. */
 export function callTooLargeMessage(size: string, limit: number): string {
   return (
-    `This call is ${size} (its handler name and arguments as JSON), more than the ${describeSize(limit)} that --max-argument-size allows. ` +
+    `The call is too large: its handler name and arguments take ${size} as JSON, more than the ${describeSize(limit)} that --max-argument-size allows. ` +
     'Send less in one call, or start the shell with a larger --max-argument-size.'
   );
 }
@@ -106,7 +106,6 @@ function pageTransportSource(pieceLength: number, maxCallSize: number): string {
 interface IncomingCall {
   pieces: string[];
   bytes: number;
-  announced: number;
 }
 
 /** A call being refused: its remaining pieces are dropped. */
@@ -164,12 +163,15 @@ export class DevToolsTransport implements BridgeTransport {
       case 's': {
         if (calls === undefined) this.incoming.set(document.key, (calls = new Map()));
         if (calls.has(id)) return null;
-        const announced = Number(text);
-        if (refusal !== null || !Number.isSafeInteger(announced) || announced > this.maxCallSize) {
+        const announced = /^\d{1,15}$/.test(text) ? Number(text) : null;
+        let problem = refusal;
+        if (problem === null && announced === null) problem = 'The call could not be read: the size at its start is missing.';
+        if (problem === null && (announced as number) > this.maxCallSize) problem = callTooLargeMessage(describeSize(announced as number), this.maxCallSize);
+        if (problem !== null) {
           calls.set(id, dropped);
-          return refused(refusal ?? callTooLargeMessage(describeSize(announced), this.maxCallSize));
+          return refused(problem);
         }
-        calls.set(id, { pieces: [], bytes: 0, announced });
+        calls.set(id, { pieces: [], bytes: 0 });
         return null;
       }
       case 'p':
@@ -203,14 +205,26 @@ export class DevToolsTransport implements BridgeTransport {
   }
 
   deliver(document: BridgeDocument, id: string, reply: BridgeReply): Promise<void> {
+    return this.deliverInOrder(document, id, reply).delivered;
+  }
+
+  /**
+   * Hands over one reply: `issued` settles once its last message is on its way, `delivered` once
+   * the page has it. A document's next reply goes out as soon as the one before it is issued:
+   * DevTools runs the messages in the order sent, so the page still takes its replies in order,
+   * while many small replies are on their way at once rather than one round trip each.
+   */
+  deliverInOrder(document: BridgeDocument, id: string, reply: BridgeReply): { issued: Promise<void>; delivered: Promise<void> } {
     const earlier = this.deliveries.get(document.key) ?? Promise.resolve();
-    const delivered = earlier.then(() => this.send(document, id, reply));
-    const settled = delivered.catch(() => undefined);
-    this.deliveries.set(document.key, settled);
-    void settled.then(() => {
-      if (this.deliveries.get(document.key) === settled) this.deliveries.delete(document.key);
+    let markIssued: () => void = () => undefined;
+    const issued = new Promise<void>((resolve) => (markIssued = resolve));
+    const delivered = earlier.then(() => this.send(document, id, reply, markIssued)).finally(markIssued);
+    delivered.catch(() => undefined);
+    this.deliveries.set(document.key, issued);
+    void issued.then(() => {
+      if (this.deliveries.get(document.key) === issued) this.deliveries.delete(document.key);
     });
-    return delivered;
+    return { issued, delivered };
   }
 
   forget(document: BridgeDocument): void {
@@ -218,10 +232,12 @@ export class DevToolsTransport implements BridgeTransport {
     this.deliveries.delete(document.key);
   }
 
-  private async send(document: BridgeDocument, id: string, reply: BridgeReply): Promise<void> {
+  private async send(document: BridgeDocument, id: string, reply: BridgeReply, issued: () => void): Promise<void> {
     if (!document.isPresent()) return;
     if (!reply.ok) {
-      await this.call(document, [id, 'failure', reply.code, reply.message]);
+      const sent = this.call(document, [id, 'failure', reply.code, reply.message]);
+      issued();
+      await sent;
       return;
     }
     const { json } = reply;
@@ -237,7 +253,9 @@ export class DevToolsTransport implements BridgeTransport {
       if (onTheirWay.length >= piecesInFlight) await onTheirWay.shift();
     }
     await Promise.all(onTheirWay);
-    const problem = await this.call(document, [id, 'value', json.slice(bounds[pieceCount]), pieceCount]);
+    const last = this.call(document, [id, 'value', json.slice(bounds[pieceCount]), pieceCount]);
+    issued();
+    const problem = await last;
     if (problem !== '') throw new UndeliverableReply(problem);
   }
 
@@ -263,7 +281,7 @@ export class DevToolsTransport implements BridgeTransport {
 }
 
 /** The call text is the handler name, NUL, the arguments: the name ends at the last NUL, as JSON text holds none. */
-function wholeCall(id: string, text: string): ReceivedCall | null {
+export function wholeCall(id: string, text: string): ReceivedCall | null {
   const separator = text.lastIndexOf('\u0000');
   if (separator < 0) return null;
   return { kind: 'call', id, name: text.slice(0, separator), argumentsJson: text.slice(separator + 1) };

@@ -14,9 +14,13 @@ const pageFile = new URL('./phone_views.html', import.meta.url);
 
 /** What the host's views draw: the phone's screen as it stands, sent whole on every change. */
 export interface PhoneViewState {
+  /** Counts the changes, so that a view can tell that it draws the latest. */
+  version: number;
   device: { name: string; width: number; height: number; scale: number };
   /** The splash overlay is up. */
   splash: boolean;
+  /** The picture of the page under a modal dialog (at /api/backdrop), by its number; null when none is shown. */
+  backdrop: number | null;
   splashBackground: string;
   /** The app is in the background. */
   background: boolean;
@@ -36,6 +40,8 @@ export interface ControlPanelOptions {
   port?: number;
   runLine(line: string): Promise<void>;
   state(): PhoneViewState;
+  /** The picture of the page that lies under the modal dialogs, as JPEG. */
+  backdrop(): Buffer | null;
   /** Absolute paths of the image assets the views show, by their asset name. */
   assetRoot: string;
 }
@@ -136,6 +142,12 @@ export class ControlPanelServer {
         response.write(`${JSON.stringify({ kind: 'state', state: this.options.state() })}\n`);
         this.streams.add(response);
         request.on('close', () => this.streams.delete(response));
+        return;
+      }
+      if (request.method === 'GET' && url.pathname === '/api/backdrop') {
+        const picture = this.options.backdrop();
+        if (picture === null) throw new Refusal(404, 'No dialog is shown over the page.');
+        response.writeHead(200, { 'content-type': 'image/jpeg', 'cache-control': 'no-store' }).end(picture);
         return;
       }
       if (request.method === 'POST' && url.pathname === '/api/command') {

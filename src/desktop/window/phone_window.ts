@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { sandboxAvailable } from '../webview/chromium_launch.js';
 import type { PhoneDevice } from './device.js';
 
 /** The host's own windows beside the page's: the overlay over the screen, the navigation bar under it, the control panel. */
@@ -98,26 +99,23 @@ export class PhoneWindow {
     const nonce = randomBytes(6).toString('hex');
     const address = this.options.viewAddress(view, nonce);
     const key = withoutFragment(address);
+    // Kept for good: the page's own new windows are told apart from this one by its unique address.
     this.expected.add(key);
-    try {
-      const opened = this.options.context.waitForEvent('page', { timeout: 15_000, predicate: async (page) => withoutFragment(await landedAt(page)) === key });
-      const args = [`--user-data-dir=${this.options.userDataDir}`, `--app=${address}`, '--test-type'];
-      if (process.getuid?.() === 0) args.push('--no-sandbox');
-      const handOver = spawn(this.options.chromiumPath, args, { stdio: 'ignore' });
-      handOver.on('error', () => undefined);
-      const page = await opened;
-      const cdp = await this.options.context.newCDPSession(page);
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      const bounds = this.layout(view);
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds });
-      await laidOutAt(page, bounds);
-      this.surfaces.set(view, { page, cdp, windowId });
-      page.on('close', () => {
-        if (this.surfaces.get(view)?.page === page) this.surfaces.delete(view);
-      });
-    } finally {
-      this.expected.delete(key);
-    }
+    const opened = this.options.context.waitForEvent('page', { timeout: 15_000, predicate: async (page) => withoutFragment(await landedAt(page)) === key });
+    // The second start only hands its --app address to the running browser and ends.
+    const args = [`--user-data-dir=${this.options.userDataDir}`, `--app=${address}`, '--test-type'];
+    if (!sandboxAvailable()) args.push('--no-sandbox');
+    spawn(this.options.chromiumPath, args, { stdio: 'ignore' }).on('error', () => undefined);
+    const page = await opened;
+    const cdp = await this.options.context.newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const bounds = this.layout(view);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    await laidOutAt(page, bounds);
+    this.surfaces.set(view, { page, cdp, windowId });
+    page.on('close', () => {
+      if (this.surfaces.get(view)?.page === page) this.surfaces.delete(view);
+    });
   }
 
   /** The overlay window is up while the host draws something over the screen, and closed otherwise. */

@@ -1,0 +1,164 @@
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/**
+ * One-time loopback addresses for replies too large for DevTools messages to carry quickly. Each
+ * address holds a 256-bit secret that only the document it is meant for learns, answers a GET
+ * whose Origin is that document's origin (CORS to that origin alone), and works once. Anything
+ * else is refused without a word of what exists.
+ *
+ * Calls go the other way over DevTools still: Chromium posts a large body to loopback no faster
+ * than the binding carries it (150 MiB in about 4 s either way here).
+ */
+
+/** How long an address waits for its document before it is withdrawn. */
+const offerLifetimeMs = 60_000;
+/** Bytes of a reply written at a time: the whole text is never encoded at once. */
+const writeChunkLength = 1024 * 1024;
+
+const replyPath = '/r/';
+
+export type OfferOutcome = 'fetched' | 'expired' | 'withdrawn';
+
+export interface Offer {
+  readonly url: string;
+  /** Settles once the text has been written out whole, or the address is gone unused. */
+  readonly outcome: Promise<OfferOutcome>;
+  withdraw(): void;
+}
+
+interface OfferSlot {
+  text: string;
+  origin: string;
+  settle(outcome: OfferOutcome): void;
+}
+
+/** A new random secret of 256 bits. */
+export function newSecret(): string {
+  return randomBytes(32).toString('hex');
+}
+
+/** `text` in pieces of at most `length` characters, never cut between the halves of a surrogate pair. */
+function* chunksOf(text: string, length: number): Generator<string> {
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(at + length, text.length);
+    const code = text.charCodeAt(end - 1);
+    if (end < text.length && code >= 0xd800 && code <= 0xdbff) end -= 1;
+    yield text.slice(at, end);
+    at = end;
+  }
+}
+
+export class LoopbackExchange {
+  private readonly offers = new Map<string, OfferSlot>();
+
+  private constructor(
+    private readonly server: http.Server,
+    /** `http://127.0.0.1:PORT`. */
+    readonly origin: string,
+  ) {}
+
+  static async start(): Promise<LoopbackExchange> {
+    let exchange: LoopbackExchange | null = null;
+    const server = http.createServer((request, response) => void exchange?.handle(request, response));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    // It must never keep the process alive by itself.
+    server.unref();
+    exchange = new LoopbackExchange(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    return exchange;
+  }
+
+  /** Offers `text` once to a document of `origin` (the Origin header its fetch sends). */
+  offer(text: string, origin: string): Offer {
+    const secret = newSecret();
+    let settle: (outcome: OfferOutcome) => void = () => undefined;
+    const outcome = new Promise<OfferOutcome>((resolve) => (settle = resolve));
+    const timer = setTimeout(() => end('expired'), offerLifetimeMs);
+    timer.unref();
+    const end = (result: OfferOutcome) => {
+      clearTimeout(timer);
+      if (this.offers.get(secret) === slot) this.offers.delete(secret);
+      settle(result);
+    };
+    const slot: OfferSlot = { text, origin, settle: end };
+    this.offers.set(secret, slot);
+    return { url: `${this.origin}${replyPath}${secret}`, outcome, withdraw: () => end('withdrawn') };
+  }
+
+  async close(): Promise<void> {
+    for (const slot of [...this.offers.values()]) slot.settle('withdrawn');
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const path = request.url ?? '';
+    const origin = request.headers.origin;
+    const refuse = () => {
+      request.resume();
+      response.writeHead(404, { 'cache-control': 'no-store' }).end();
+    };
+    try {
+      if (path.startsWith(replyPath) && (request.method === 'GET' || request.method === 'OPTIONS')) {
+        const secret = path.slice(replyPath.length);
+        const slot = this.offers.get(secret);
+        if (slot === undefined || origin !== slot.origin) return refuse();
+        if (request.method === 'OPTIONS') return this.preflight(request, response, origin);
+        // Once: the address is gone before the first byte goes out.
+        this.offers.delete(secret);
+        await this.writeReply(response, slot, origin);
+        return;
+      }
+      refuse();
+    } catch {
+      response.destroy();
+    }
+  }
+
+  /** Chromium asks first when a public page reaches loopback; only a live address of that page gets a yes. */
+  private preflight(request: http.IncomingMessage, response: http.ServerResponse, origin: string): void {
+    const headers: http.OutgoingHttpHeaders = {
+      'access-control-allow-origin': origin,
+      'access-control-allow-methods': 'GET',
+      'access-control-max-age': '0',
+      vary: 'Origin',
+    };
+    if (request.headers['access-control-request-private-network'] === 'true') headers['access-control-allow-private-network'] = 'true';
+    if (request.headers['access-control-request-local-network'] === 'true') headers['access-control-allow-local-network'] = 'true';
+    response.writeHead(204, headers).end();
+  }
+
+  private async writeReply(response: http.ServerResponse, slot: OfferSlot, origin: string): Promise<void> {
+    response.writeHead(200, {
+      // No length: working it out would read the whole text once more.
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      'access-control-allow-origin': origin,
+      vary: 'Origin',
+    });
+    let gone = false;
+    let wake: () => void = () => undefined;
+    response.once('close', () => {
+      gone = !response.writableFinished;
+      wake();
+    });
+    for (const chunk of chunksOf(slot.text, writeChunkLength)) {
+      if (gone) break;
+      if (!response.write(chunk, 'utf8')) {
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          response.once('drain', resolve);
+        });
+      }
+    }
+    if (gone) {
+      slot.settle('withdrawn');
+      return;
+    }
+    response.end(() => slot.settle('fetched'));
+  }
+}

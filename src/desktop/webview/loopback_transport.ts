@@ -1,0 +1,200 @@
+import type { CDPSession } from 'playwright-core';
+import type { BridgeReply } from '../../platform/webview.js';
+import { UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
+import { DevToolsTransport } from './devtools_transport.js';
+import type { LoopbackExchange, Offer } from './loopback_exchange.js';
+
+/**
+ * The bridge with a bulk channel for replies: calls, and replies up to `threshold` characters,
+ * travel as DevTools messages (`DevToolsTransport`); a larger reply goes over a one-time loopback
+ * address of `LoopbackExchange`, which moves it several times faster and without the copies that
+ * DevTools messages make.
+ *
+ * The host offers the reply's JSON text at an address with a fresh secret and delivers only the
+ * address, over DevTools, into the calling document; the page fetches it once and settles the call
+ * with it as it would with a DevTools reply. When the page cannot fetch it (a Content-Security-
+ * Policy, a refused local-network request), the reply comes over DevTools instead, so the call
+ * resolves exactly as it would without this channel.
+ *
+ * Payloads from the page besides DevTools' own, `<kind><id>NUL<text>`: `t` a large reply was taken;
+ * `r` (problem) it arrived but could not be read; `f` its fetch failed, send it over DevTools.
+ * Deliveries into the page besides DevTools' own: `bulk` (url).
+ */
+
+/** Replies longer than this go over the loopback exchange: below it a DevTools message is as quick. */
+export const defaultBulkThreshold = 256 * 1024;
+
+export interface LoopbackTransportOptions {
+  cdp: CDPSession;
+  replyFunction: string;
+  maxCallSize: number;
+  exchange: LoopbackExchange;
+  /** The Origin header that a document's own fetches send; null for a document that may not call the shell. */
+  originOf: (document: BridgeDocument) => string | null;
+  bulkThreshold?: number;
+  pieceLength?: number;
+}
+
+function pageTransportSource(inner: string): string {
+  // Plain JavaScript: it runs in the page. Built-ins are taken now, before any page script can replace them.
+  return String.raw`(function (binding, settle) {
+  'use strict';
+  const inner = (${inner})(binding, settle);
+  const request = globalThis.fetch;
+  const readText = Function.prototype.call.bind(Response.prototype.text);
+  const take = (id, url) => {
+    request(url, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' }).then((response) => {
+      if (!response.ok) throw new Error('status ' + response.status);
+      return readText(response);
+    }).then(
+      (text) => {
+        const problem = settle(id, true, text);
+        binding((problem === '' ? 't' : 'r') + id + '\u0000' + problem);
+      },
+      () => binding('f' + id + '\u0000'),
+    );
+  };
+  const receive = (id, kind, first, second) => {
+    if (kind === 'bulk') { take(id, first); return ''; }
+    return inner.receive(id, kind, first, second);
+  };
+  return { send: inner.send, receive };
+})`;
+}
+
+interface PendingReply {
+  offer: Offer;
+  reply: BridgeReply & { ok: true };
+  taken(): void;
+  failed(error: Error): void;
+}
+
+export class LoopbackTransport implements BridgeTransport {
+  readonly pageSource: string;
+  private readonly inner: DevToolsTransport;
+  private readonly cdp: CDPSession;
+  private readonly exchange: LoopbackExchange;
+  private readonly originOf: (document: BridgeDocument) => string | null;
+  private readonly threshold: number;
+  private readonly functionDeclaration: string;
+  /** Per document, per call id: replies offered and not yet taken. */
+  private readonly replies = new Map<string, Map<string, PendingReply>>();
+  /** Per document: the end of its chain of deliveries. */
+  private readonly deliveries = new Map<string, Promise<void>>();
+
+  constructor(options: LoopbackTransportOptions) {
+    this.inner = new DevToolsTransport({ cdp: options.cdp, replyFunction: options.replyFunction, maxCallSize: options.maxCallSize, pieceLength: options.pieceLength });
+    this.cdp = options.cdp;
+    this.exchange = options.exchange;
+    this.originOf = options.originOf;
+    this.threshold = options.bulkThreshold ?? defaultBulkThreshold;
+    this.pageSource = pageTransportSource(this.inner.pageSource);
+    this.functionDeclaration = `function (id, kind, first) { return globalThis[${JSON.stringify(options.replyFunction)}](id, kind, first, ''); }`;
+  }
+
+  receive(document: BridgeDocument, payload: string, refusal: string | null): ReceivedCall | RefusedCall | null {
+    const separator = payload.indexOf('\u0000');
+    if (separator < 1) return null;
+    const kind = payload[0];
+    const id = payload.slice(1, separator);
+    const text = payload.slice(separator + 1);
+    switch (kind) {
+      case 't':
+      case 'r':
+      case 'f':
+        this.answered(document, id, kind, text);
+        return null;
+      default:
+        return this.inner.receive(document, payload, refusal);
+    }
+  }
+
+  /**
+   * In order per document, as over DevTools alone: a reply goes out once the one before it is on
+   * its way, and a large one counts as on its way once the page has taken it, so that no later
+   * reply overtakes it.
+   */
+  deliver(document: BridgeDocument, id: string, reply: BridgeReply): Promise<void> {
+    const earlier = this.deliveries.get(document.key) ?? Promise.resolve();
+    const origin = this.originOf(document);
+    const large = reply.ok && reply.json.length > this.threshold && origin !== null;
+    let markIssued: () => void = () => undefined;
+    const issued = new Promise<void>((resolve) => (markIssued = resolve));
+    const delivered = earlier
+      .then(() => {
+        if (large) return this.offer(document, id, reply, origin);
+        const sending = this.inner.deliverInOrder(document, id, reply);
+        void sending.issued.then(markIssued);
+        return sending.delivered;
+      })
+      .finally(markIssued);
+    delivered.catch(() => undefined);
+    this.deliveries.set(document.key, issued);
+    void issued.then(() => {
+      if (this.deliveries.get(document.key) === issued) this.deliveries.delete(document.key);
+    });
+    return delivered;
+  }
+
+  private offer(document: BridgeDocument, id: string, reply: BridgeReply & { ok: true }, origin: string): Promise<void> {
+    if (!document.isPresent()) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const offer = this.exchange.offer(reply.json, origin);
+      const pending: PendingReply = { offer, reply, taken: resolve, failed: reject };
+      this.pendingReplies(document).set(id, pending);
+      void offer.outcome.then((outcome) => {
+        // Fetched: the page says next whether it could read it. Unused: the page never came.
+        if (outcome === 'expired' && this.takeReply(document, id) === pending) {
+          reject(new UndeliverableReply('The page did not fetch the reply from its loopback address in time.'));
+        }
+      });
+      this.notify(document, id, offer.url).catch((error: unknown) => {
+        if (this.takeReply(document, id) !== pending) return;
+        offer.withdraw();
+        if (!document.isPresent()) resolve();
+        else reject(error instanceof Error ? error : new Error(String(error)));
+      });
+    });
+  }
+
+  forget(document: BridgeDocument): void {
+    this.inner.forget(document);
+    this.deliveries.delete(document.key);
+    for (const pending of this.replies.get(document.key)?.values() ?? []) {
+      pending.offer.withdraw();
+      pending.taken();
+    }
+    this.replies.delete(document.key);
+  }
+
+  private answered(document: BridgeDocument, id: string, kind: string, problem: string): void {
+    const pending = this.takeReply(document, id);
+    if (pending === undefined) return;
+    if (kind === 't') pending.taken();
+    else if (kind === 'r') pending.failed(new UndeliverableReply(problem));
+    else this.inner.deliver(document, id, pending.reply).then(pending.taken, pending.failed);
+  }
+
+  private notify(document: BridgeDocument, id: string, url: string): Promise<unknown> {
+    return this.cdp.send('Runtime.callFunctionOn', {
+      functionDeclaration: this.functionDeclaration,
+      executionContextId: document.contextId,
+      arguments: [{ value: id }, { value: 'bulk' }, { value: url }],
+      silent: true,
+    });
+  }
+
+  private pendingReplies(document: BridgeDocument): Map<string, PendingReply> {
+    let replies = this.replies.get(document.key);
+    if (replies === undefined) this.replies.set(document.key, (replies = new Map()));
+    return replies;
+  }
+
+  private takeReply(document: BridgeDocument, id: string): PendingReply | undefined {
+    const replies = this.replies.get(document.key);
+    const pending = replies?.get(id);
+    replies?.delete(id);
+    if (replies?.size === 0) this.replies.delete(document.key);
+    return pending;
+  }
+}

@@ -1,0 +1,48 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { LoopbackExchange, newSecret, type OfferOutcome } from '../../src/desktop/webview/loopback_exchange.js';
+
+const app = 'https://app.example.com';
+
+describe('the loopback exchange', () => {
+  let exchange: LoopbackExchange;
+  before(async () => (exchange = await LoopbackExchange.start()));
+  after(() => exchange.close());
+
+  const get = (url: string, origin?: string, method = 'GET') => fetch(url, { method, headers: origin === undefined ? {} : { origin } });
+
+  it('gives an offered text once, only to its origin, with CORS to that origin alone', async () => {
+    // The surrogate pair straddles the first 1 MiB write.
+    const text = `${'x'.repeat(1024 * 1024 - 1)}😀 "é" tail`;
+    const offer = exchange.offer(text, app);
+    assert.match(offer.url, new RegExp(`^${exchange.origin}/r/[0-9a-f]{64}$`));
+    const refusals: [string, string | undefined, string][] = [
+      ['another origin', 'https://evil.example', 'GET'],
+      ['no origin', undefined, 'GET'],
+      ['the wrong method', app, 'DELETE'],
+      ['another secret', app, 'GET'],
+    ];
+    for (const [what, origin, method] of refusals) {
+      const url = what === 'another secret' ? `${exchange.origin}/r/${newSecret()}` : offer.url;
+      const response = await get(url, origin, method);
+      assert.equal(response.status, 404, what);
+      assert.equal(response.headers.get('access-control-allow-origin'), null, what);
+    }
+    const response = await get(offer.url, app);
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get('access-control-allow-origin'), app);
+    assert.equal(await response.text(), text);
+    assert.equal(await offer.outcome, 'fetched');
+    assert.equal((await get(offer.url, app)).status, 404, 'a second time');
+  });
+
+  it('answers a preflight for a live address only, and a withdrawn address not at all', async () => {
+    const offer = exchange.offer('[]', app);
+    const preflight = await fetch(offer.url, { method: 'OPTIONS', headers: { origin: app, 'access-control-request-private-network': 'true' } });
+    assert.equal(preflight.status, 204);
+    assert.equal(preflight.headers.get('access-control-allow-private-network'), 'true');
+    offer.withdraw();
+    assert.equal(await offer.outcome, 'withdrawn' satisfies OfferOutcome);
+    assert.equal((await get(offer.url, app)).status, 404);
+  });
+});
