@@ -1,6 +1,7 @@
 import type { BrowserContext } from 'playwright-core';
 import type { WebViewSettings } from '../../platform/index.js';
 import { baseChromiumFlags, droppedDefaultFlags, profilePreferences, settingFlags, writeProfilePreferences } from './chromium_settings.js';
+import { browserProcessId, closeChromium } from './chromium_processes.js';
 import { chromium } from './playwright.js';
 
 /** The phone's screen the page sees: its size in CSS pixels and its pixel ratio. */
@@ -71,7 +72,10 @@ const keyOf = (launch: ChromiumLaunch) =>
 let early: { key: string; context: Promise<BrowserContext> } | null = null;
 
 async function closeQuietly(context: Promise<BrowserContext>): Promise<void> {
-  await context.then((opened) => opened.close()).catch(() => undefined);
+  const opened = await context.catch(() => null);
+  if (opened === null) return;
+  const browserProcess = await browserProcessId(opened).catch(() => null);
+  await closeChromium(opened, Promise.resolve(browserProcess));
 }
 
 /**
