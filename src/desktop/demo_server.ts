@@ -33,10 +33,9 @@ export function injectPageModule(html: string, moduleSource: string): string {
   return html.slice(0, at) + JSON.stringify(address) + html.slice(at + placeholder.length);
 }
 
-/** The page as served: read and the page module built on every request, so that edits show on reload. */
-async function demoPage(): Promise<string> {
-  const [html, moduleSource] = await Promise.all([readFile(demoPagePath, 'utf8'), bundlePageModule()]);
-  return injectPageModule(html, moduleSource);
+/** The page as served: read on every request, so that edits to it show on reload. */
+async function demoPage(moduleSource: string): Promise<string> {
+  return injectPageModule(await readFile(demoPagePath, 'utf8'), moduleSource);
 }
 
 function send(res: ServerResponse, status: number, headers: Record<string, string>, body: string, head: boolean): void {
@@ -48,7 +47,7 @@ function send(res: ServerResponse, status: number, headers: Record<string, strin
   res.end(head ? undefined : body);
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function handle(req: IncomingMessage, res: ServerResponse, moduleSource: string): Promise<void> {
   const head = req.method === 'HEAD';
   const text = { 'Content-Type': 'text/plain; charset=utf-8' };
   if (req.method !== 'GET' && !head) {
@@ -67,9 +66,9 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   }
   let html: string;
   try {
-    html = await demoPage();
+    html = await demoPage(moduleSource);
   } catch (error) {
-    send(res, 500, text, `Could not put the demo page together (the page, or the page module it imports): ${(error as Error).message}\n`, head);
+    send(res, 500, text, `Could not read the demo page: ${(error as Error).message}\n`, head);
     return;
   }
   send(res, 200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' }, html, head);
@@ -80,11 +79,13 @@ export async function startDemoServer({ port = 0 }: DemoServerOptions = {}): Pro
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`The demo server port must be a whole number from 0 to 65535, not ${port}.`);
   }
+  // Built once: the page module changes with the shell, not while it runs.
+  const moduleSource = await bundlePageModule();
   // Fail at start, not at the first request, when the page is missing or lacks the placeholder.
-  await demoPage();
+  await demoPage(moduleSource);
 
   const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
+    handle(req, res, moduleSource).catch((error: unknown) => {
       if (!res.headersSent) send(res, 500, { 'Content-Type': 'text/plain; charset=utf-8' }, `${String(error)}\n`, false);
       else res.destroy();
     });

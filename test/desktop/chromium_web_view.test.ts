@@ -19,6 +19,7 @@ import type {
 import { ChromiumWebView } from '../../src/desktop/webview/chromium_web_view.js';
 import { findChromium } from '../../src/desktop/webview/find_chromium.js';
 import type { RendererLoss } from '../../src/desktop/webview/renderer_watch.js';
+import { runningMembers } from '../../src/desktop/webview/chromium_processes.js';
 import { killRenderers } from '../support/renderers.js';
 import { refusingPort } from '../support/shell_process.js';
 
@@ -545,6 +546,8 @@ describe('Chromium web view with inline content', () => {
     assert.ok(readdirSync(join(profile, 'Default')).includes('Preferences'));
     process.kill(Number(browser), 'SIGKILL');
     assert.equal(await view.closed, 'lost');
+    // Its renderers outlive the browser for a moment; the web view ends when they are gone too.
+    assert.deepEqual(runningMembers(Number(browser)), [], "no process of Chromium's group runs on");
   });
 });
 
@@ -666,7 +669,11 @@ describe('Chromium web view when its renderer goes', () => {
     await view.evaluateJavascript(`setTimeout(() => { location.href = ${JSON.stringify(failing)}; }), true`);
     const error = await recorder.waitFor('the failed load', () => recorder.errors.find((entry) => entry.request.url === failing));
     assert.equal(error.request.isForMainFrame, true);
-    await view.evaluateJavascript("setTimeout(() => { history.back(); }), true").catch(() => undefined);
+    // The error comes before Chromium's error page replaces the document; the next test starts on the start address.
+    await recorder.waitFor('the load stop of the failed address', () => recorder.loadStops.includes(failing));
+    const stops = recorder.loadStops.length;
+    await view.evaluateJavascript(`setTimeout(() => { location.href = ${JSON.stringify(`${app.origin}/app/`)}; }), true`);
+    await recorder.waitFor('the start address again', () => recorder.loadStops.slice(stops).includes(`${app.origin}/app/`));
   });
 
   it('ends a renderer that stops answering and loads the page again', async () => {

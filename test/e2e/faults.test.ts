@@ -92,7 +92,8 @@ describe('the shell when things go wrong', { concurrency: true }, () => {
     try {
       await shell.waitFor((e) => e.type === 'crash-log' && e.line.startsWith('364'), 'the 364 line', 60_000);
       const startedAt = Date.now();
-      await new Promise((resolve) => setTimeout(resolve, 10_000));
+      // A timer may fire a little before the clock says its time is up.
+      while (Date.now() - startedAt < 10_000) await new Promise((resolve) => setTimeout(resolve, startedAt + 10_000 - Date.now()));
       const lines = shell.events.filter((e) => e.type === 'crash-log' && e.line.startsWith('364'));
       assert.deepEqual(lines, [{ type: 'crash-log', line: '364net::ERR_CONNECTION_REFUSED' }]);
       assert.ok(Date.now() - startedAt >= 10_000);

@@ -13,6 +13,7 @@ import type {
   WebViewDescription,
 } from '../../platform/webview.js';
 import { launchChromium, type ScreenMetrics } from './chromium_launch.js';
+import { browserProcessId, closeChromium } from './chromium_processes.js';
 import { checkSettings } from './chromium_settings.js';
 import type { BridgeDocument, BridgeTransport } from './bridge_transport.js';
 import { LoopbackExchange } from './loopback_exchange.js';
@@ -237,6 +238,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly transport: BridgeTransport;
   /** DevTools said the page's target went away, which a closed window does and a lost browser does not. */
   private targetDetached = false;
+  /** The browser process, whose group the web view waits for at its end. */
+  private browserProcess: Promise<number | null> = Promise.resolve(null);
 
   private constructor(
     private readonly description: WebViewDescription,
@@ -313,6 +316,8 @@ export class ChromiumWebView implements WebViewController {
       if (temporaryProfile !== null) rmSync(temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       throw new Error(`Chromium (${options.executablePath}) could not be started: ${failureMessage(error).split('\n')[0]}`);
     }
+    // Asked now, while the browser surely runs; nothing waits for the answer before the end.
+    const browserProcess = browserProcessId(context).catch(() => null);
 
     let exchange: LoopbackExchange | null = null;
     try {
@@ -350,6 +355,7 @@ export class ChromiumWebView implements WebViewController {
         pieceLength: options.pieceLength,
         bulkThreshold: options.bulkThreshold,
       }, options.isHostWindow ?? (() => false));
+      view.browserProcess = browserProcess;
       await view.attach();
       description.onWebViewCreated(view);
       await options.beforeLoad?.(view);
@@ -358,7 +364,7 @@ export class ChromiumWebView implements WebViewController {
       return view;
     } catch (error) {
       await exchange?.close();
-      await context.close().catch(() => undefined);
+      await closeChromium(context, browserProcess);
       if (temporaryProfile !== null) rmSync(temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       throw error;
     }
@@ -747,7 +753,7 @@ export class ChromiumWebView implements WebViewController {
       this.closing = true;
       this.rendererWatch?.stop();
       this.shuttingDown = (async () => {
-        await Promise.all([this.context.close().catch(() => undefined), this.exchange.close()]);
+        await Promise.all([closeChromium(this.context, this.browserProcess), this.exchange.close()]);
         if (this.temporaryProfile !== null) rmSync(this.temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
         this.resolveClosed(end);
       })();
