@@ -46,6 +46,20 @@ export interface BridgeDocument {
   isPresent(): boolean;
 }
 
+/** A binding payload: one letter for its kind, the call's id, NUL, then the kind's text. */
+export interface BindingPayload {
+  kind: string;
+  id: string;
+  text: string;
+}
+
+/** The parts of a binding payload; null for one without an id, which no page bridge sends. */
+export function splitPayload(payload: string): BindingPayload | null {
+  const separator = payload.indexOf('\u0000');
+  if (separator < 1) return null;
+  return { kind: payload[0] as string, id: payload.slice(1, separator), text: payload.slice(separator + 1) };
+}
+
 export interface ReceivedCall {
   kind: 'call';
   id: string;

@@ -1,6 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import type { BridgeReply } from '../../platform/webview.js';
-import { UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
+import { splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
 import { describeSize } from '../byte_size.js';
 
 /**
@@ -146,11 +146,9 @@ export class DevToolsTransport implements BridgeTransport {
   }
 
   receive(document: BridgeDocument, payload: string, refusal: string | null): ReceivedCall | RefusedCall | null {
-    const separator = payload.indexOf('\u0000');
-    if (separator < 1) return null;
-    const kind = payload[0];
-    const id = payload.slice(1, separator);
-    const text = payload.slice(separator + 1);
+    const parts = splitPayload(payload);
+    if (parts === null) return null;
+    const { kind, id, text } = parts;
     const refused = (message: string): RefusedCall => ({ kind: 'refused', id, message });
     let calls = this.incoming.get(document.key);
     switch (kind) {
