@@ -4,7 +4,7 @@ import { PlatformFailure, type EventQuery } from '../../platform/index.js';
 import { currentStack, stackOf, textForm, TextFailure } from '../errors.js';
 import { platform } from '../platform.js';
 import { unawaited } from '../unawaited.js';
-import { recordNonFatal } from '../webViewJsHandlers.js';
+import { recordNonFatal } from '../non_fatal.js';
 import { CalendarOperations } from './calendar_operations.js';
 import { defaultEventQuery } from './event_query.js';
 import { calendarMessages } from './messages.js';
