@@ -111,7 +111,7 @@ const defaultVibration: VibrationRequest = { duration: 500, pattern: [], repeat:
 const pauseBetweenDefaultVibrations = 500;
 
 /** 0 for each pause (even position), 255 for each vibration (odd position). */
-export function getIntensities(pattern: readonly number[]): number[] {
+function getIntensities(pattern: readonly number[]): number[] {
   return pattern.map((_duration, index) => (index % 2 === 0 ? 0 : 255));
 }
 

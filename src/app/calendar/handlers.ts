@@ -15,7 +15,7 @@ function calendarOperations(): CalendarOperations {
 }
 
 /** Completes when calendar permission is held or granted now; never answers "not granted" as a value. */
-export async function requestCalendarPermissions(): Promise<void> {
+async function requestCalendarPermissions(): Promise<void> {
   try {
     timeZoneDatabase.load();
     const service = calendarOperations();

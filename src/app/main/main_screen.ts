@@ -28,7 +28,7 @@ import { HandlerRegistry } from './registry.js';
 import { webViewSettings } from './web_view_settings.js';
 
 /** The subscription client's error code for a purchase that the customer cancelled. */
-export const purchaseCancelledErrorCode = 1;
+const purchaseCancelledErrorCode = 1;
 
 /** The one screen's configuration, made once by start-up. */
 export class MainScreen implements RootScreen {
@@ -65,7 +65,7 @@ function dataTextForm(data: Uint8Array | null): string {
   return `${data.length} bytes "${shown}${more}"`;
 }
 
-export function responseTextForm(response: WebResourceResponse): string {
+function responseTextForm(response: WebResourceResponse): string {
   return (
     `WebResourceResponse(statusCode: ${response.statusCode}, reasonPhrase: ${response.reasonPhrase ?? 'null'}, ` +
     `headers: ${JSON.stringify(response.headers)}, contentType: ${response.contentType ?? 'null'}, ` +
