@@ -188,6 +188,11 @@ function failureMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Removes the temporary profile, when the web view made one. */
+function removeProfile(temporaryProfile: string | null): void {
+  if (temporaryProfile !== null) rmSync(temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
 function withTimeout<T>(promise: Promise<T>, milliseconds: number, fallback: T): Promise<T> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(fallback), milliseconds);
@@ -313,7 +318,7 @@ export class ChromiumWebView implements WebViewController {
         device: options.device ?? null,
       });
     } catch (error) {
-      if (temporaryProfile !== null) rmSync(temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeProfile(temporaryProfile);
       throw new Error(`Chromium (${options.executablePath}) could not be started: ${failureMessage(error).split('\n')[0]}`);
     }
     // Asked now, while the browser surely runs; nothing waits for the answer before the end.
@@ -365,7 +370,7 @@ export class ChromiumWebView implements WebViewController {
     } catch (error) {
       await exchange?.close();
       await closeChromium(context, browserProcess);
-      if (temporaryProfile !== null) rmSync(temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeProfile(temporaryProfile);
       throw error;
     }
   }
@@ -754,7 +759,7 @@ export class ChromiumWebView implements WebViewController {
       this.rendererWatch?.stop();
       this.shuttingDown = (async () => {
         await Promise.all([closeChromium(this.context, this.browserProcess), this.exchange.close()]);
-        if (this.temporaryProfile !== null) rmSync(this.temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+        removeProfile(this.temporaryProfile);
         this.resolveClosed(end);
       })();
     }
