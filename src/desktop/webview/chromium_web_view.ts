@@ -179,7 +179,7 @@ async function catchPhoneKeys(cdp: CDPSession, binding: string, onKey: (key: Pho
 }
 
 /** "net::ERR_CONNECTION_REFUSED" gives "ERR_CONNECTION_REFUSED"; other texts are kept whole. */
-export function errorKind(errorText: string): string {
+function errorKind(errorText: string): string {
   const match = /\b(ERR_[A-Z0-9_]+)\b/.exec(errorText);
   return match?.[1] ?? errorText;
 }

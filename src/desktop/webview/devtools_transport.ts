@@ -277,7 +277,7 @@ export class DevToolsTransport implements BridgeTransport {
 }
 
 /** The call text is the handler name, NUL, the arguments: the name ends at the last NUL, as JSON text holds none. */
-export function wholeCall(id: string, text: string): ReceivedCall | null {
+function wholeCall(id: string, text: string): ReceivedCall | null {
   const separator = text.lastIndexOf('\u0000');
   if (separator < 0) return null;
   return { kind: 'call', id, name: text.slice(0, separator), argumentsJson: text.slice(separator + 1) };
