@@ -133,6 +133,11 @@ interface ContextRecord {
 /** How DevTools names an opaque origin (about:blank opened by the host, sandboxed documents). */
 const opaqueOrigins = new Set(['://', 'null']);
 
+/** A context's origin as the page's own requests and the host's reports give it: "null" when opaque. */
+function originHeader(context: ContextRecord): string {
+  return opaqueOrigins.has(context.origin) ? 'null' : context.origin;
+}
+
 /** Load stops held back while the host finds out whether an empty document is to get the inline page. */
 interface HeldLoads {
   /** The loader of the main-frame document whose load came meanwhile. */
@@ -277,7 +282,7 @@ export class ChromiumWebView implements WebViewController {
   private fetchOriginOf(document: BridgeDocument): string | null {
     const context = this.contexts.get(document.contextId);
     if (context === undefined || context.document !== document || !this.serves(context)) return null;
-    return opaqueOrigins.has(context.origin) ? 'null' : context.origin;
+    return originHeader(context);
   }
 
   /**
@@ -657,7 +662,7 @@ export class ChromiumWebView implements WebViewController {
     const served = this.serves(context);
     const received = this.transport.receive(context.document, payload, served ? null : this.names.unavailableMessage);
     if (received === null) return;
-    if (!served) this.options.onCallRefused?.(opaqueOrigins.has(context.origin) ? 'null' : context.origin);
+    if (!served) this.options.onCallRefused?.(originHeader(context));
     if (received.kind === 'refused') {
       if (served) this.onBridgeTrouble({ kind: 'refused', message: received.message });
       this.reply(context, null, received.id, { ok: false, code: 'error', message: received.message });
