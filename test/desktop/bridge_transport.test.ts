@@ -1,15 +1,12 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession } from 'playwright-core';
-import { webViewSettings } from '../../src/app/main/web_view_settings.js';
 import { parseByteSize } from '../../src/desktop/byte_size.js';
 import type { BridgeDocument } from '../../src/desktop/webview/bridge_transport.js';
-import { ChromiumWebView, type BridgeTrouble } from '../../src/desktop/webview/chromium_web_view.js';
+import type { BridgeTrouble } from '../../src/desktop/webview/chromium_web_view.js';
 import { DevToolsTransport } from '../../src/desktop/webview/devtools_transport.js';
-import { findChromium } from '../../src/desktop/webview/find_chromium.js';
 import type { BridgeDispatcher } from '../../src/platform/webview.js';
+import { openBridgeView, type BridgeView } from '../support/bridge_view.js';
 
 const tooLarge = (size: string, limit: string) =>
   `The call is too large: its handler name and arguments take ${size} as JSON, more than the ${limit} that --max-argument-size allows. ` +
@@ -88,8 +85,7 @@ describe('the bridge in Chromium with small pieces', () => {
   const maxArgumentSize = 200;
   const troubles: BridgeTrouble[] = [];
   const calls: { name: string; argumentsJson: string }[] = [];
-  let server: http.Server;
-  let view: ChromiumWebView;
+  let opened: BridgeView;
 
   const dispatcher: BridgeDispatcher = async (name, argumentsJson) => {
     calls.push({ name, argumentsJson });
@@ -98,34 +94,20 @@ describe('the bridge in Chromium with small pieces', () => {
     if (name === 'Long') return { ok: true, json: JSON.stringify('long '.repeat(400)) };
     return { ok: true, json: JSON.stringify(name) };
   };
-  const inPage = (script: string) => view.evaluateJavascript(script);
-  const outcome = (name: string, ...args: unknown[]) =>
-    inPage(`nativeShell.callHandler(${JSON.stringify(name)}, ...${JSON.stringify(args)}).then((value) => ({ value }), (error) => ({ message: error.message, code: error.code }))`);
+  const inPage = (script: string) => opened.view.evaluateJavascript(script);
+  const outcome = (name: string, ...args: unknown[]) => opened.outcome(name, ...args);
 
   before(async () => {
-    server = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>pieces</title>'));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    let loaded: () => void = () => undefined;
-    const firstLoad = new Promise<void>((resolve) => (loaded = resolve));
-    view = await ChromiumWebView.create(
-      {
-        content: { kind: 'address', url: `${origin}/` },
-        settings: webViewSettings,
-        onWebViewCreated: (controller) => controller.setBridgeDispatcher(dispatcher),
-        onLoadStop: () => loaded(),
-        onConsoleMessage: () => undefined,
-        onReceivedError: () => undefined,
-        onReceivedHttpError: () => undefined,
-      },
-      { executablePath: findChromium(), headless: true, allowedOrigin: origin, maxArgumentSize, pieceLength: 5, onBridgeTrouble: (trouble) => void troubles.push(trouble) },
-    );
-    await firstLoad;
+    const page = '<!doctype html><title>pieces</title>';
+    opened = await openBridgeView((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(page), dispatcher, {
+      maxArgumentSize,
+      pieceLength: 5,
+      onBridgeTrouble: (trouble) => void troubles.push(trouble),
+    });
   });
 
   after(async () => {
-    await view?.close();
-    server?.close();
+    await opened?.close();
   });
 
   it('carries texts of every kind both ways in pieces, never splitting a surrogate pair', async () => {

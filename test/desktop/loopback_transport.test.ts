@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { webViewSettings } from '../../src/app/main/web_view_settings.js';
-import { ChromiumWebView, type BridgeTrouble } from '../../src/desktop/webview/chromium_web_view.js';
-import { findChromium } from '../../src/desktop/webview/find_chromium.js';
+import type { BridgeTrouble } from '../../src/desktop/webview/chromium_web_view.js';
 import type { BridgeDispatcher } from '../../src/platform/webview.js';
+import { openBridgeView, type BridgeView } from '../support/bridge_view.js';
 
 // Replies over 64 characters take the loopback exchange here.
 const bulkThreshold = 64;
@@ -14,9 +12,8 @@ const sample = 'é"\\\n\u2028 😀 '.repeat(12);
 describe('the bridge with its loopback exchange, in Chromium', () => {
   const troubles: BridgeTrouble[] = [];
   const calls: string[] = [];
-  let server: http.Server;
+  let opened: BridgeView;
   let origin: string;
-  let view: ChromiumWebView;
 
   const dispatcher: BridgeDispatcher = async (name, argumentsJson) => {
     calls.push(argumentsJson);
@@ -24,48 +21,31 @@ describe('the bridge with its loopback exchange, in Chromium', () => {
     if (name === 'Broken') return { ok: true, json: `{"not": JSON ${'x'.repeat(100)}` };
     return { ok: true, json: JSON.stringify(name) };
   };
-  const inPage = (script: string) => view.evaluateJavascript(script);
-  const outcome = (name: string, ...args: unknown[]) =>
-    inPage(`nativeShell.callHandler(${JSON.stringify(name)}, ...${JSON.stringify(args)}).then((value) => ({ value }), (error) => ({ message: error.message, code: error.code }))`);
+  const inPage = (script: string) => opened.view.evaluateJavascript(script);
+  const outcome = (name: string, ...args: unknown[]) => opened.outcome(name, ...args);
   /** The paths of the exchange that this document fetched. */
   const exchangePaths = async () =>
     ((await inPage(`performance.getEntriesByType('resource').map((entry) => entry.name)`)) as string[])
       .filter((url) => !url.startsWith(origin))
       .map((url) => new URL(url).pathname.slice(0, 3));
   const goTo = async (path: string) => {
-    await view.page.goto(`${origin}${path}`);
+    await opened.view.page.goto(`${origin}${path}`);
     await inPage('performance.clearResourceTimings()');
   };
 
   before(async () => {
-    server = http.createServer((request, response) => {
+    const serve: http.RequestListener = (request, response) => {
       const headers: http.OutgoingHttpHeaders = { 'content-type': 'text/html' };
       // A web app that lets its scripts reach its own origin only.
       if (request.url === '/strict') headers['content-security-policy'] = "connect-src 'self'";
       response.writeHead(200, headers).end('<!doctype html><title>exchange</title>');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    let loaded: () => void = () => undefined;
-    const firstLoad = new Promise<void>((resolve) => (loaded = resolve));
-    view = await ChromiumWebView.create(
-      {
-        content: { kind: 'address', url: `${origin}/` },
-        settings: webViewSettings,
-        onWebViewCreated: (controller) => controller.setBridgeDispatcher(dispatcher),
-        onLoadStop: () => loaded(),
-        onConsoleMessage: () => undefined,
-        onReceivedError: () => undefined,
-        onReceivedHttpError: () => undefined,
-      },
-      { executablePath: findChromium(), headless: true, allowedOrigin: origin, bulkThreshold, onBridgeTrouble: (trouble) => void troubles.push(trouble) },
-    );
-    await firstLoad;
+    };
+    opened = await openBridgeView(serve, dispatcher, { bulkThreshold, onBridgeTrouble: (trouble) => void troubles.push(trouble) });
+    origin = opened.origin;
   });
 
   after(async () => {
-    await view?.close();
-    server?.close();
+    await opened?.close();
   });
 
   it('carries a large reply by the exchange, resolving as over DevTools, and a later small one over DevTools after it', async () => {

@@ -60,6 +60,13 @@ export function splitPayload(payload: string): BindingPayload | null {
   return { kind: payload[0] as string, id: payload.slice(1, separator), text: payload.slice(separator + 1) };
 }
 
+/** Where the piece of `text` from `at` of at most `length` characters ends: never between the halves of a surrogate pair. */
+export function pieceEnd(text: string, at: number, length: number): number {
+  const end = Math.min(at + length, text.length);
+  const code = text.charCodeAt(end - 1);
+  return end < text.length && code >= 0xd800 && code <= 0xdbff ? end - 1 : end;
+}
+
 export interface ReceivedCall {
   kind: 'call';
   id: string;

@@ -133,6 +133,11 @@ interface ContextRecord {
 /** How DevTools names an opaque origin (about:blank opened by the host, sandboxed documents). */
 const opaqueOrigins = new Set(['://', 'null']);
 
+/** A context's origin as the page's own requests and the host's reports give it: "null" when opaque. */
+function originHeader(context: ContextRecord): string {
+  return opaqueOrigins.has(context.origin) ? 'null' : context.origin;
+}
+
 /** Load stops held back while the host finds out whether an empty document is to get the inline page. */
 interface HeldLoads {
   /** The loader of the main-frame document whose load came meanwhile. */
@@ -179,13 +184,18 @@ async function catchPhoneKeys(cdp: CDPSession, binding: string, onKey: (key: Pho
 }
 
 /** "net::ERR_CONNECTION_REFUSED" gives "ERR_CONNECTION_REFUSED"; other texts are kept whole. */
-export function errorKind(errorText: string): string {
+function errorKind(errorText: string): string {
   const match = /\b(ERR_[A-Z0-9_]+)\b/.exec(errorText);
   return match?.[1] ?? errorText;
 }
 
 function failureMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Removes the temporary profile, when the web view made one. */
+function removeProfile(temporaryProfile: string | null): void {
+  if (temporaryProfile !== null) rmSync(temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 function withTimeout<T>(promise: Promise<T>, milliseconds: number, fallback: T): Promise<T> {
@@ -272,7 +282,7 @@ export class ChromiumWebView implements WebViewController {
   private fetchOriginOf(document: BridgeDocument): string | null {
     const context = this.contexts.get(document.contextId);
     if (context === undefined || context.document !== document || !this.serves(context)) return null;
-    return opaqueOrigins.has(context.origin) ? 'null' : context.origin;
+    return originHeader(context);
   }
 
   /**
@@ -313,7 +323,7 @@ export class ChromiumWebView implements WebViewController {
         device: options.device ?? null,
       });
     } catch (error) {
-      if (temporaryProfile !== null) rmSync(temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeProfile(temporaryProfile);
       throw new Error(`Chromium (${options.executablePath}) could not be started: ${failureMessage(error).split('\n')[0]}`);
     }
     // Asked now, while the browser surely runs; nothing waits for the answer before the end.
@@ -365,7 +375,7 @@ export class ChromiumWebView implements WebViewController {
     } catch (error) {
       await exchange?.close();
       await closeChromium(context, browserProcess);
-      if (temporaryProfile !== null) rmSync(temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeProfile(temporaryProfile);
       throw error;
     }
   }
@@ -652,7 +662,7 @@ export class ChromiumWebView implements WebViewController {
     const served = this.serves(context);
     const received = this.transport.receive(context.document, payload, served ? null : this.names.unavailableMessage);
     if (received === null) return;
-    if (!served) this.options.onCallRefused?.(opaqueOrigins.has(context.origin) ? 'null' : context.origin);
+    if (!served) this.options.onCallRefused?.(originHeader(context));
     if (received.kind === 'refused') {
       if (served) this.onBridgeTrouble({ kind: 'refused', message: received.message });
       this.reply(context, null, received.id, { ok: false, code: 'error', message: received.message });
@@ -754,7 +764,7 @@ export class ChromiumWebView implements WebViewController {
       this.rendererWatch?.stop();
       this.shuttingDown = (async () => {
         await Promise.all([closeChromium(this.context, this.browserProcess), this.exchange.close()]);
-        if (this.temporaryProfile !== null) rmSync(this.temporaryProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+        removeProfile(this.temporaryProfile);
         this.resolveClosed(end);
       })();
     }

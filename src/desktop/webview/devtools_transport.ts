@@ -1,6 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import type { BridgeReply } from '../../platform/webview.js';
-import { splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
+import { pieceEnd, splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
 import { describeSize } from '../byte_size.js';
 
 /**
@@ -115,9 +115,7 @@ const dropped = 'dropped';
 function pieceBounds(text: string, pieceLength: number): number[] {
   const bounds = [0];
   for (let at = 0; at < text.length; ) {
-    let end = Math.min(at + pieceLength, text.length);
-    const code = text.charCodeAt(end - 1);
-    if (end < text.length && code >= 0xd800 && code <= 0xdbff) end -= 1;
+    const end = pieceEnd(text, at, pieceLength);
     bounds.push(end);
     at = end;
   }
@@ -279,7 +277,7 @@ export class DevToolsTransport implements BridgeTransport {
 }
 
 /** The call text is the handler name, NUL, the arguments: the name ends at the last NUL, as JSON text holds none. */
-export function wholeCall(id: string, text: string): ReceivedCall | null {
+function wholeCall(id: string, text: string): ReceivedCall | null {
   const separator = text.lastIndexOf('\u0000');
   if (separator < 0) return null;
   return { kind: 'call', id, name: text.slice(0, separator), argumentsJson: text.slice(separator + 1) };

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { pieceEnd } from './bridge_transport.js';
 
 /**
  * One-time loopback addresses for replies too large for DevTools messages to carry quickly. Each
@@ -42,9 +43,7 @@ export function newSecret(): string {
 /** `text` in pieces of at most `length` characters, never cut between the halves of a surrogate pair. */
 function* chunksOf(text: string, length: number): Generator<string> {
   for (let at = 0; at < text.length; ) {
-    let end = Math.min(at + length, text.length);
-    const code = text.charCodeAt(end - 1);
-    if (end < text.length && code >= 0xd800 && code <= 0xdbff) end -= 1;
+    const end = pieceEnd(text, at, length);
     yield text.slice(at, end);
     at = end;
   }
