@@ -103,10 +103,10 @@ function cut(text: string): string {
   return text.length <= shownTextLength ? text : `${text.slice(0, shownTextLength)}… (${text.length} characters)`;
 }
 
-export const defaultEvalTimeoutSeconds = 30;
+const defaultEvalTimeoutSeconds = 30;
 /** A renderer lost this often within the window ends the shell instead of loading the page again and again. */
-export const rendererLossLimit = 3;
-export const rendererLossWindowMs = 60_000;
+const rendererLossLimit = 3;
+const rendererLossWindowMs = 60_000;
 
 /** Fails with `message` when `promise` has not settled within `milliseconds`. */
 function withinTime<T>(promise: Promise<T>, milliseconds: number, message: string): Promise<T> {

@@ -15,7 +15,7 @@ function describeVibration(request: Extract<HostEvent, { type: 'vibration' }>): 
  * messages must not colour, retitle or clear the terminal, nor start a line that looks like the
  * host's own.
  */
-export function escapeControls(text: string): string {
+function escapeControls(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (character) => {
     switch (character) {
       case '\n':
