@@ -65,6 +65,15 @@ function joinNegativeValues(argv: string[]): string[] {
   return joined;
 }
 
+function portNumber(value: string | undefined, flag: string): number | undefined {
+  if (value === undefined) return undefined;
+  const port = Number(value);
+  if (!(Number.isInteger(port) && port >= 0 && port < 65536)) {
+    throw new Error(`--${flag} takes a port number from 0 to 65535, not "${value}".`);
+  }
+  return port;
+}
+
 function webAddress(value: string | undefined, flag: string): string | undefined {
   if (value === undefined) return undefined;
   let url: URL | null = null;
@@ -117,14 +126,8 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
       'allow-origin': { type: 'string', multiple: true },
     },
   });
-  const panelPort = values['panel-port'] === undefined ? undefined : Number(values['panel-port']);
-  if (panelPort !== undefined && !(Number.isInteger(panelPort) && panelPort >= 0 && panelPort < 65536)) {
-    throw new Error(`--panel-port takes a port number from 0 to 65535, not "${values['panel-port']}".`);
-  }
-  const pushPort = values['push-port'] === undefined ? undefined : Number(values['push-port']);
-  if (pushPort !== undefined && !(Number.isInteger(pushPort) && pushPort >= 0 && pushPort < 65536)) {
-    throw new Error(`--push-port takes a port number from 0 to 65535, not "${values['push-port']}".`);
-  }
+  const panelPort = portNumber(values['panel-port'], 'panel-port');
+  const pushPort = portNumber(values['push-port'], 'push-port');
   const evalTimeout = values['eval-timeout'] === undefined ? undefined : Number(values['eval-timeout']);
   if (evalTimeout !== undefined && !(Number.isFinite(evalTimeout) && evalTimeout > 0)) {
     throw new Error(`--eval-timeout takes a number of seconds greater than 0, not "${values['eval-timeout']}".`);
