@@ -8,14 +8,17 @@ export type HandlerFunction<N extends HandlerName, R = HandlerResult<N>> = ((...
   readonly handlerName: N;
 };
 
+function named<N extends HandlerName, R>(name: N, call: (...args: HandlerArgs<N>) => Promise<R>): HandlerFunction<N, R> {
+  return Object.defineProperty(call, 'handlerName', { value: name }) as HandlerFunction<N, R>;
+}
+
 function bind<N extends HandlerName>(name: N): HandlerFunction<N> {
-  const call = (...args: HandlerArgs<N>) => callHandler(name, ...args);
-  return Object.defineProperty(call, 'handlerName', { value: name }) as HandlerFunction<N>;
+  return named(name, (...args: HandlerArgs<N>) => callHandler(name, ...args));
 }
 
 /** For the handlers that resolve with a JSON text: the text decoded. */
 function bindDecoded<N extends 'GetPackages' | 'GetCustomerInfo'>(name: N): HandlerFunction<N, DecodedResult<N>> {
-  const call = async (...args: HandlerArgs<N>): Promise<DecodedResult<N>> => {
+  return named(name, async (...args: HandlerArgs<N>): Promise<DecodedResult<N>> => {
     const text: unknown = await callHandler(name, ...args);
     if (typeof text !== 'string') return text as DecodedResult<N>;
     try {
@@ -23,8 +26,7 @@ function bindDecoded<N extends 'GetPackages' | 'GetCustomerInfo'>(name: N): Hand
     } catch (error) {
       throw new ShellCallError(name, 'error', `${name} resolved with a text that is not JSON: ${(error as Error).message}`, { cause: error });
     }
-  };
-  return Object.defineProperty(call, 'handlerName', { value: name }) as HandlerFunction<N, DecodedResult<N>>;
+  });
 }
 
 /** The page's own store: texts under text keys, kept across restarts. */

@@ -5,7 +5,7 @@ import { sortByDisplayName } from '../formats/contact_order.js';
 import { TextFailure, textForm } from './errors.js';
 import { platform } from './platform.js';
 
-export const noContactsPermission = 'No permissions';
+const noContactsPermission = 'No permissions';
 
 // The thumbnail comes with the properties; the full-size photo, the groups and the accounts do not.
 const fetchOptions: ContactsFetchOptions = {

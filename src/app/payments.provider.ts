@@ -1,17 +1,13 @@
 import { PlatformFailure, type SubscriptionClientConfiguration } from '../platform/index.js';
 import { readCustomerInfo, readOfferings, type CustomerInfo, type Offering, type Offerings, type Package } from '../formats/subscriptions/index.js';
-import { currentStack, textForm } from './errors.js';
+import { textForm } from './errors.js';
+import { recordNonFatal } from './non_fatal.js';
 import { platform } from './platform.js';
 import { premiumEntitlement, settings } from './settings.js';
-import { unawaited } from './unawaited.js';
 
 export enum SubscriptionType {
   none = 'none',
   premium = 'premium',
-}
-
-function record(failure: unknown): void {
-  unawaited(platform().crashReporter.recordError(failure, currentStack(), { fatal: false }));
 }
 
 /** A platform failure's message and native stack trace, as the subscription steps print them. */
@@ -51,7 +47,7 @@ export class Payments {
       debugConsole.print('null');
     } catch (error) {
       if (!(error instanceof PlatformFailure)) throw error;
-      record(error);
+      recordNonFatal(error);
       debugConsole.print(failureLine(error));
     }
   }
@@ -65,7 +61,7 @@ export class Payments {
     try {
       answer = await platform().subscriptions.getCustomerInfo();
     } catch (error) {
-      if (error instanceof PlatformFailure) record(error);
+      if (error instanceof PlatformFailure) recordNonFatal(error);
       throw error;
     }
     return readCustomerInfo(answer);
@@ -80,7 +76,7 @@ export class Payments {
     try {
       answer = await platform().subscriptions.purchasePackage(subscriptionPackage.identifier, subscriptionPackage.offeringIdentifier);
     } catch (error) {
-      if (error instanceof PlatformFailure) record(error);
+      if (error instanceof PlatformFailure) recordNonFatal(error);
       throw error;
     }
     Payments.subscriptionType = Payments.getSubscriptionTypeFromPurchaserInfo(readCustomerInfo(answer, 'purchase.customerInfo'));
@@ -96,7 +92,7 @@ export class Payments {
       await subscriptions.setEmail(email);
     } catch (error) {
       debugConsole.print(textForm(error));
-      record(error);
+      recordNonFatal(error);
       throw error;
     }
     Payments.canLogIn = false;

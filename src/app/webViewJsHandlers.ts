@@ -9,17 +9,13 @@ import {
   type VibrationRequest,
 } from '../platform/index.js';
 import type { CustomerInfo, Package } from '../formats/subscriptions/index.js';
-import { currentStack, textForm } from './errors.js';
+import { textForm } from './errors.js';
 import { failureLine, Payments, SubscriptionType } from './payments.provider.js';
 import { platform } from './platform.js';
 import { firebaseTokenPreference, settings, vibrationAnswers } from './settings.js';
 import { dbProvider, SqlStorageItem } from './sql_storage.js';
+import { recordNonFatal } from './non_fatal.js';
 import { unawaited } from './unawaited.js';
-
-/** Records a failure as non-fatal with the stack current here, without waiting for the record. */
-export function recordNonFatal(error: unknown): void {
-  unawaited(platform().crashReporter.recordError(error, currentStack(), { fatal: false }));
-}
 
 // Saves of one key run one after another, so overlapping saves never insert two rows.
 const savesInProgress = new Map<string, Promise<unknown>>();
@@ -115,7 +111,7 @@ const defaultVibration: VibrationRequest = { duration: 500, pattern: [], repeat:
 const pauseBetweenDefaultVibrations = 500;
 
 /** 0 for each pause (even position), 255 for each vibration (odd position). */
-export function getIntensities(pattern: readonly number[]): number[] {
+function getIntensities(pattern: readonly number[]): number[] {
   return pattern.map((_duration, index) => (index % 2 === 0 ? 0 : 255));
 }
 

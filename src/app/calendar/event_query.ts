@@ -5,7 +5,7 @@ import { kindOf } from '../arguments.js';
 import { maxEpochMillis } from '../../formats/calendar/json_fields.js';
 
 /** How far the default query reaches either side of now: 10800 days. */
-export const defaultQueryReachMillis = 10_800 * 86_400_000;
+const defaultQueryReachMillis = 10_800 * 86_400_000;
 
 /** No ids, from 10800 days before now to 10800 days after, each end from its own reading of the clock. */
 export function defaultEventQuery(now: () => number = Date.now): EventQuery {
@@ -21,7 +21,7 @@ const isoDateTime =
 /** A date text of the query: an instant, or a wall-clock time still to be placed in the device's zone. */
 export type QueryDate = { kind: 'instant'; millis: number } | { kind: 'local'; dateTime: LocalDateTime };
 
-export function parseQueryDate(text: string, key: string): QueryDate {
+function parseQueryDate(text: string, key: string): QueryDate {
   const match = isoDateTime.exec(text);
   const refuse = (why: string) =>
     new ArgumentFailure(`"${key}" must be an ISO 8601 date or date-time such as "2024-03-10" or "2024-03-10T09:30:00+01:00", not "${text}"${why}`);
@@ -48,7 +48,7 @@ export function checkedMillis(millis: number, key: string): number {
 }
 
 /** What the query object of "GetCalendarEvents" holds, checked; dates not yet placed in a zone. */
-export interface QueryArgument {
+interface QueryArgument {
   eventIds: string[] | null;
   startDate: QueryDate | null;
   endDate: QueryDate | null;

@@ -8,9 +8,9 @@ import { platform } from '../platform.js';
 import { checkedMillis, readQueryArgument, type QueryDate } from './event_query.js';
 
 /** Opaque Material red 500, when the call gives no colour. */
-export const defaultCalendarColor = 0xfff44336;
+const defaultCalendarColor = 0xfff44336;
 /** What a null colour stands for. */
-export const nullColorText = 'ffff0000';
+const nullColorText = 'ffff0000';
 
 /** A base-16 text (optional sign, no "0x" or "#"); its low 32 bits are the ARGB colour. */
 export function readColor(args: ArgumentList, position: number): number {

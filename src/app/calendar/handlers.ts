@@ -4,7 +4,7 @@ import { PlatformFailure, type EventQuery } from '../../platform/index.js';
 import { currentStack, stackOf, textForm, TextFailure } from '../errors.js';
 import { platform } from '../platform.js';
 import { unawaited } from '../unawaited.js';
-import { recordNonFatal } from '../webViewJsHandlers.js';
+import { recordNonFatal } from '../non_fatal.js';
 import { CalendarOperations } from './calendar_operations.js';
 import { defaultEventQuery } from './event_query.js';
 import { calendarMessages } from './messages.js';
@@ -15,7 +15,7 @@ function calendarOperations(): CalendarOperations {
 }
 
 /** Completes when calendar permission is held or granted now; never answers "not granted" as a value. */
-export async function requestCalendarPermissions(): Promise<void> {
+async function requestCalendarPermissions(): Promise<void> {
   try {
     timeZoneDatabase.load();
     const service = calendarOperations();

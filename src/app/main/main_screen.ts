@@ -19,6 +19,7 @@ import { pageEvents } from '../names.js';
 import { platform } from '../platform.js';
 import { Payments } from '../payments.provider.js';
 import { firebaseTokenPreference, launchLogoAsset, purchaseErrorDialog } from '../settings.js';
+import { recordNonFatal } from '../non_fatal.js';
 import { dbProvider } from '../sql_storage.js';
 import { guarded, unawaited } from '../unawaited.js';
 import { attachHandlers } from './handler_table.js';
@@ -27,7 +28,7 @@ import { HandlerRegistry } from './registry.js';
 import { webViewSettings } from './web_view_settings.js';
 
 /** The subscription client's error code for a purchase that the customer cancelled. */
-export const purchaseCancelledErrorCode = 1;
+const purchaseCancelledErrorCode = 1;
 
 /** The one screen's configuration, made once by start-up. */
 export class MainScreen implements RootScreen {
@@ -64,7 +65,7 @@ function dataTextForm(data: Uint8Array | null): string {
   return `${data.length} bytes "${shown}${more}"`;
 }
 
-export function responseTextForm(response: WebResourceResponse): string {
+function responseTextForm(response: WebResourceResponse): string {
   return (
     `WebResourceResponse(statusCode: ${response.statusCode}, reasonPhrase: ${response.reasonPhrase ?? 'null'}, ` +
     `headers: ${JSON.stringify(response.headers)}, contentType: ${response.contentType ?? 'null'}, ` +
@@ -227,7 +228,7 @@ export class _MainScreen implements ScreenState, LifecycleObserver {
     const { crashReporter } = platform();
     const text = responseTextForm(response) + (response.reasonPhrase ?? '');
     unawaited(crashReporter.log(`365${text}`));
-    unawaited(crashReporter.recordError(text, currentStack(), { fatal: false }));
+    recordNonFatal(text);
   }
 
   // The purchase flow
@@ -290,7 +291,7 @@ export class _MainScreen implements ScreenState, LifecycleObserver {
       // the device until a rotation.
       if (token !== null) guarded(() => this.storeToken(token, false));
     } catch (error) {
-      unawaited(crashReporter.recordError(error, currentStack(), { fatal: false }));
+      recordNonFatal(error);
       unawaited(crashReporter.log(`228${textForm(error)}`));
     }
   }
@@ -311,7 +312,7 @@ export class _MainScreen implements ScreenState, LifecycleObserver {
     } catch (error) {
       if (!(error instanceof PlatformFailure)) throw error;
       unawaited(crashReporter.log(`242${error.toString()}${error.nativeMessage ?? ''}`));
-      unawaited(crashReporter.recordError(error, currentStack(), { fatal: false }));
+      recordNonFatal(error);
       debugConsole.print(`channel error ${error.toString()}`);
     }
   }

@@ -64,7 +64,7 @@ export function optionalEpochMillis(object: JsonObject, key: string): number | n
   return value;
 }
 
-export function checkEpochMillis(key: string, millis: number): void {
+function checkEpochMillis(key: string, millis: number): void {
   if (Math.abs(millis) > maxEpochMillis) throw rangeError(`"${key}" is ${millis}, outside the dates from -${maxEpochMillis} to ${maxEpochMillis} milliseconds`);
 }
 
