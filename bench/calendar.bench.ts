@@ -9,6 +9,7 @@ import ICAL from 'ical.js';
 import { DesktopCalendarService } from '../src/desktop/calendar/calendar_service.js';
 import type { DesktopPermission } from '../src/desktop/ui/permissions.js';
 import type { JsonObject } from '../src/platform/index.js';
+import { meetingEvent } from './meeting_event.js';
 import { median, report } from './table.js';
 
 const rounds = Number(process.argv[2] ?? 7);
@@ -22,21 +23,12 @@ const service = new DesktopCalendarService({
 });
 const calendarId = await service.createCalendar('Bench', 0xff2196f3, 'Zindel');
 const event = (index: number): JsonObject => ({
+  ...meetingEvent(index),
   calendarId,
-  eventTitle: `Meeting ${index}`,
-  eventDescription: 'Weekly planning',
-  eventStartDate: 1_780_000_000_000 + index * 3_600_000,
-  eventStartTimeZone: 'Europe/Zurich',
-  eventEndDate: 1_780_000_000_000 + index * 3_600_000 + 1_800_000,
-  eventEndTimeZone: 'Europe/Zurich',
-  eventAllDay: false,
-  eventLocation: 'Room 4',
-  availability: 'BUSY',
   eventStatus: 'CONFIRMED',
   attendees: [{ name: 'Ann', emailAddress: 'ann@example.com', role: 1, isOrganizer: true, attendanceStatus: 1 }],
   // One in ten repeats weekly, ten times.
   ...(index % 10 === 0 ? { recurrenceRule: { recurrenceFrequency: 1, totalOccurrences: 10 } } : {}),
-  reminders: [{ minutes: 10 }],
 });
 for (let index = 0; index < count; index++) await service.createOrUpdateEvent(event(index));
 

@@ -7,6 +7,7 @@ import { readEvent, writeEvent } from '../src/formats/calendar/index.js';
 import { TimeZoneDatabase } from '../src/formats/time_zone_database.js';
 import type { JsonObject, ReportedContact } from '../src/platform/index.js';
 import { installFakePlatform } from '../test/support/fake_platform.js';
+import { meetingEvent } from './meeting_event.js';
 import { median, report } from './table.js';
 
 const rounds = Number(process.argv[2] ?? 7);
@@ -40,19 +41,10 @@ const world = installFakePlatform();
 const zones = new TimeZoneDatabase();
 zones.load();
 const eventObjects: JsonObject[] = Array.from({ length: count }, (_, index) => ({
+  ...meetingEvent(index),
   calendarId: '1',
   eventId: String(index),
-  eventTitle: `Meeting ${index}`,
-  eventDescription: 'Weekly planning',
-  eventStartDate: 1_780_000_000_000 + index * 3_600_000,
-  eventStartTimeZone: 'Europe/Zurich',
-  eventEndDate: 1_780_000_000_000 + index * 3_600_000 + 1_800_000,
-  eventEndTimeZone: 'Europe/Zurich',
-  eventAllDay: false,
-  eventLocation: 'Room 4',
-  availability: 'BUSY',
   attendees: [{ name: 'Ann', emailAddress: 'ann@example.com', role: 1, isOrganizer: false }],
-  reminders: [{ minutes: 10 }],
 }));
 const eventText = JSON.stringify(eventObjects);
 const events = eventObjects.map((object) => readEvent(object, zones));

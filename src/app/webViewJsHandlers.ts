@@ -8,7 +8,7 @@ import {
   type LocationSettings,
   type VibrationRequest,
 } from '../platform/index.js';
-import type { CustomerInfo, Package } from '../formats/subscriptions/index.js';
+import type { Package } from '../formats/subscriptions/index.js';
 import { textForm } from './errors.js';
 import { failureLine, Payments, SubscriptionType } from './payments.provider.js';
 import { platform } from './platform.js';
@@ -90,11 +90,6 @@ export async function getPackages(): Promise<readonly Package[] | null> {
   }
   Payments.currentOffering = offerings.current;
   return offerings.current === null ? null : Object.freeze([...offerings.current.availablePackages]);
-}
-
-/** A platform failure was recorded by Payments already. */
-export function getCustomerInfo(): Promise<CustomerInfo> {
-  return Payments.getCustomerInfo();
 }
 
 /** As fresh as start-up's reading or the last purchase. */

@@ -10,18 +10,17 @@ const defaultZoneName = 'UTC';
  */
 export class TimeZoneDatabase {
   #names: ReadonlySet<string> | null = null;
-  #zones = new Map<string, ZoneId>();
+  readonly #zones = new Map<string, ZoneId>();
   #defaultZone: ZoneId | null = null;
 
-  /** Replaces the contents with the carried zones and sets the default zone to UTC; never waits. */
+  /**
+   * Fills in the carried zones and sets the default zone to UTC; never waits. The carried zones do
+   * not change while the process runs, so a later call keeps what the first one read.
+   */
   load(): void {
+    if (this.#names !== null) return;
     this.#names = new Set(ZoneRulesProvider.getAvailableZoneIds());
-    this.#zones = new Map();
     this.#defaultZone = ZoneId.of(defaultZoneName);
-  }
-
-  get loaded(): boolean {
-    return this.#names !== null;
   }
 
   get defaultZone(): ZoneId {

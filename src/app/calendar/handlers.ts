@@ -1,7 +1,7 @@
 import { readCalendar, readEvent, type CalendarRecord, type EventRecord } from '../../formats/calendar/index.js';
 import { timeZoneDatabase } from '../../formats/time_zone_database.js';
 import { PlatformFailure, type EventQuery } from '../../platform/index.js';
-import { currentStack, stackOf, textForm, TextFailure } from '../errors.js';
+import { stackOrCurrent, textForm, TextFailure } from '../errors.js';
 import { platform } from '../platform.js';
 import { unawaited } from '../unawaited.js';
 import { recordNonFatal } from '../non_fatal.js';
@@ -27,7 +27,7 @@ async function requestCalendarPermissions(): Promise<void> {
     throw new TextFailure(calendarMessages.permissionRefused);
   } catch (error) {
     if (!(error instanceof PlatformFailure)) throw error;
-    const stack = stackOf(error) ?? currentStack();
+    const stack = stackOrCurrent(error);
     const text = `${calendarMessages.noPermissionPrefix}${textForm(error)}, ${stack}`;
     platform().debugConsole.print(text);
     unawaited(platform().crashReporter.recordError(error, stack, { fatal: false }));

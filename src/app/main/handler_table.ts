@@ -10,7 +10,6 @@ import { unawaited } from '../unawaited.js';
 import { writeCustomerInfo, writePackages } from '../../formats/subscriptions/index.js';
 import { Payments } from '../payments.provider.js';
 import {
-  getCustomerInfo,
   getFCMToken,
   getGoogleAuthToken,
   getGpsCoordinates,
@@ -71,7 +70,8 @@ export const handlerTable: ReadonlyArray<readonly [HandlerName, HandlerBody]> = 
     },
   ],
   ['Vibrate', (args) => vibrate(readIntegerList(args, 0, 'pattern'))],
-  ['GetCustomerInfo', async () => writeCustomerInfo(await getCustomerInfo())],
+  // Payments records a platform failure itself.
+  ['GetCustomerInfo', async () => writeCustomerInfo(await Payments.getCustomerInfo())],
   ['GetPackages', async () => writePackages(await getPackages())],
   ['HasActiveSubscription', () => hasActiveSubscription()],
   ['BuySubscriptionPackage', (args, screen) => screen.buySubscriptionPackage(readText(args, 0, 'package identifier'))],

@@ -13,6 +13,10 @@ export function parseTerminalMessage(text: string): IncomingMessage {
   } catch (error) {
     throw new Error(`The message is not valid JSON (${(error as Error).message}); give its data map, for example {"target-link": "https://example.com/"}.`);
   }
+  return dataMessage(value);
+}
+
+function dataMessage(value: unknown): IncomingMessage {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new Error('The message must be a JSON object (its data map), for example {"target-link": "https://example.com/"}.');
   }
@@ -34,7 +38,7 @@ export function parsePushMessage(text: string): IncomingMessage {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('The message must be a JSON object with "notification" and "data".');
   const { notification, data } = value as { notification?: unknown; data?: unknown };
-  const message = parseTerminalMessage(JSON.stringify(data ?? {}));
+  const message = dataMessage(data ?? {});
   if (notification === undefined || notification === null) return message;
   const { title, body } = notification as { title?: unknown; body?: unknown };
   if (typeof notification !== 'object' || (title !== undefined && typeof title !== 'string') || (body !== undefined && typeof body !== 'string')) {

@@ -80,6 +80,37 @@ export interface RefusedCall {
   message: string;
 }
 
+/**
+ * Per document, the chain of its deliveries: each one starts once the one before it is issued, that
+ * is on its way into the page, so that the page takes a document's replies in the order handed over.
+ */
+export class DeliveryChains {
+  /** Per document: the end of its chain. */
+  private readonly ends = new Map<string, Promise<void>>();
+
+  /**
+   * Runs `send` after the document's earlier deliveries are issued. `send` calls `markIssued` once
+   * its reply is on its way; it counts as issued when it settles at the latest.
+   */
+  add(document: BridgeDocument, send: (markIssued: () => void) => Promise<void>): { issued: Promise<void>; delivered: Promise<void> } {
+    const { key } = document;
+    const earlier = this.ends.get(key) ?? Promise.resolve();
+    let markIssued: () => void = () => undefined;
+    const issued = new Promise<void>((resolve) => (markIssued = resolve));
+    const delivered = earlier.then(() => send(markIssued)).finally(markIssued);
+    delivered.catch(() => undefined);
+    this.ends.set(key, issued);
+    void issued.then(() => {
+      if (this.ends.get(key) === issued) this.ends.delete(key);
+    });
+    return { issued, delivered };
+  }
+
+  forget(document: BridgeDocument): void {
+    this.ends.delete(document.key);
+  }
+}
+
 /** A reply that could not reach the page although its document is still there. */
 export class UndeliverableReply extends Error {
   override name = 'UndeliverableReply';

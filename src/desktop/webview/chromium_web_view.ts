@@ -261,18 +261,16 @@ export class ChromiumWebView implements WebViewController {
     private readonly names: PageBridgeNames,
     private readonly inlineHtml: string | null,
     private readonly temporaryProfile: string | null,
-    private readonly onBridgeTrouble: (trouble: BridgeTrouble) => void,
     private readonly exchange: LoopbackExchange,
-    transport: { maxArgumentSize: number; pieceLength?: number; bulkThreshold?: number },
-    private readonly isHostWindow: (address: string) => boolean,
+    maxArgumentSize: number,
   ) {
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
     this.transport = new LoopbackTransport({
       cdp,
       replyFunction: names.reply,
-      maxCallSize: transport.maxArgumentSize,
-      pieceLength: transport.pieceLength,
-      bulkThreshold: transport.bulkThreshold,
+      maxCallSize: maxArgumentSize,
+      pieceLength: options.pieceLength,
+      bulkThreshold: options.bulkThreshold,
       exchange,
       originOf: (document) => this.fetchOriginOf(document),
     });
@@ -360,11 +358,7 @@ export class ChromiumWebView implements WebViewController {
         unavailableMessage: `The native bridge is available only to the shell's own pages (${allowedOrigin}).`,
       };
       const inlineHtml = content.kind === 'inline' ? content.html : null;
-      const view = new ChromiumWebView(description, allowedOrigins, options, context, page, cdp, names, inlineHtml, temporaryProfile, options.onBridgeTrouble ?? (() => undefined), exchange, {
-        maxArgumentSize,
-        pieceLength: options.pieceLength,
-        bulkThreshold: options.bulkThreshold,
-      }, options.isHostWindow ?? (() => false));
+      const view = new ChromiumWebView(description, allowedOrigins, options, context, page, cdp, names, inlineHtml, temporaryProfile, exchange, maxArgumentSize);
       view.browserProcess = browserProcess;
       await view.attach();
       description.onWebViewCreated(view);
@@ -647,7 +641,7 @@ export class ChromiumWebView implements WebViewController {
         .catch(() => null);
       address = request?.url() ?? '';
     }
-    if (this.isHostWindow(address)) return;
+    if (this.options.isHostWindow?.(address) === true) return;
     await popup.close().catch(() => undefined);
     // Only web addresses: the host's own navigation would get round Chromium's block on pages
     // opening data: and file: documents at the top level.
@@ -664,7 +658,7 @@ export class ChromiumWebView implements WebViewController {
     if (received === null) return;
     if (!served) this.options.onCallRefused?.(originHeader(context));
     if (received.kind === 'refused') {
-      if (served) this.onBridgeTrouble({ kind: 'refused', message: received.message });
+      if (served) this.options.onBridgeTrouble?.({ kind: 'refused', message: received.message });
       this.reply(context, null, received.id, { ok: false, code: 'error', message: received.message });
       return;
     }
@@ -701,7 +695,7 @@ export class ChromiumWebView implements WebViewController {
     this.transport.deliver(context.document, id, reply).catch((error: unknown) => {
       if (this.closing) return;
       const problem = error instanceof Error ? error : new Error(String(error));
-      this.onBridgeTrouble({ kind: 'undeliverable', handlerName, error: problem });
+      this.options.onBridgeTrouble?.({ kind: 'undeliverable', handlerName, error: problem });
       if (!reply.ok) return;
       const message = `The reply of "${handlerName}" could not be delivered to the page (${problem.message}).`;
       this.transport.deliver(context.document, id, { ok: false, code: 'error', message }).catch(() => undefined);

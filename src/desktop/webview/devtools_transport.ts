@@ -1,6 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import type { BridgeReply } from '../../platform/webview.js';
-import { pieceEnd, splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
+import { DeliveryChains, pieceEnd, splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
 import { describeSize } from '../byte_size.js';
 
 /**
@@ -131,8 +131,7 @@ export class DevToolsTransport implements BridgeTransport {
   private readonly functionDeclaration: string;
   /** Per document: its calls whose pieces are still coming. */
   private readonly incoming = new Map<string, Map<string, IncomingCall | typeof dropped>>();
-  /** Per document: the end of its chain of deliveries. */
-  private readonly deliveries = new Map<string, Promise<void>>();
+  private readonly deliveries = new DeliveryChains();
 
   constructor(options: DevToolsTransportOptions) {
     this.cdp = options.cdp;
@@ -211,21 +210,12 @@ export class DevToolsTransport implements BridgeTransport {
    * while many small replies are on their way at once rather than one round trip each.
    */
   deliverInOrder(document: BridgeDocument, id: string, reply: BridgeReply): { issued: Promise<void>; delivered: Promise<void> } {
-    const earlier = this.deliveries.get(document.key) ?? Promise.resolve();
-    let markIssued: () => void = () => undefined;
-    const issued = new Promise<void>((resolve) => (markIssued = resolve));
-    const delivered = earlier.then(() => this.send(document, id, reply, markIssued)).finally(markIssued);
-    delivered.catch(() => undefined);
-    this.deliveries.set(document.key, issued);
-    void issued.then(() => {
-      if (this.deliveries.get(document.key) === issued) this.deliveries.delete(document.key);
-    });
-    return { issued, delivered };
+    return this.deliveries.add(document, (markIssued) => this.send(document, id, reply, markIssued));
   }
 
   forget(document: BridgeDocument): void {
     this.incoming.delete(document.key);
-    this.deliveries.delete(document.key);
+    this.deliveries.forget(document);
   }
 
   private async send(document: BridgeDocument, id: string, reply: BridgeReply, issued: () => void): Promise<void> {

@@ -1,6 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import type { BridgeReply } from '../../platform/webview.js';
-import { splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
+import { DeliveryChains, splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
 import { DevToolsTransport } from './devtools_transport.js';
 import type { LoopbackExchange, Offer } from './loopback_exchange.js';
 
@@ -79,8 +79,7 @@ export class LoopbackTransport implements BridgeTransport {
   private readonly functionDeclaration: string;
   /** Per document, per call id: replies offered and not yet taken. */
   private readonly replies = new Map<string, Map<string, PendingReply>>();
-  /** Per document: the end of its chain of deliveries. */
-  private readonly deliveries = new Map<string, Promise<void>>();
+  private readonly deliveries = new DeliveryChains();
 
   constructor(options: LoopbackTransportOptions) {
     this.inner = new DevToolsTransport({ cdp: options.cdp, replyFunction: options.replyFunction, maxCallSize: options.maxCallSize, pieceLength: options.pieceLength });
@@ -113,25 +112,14 @@ export class LoopbackTransport implements BridgeTransport {
    * reply overtakes it.
    */
   deliver(document: BridgeDocument, id: string, reply: BridgeReply): Promise<void> {
-    const earlier = this.deliveries.get(document.key) ?? Promise.resolve();
     const origin = this.originOf(document);
     const large = reply.ok && reply.json.length > this.threshold && origin !== null;
-    let markIssued: () => void = () => undefined;
-    const issued = new Promise<void>((resolve) => (markIssued = resolve));
-    const delivered = earlier
-      .then(() => {
-        if (large) return this.offer(document, id, reply, origin);
-        const sending = this.inner.deliverInOrder(document, id, reply);
-        void sending.issued.then(markIssued);
-        return sending.delivered;
-      })
-      .finally(markIssued);
-    delivered.catch(() => undefined);
-    this.deliveries.set(document.key, issued);
-    void issued.then(() => {
-      if (this.deliveries.get(document.key) === issued) this.deliveries.delete(document.key);
-    });
-    return delivered;
+    return this.deliveries.add(document, (markIssued) => {
+      if (large) return this.offer(document, id, reply, origin);
+      const sending = this.inner.deliverInOrder(document, id, reply);
+      void sending.issued.then(markIssued);
+      return sending.delivered;
+    }).delivered;
   }
 
   private offer(document: BridgeDocument, id: string, reply: BridgeReply & { ok: true }, origin: string): Promise<void> {
@@ -157,7 +145,7 @@ export class LoopbackTransport implements BridgeTransport {
 
   forget(document: BridgeDocument): void {
     this.inner.forget(document);
-    this.deliveries.delete(document.key);
+    this.deliveries.forget(document);
     for (const pending of this.replies.get(document.key)?.values() ?? []) {
       pending.offer.withdraw();
       pending.taken();
