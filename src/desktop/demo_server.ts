@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { bundlePageModule } from './page_module_bundle.js';
 
 /** The bridge playground, served as the web app's start page. */
-export const demoPagePath = fileURLToPath(new URL('../../demo/app/index.html', import.meta.url));
+const demoPagePath = fileURLToPath(new URL('../../demo/app/index.html', import.meta.url));
 
 const placeholder = '"/*PAGE_MODULE*/"';
 
@@ -24,7 +24,7 @@ export interface DemoServer {
  * The page with the page module written into its import map as a data: address, so that the page,
  * and the offline copy it stores of itself, import the module without asking any server.
  */
-export function injectPageModule(html: string, moduleSource: string): string {
+function injectPageModule(html: string, moduleSource: string): string {
   const at = html.indexOf(placeholder);
   if (at < 0 || html.indexOf(placeholder, at + 1) >= 0) {
     throw new Error(`The demo page must hold the placeholder ${placeholder} exactly once, in its import map; check ${demoPagePath}.`);

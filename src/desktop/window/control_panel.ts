@@ -7,7 +7,7 @@ import { loadOrCreateToken } from '../files/json_file.js';
 import type { HostEvent } from '../host_io.js';
 import type { SurfaceView } from './phone_window.js';
 
-export const controlPanelTokenFileName = 'control_panel_token';
+const controlPanelTokenFileName = 'control_panel_token';
 const maxCommandBytes = 64 * 1024;
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const pageFile = new URL('./phone_views.html', import.meta.url);

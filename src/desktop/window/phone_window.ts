@@ -7,7 +7,7 @@ import type { PhoneDevice } from './device.js';
 /** The host's own windows beside the page's: the overlay over the screen, the navigation bar under it, the control panel. */
 export type SurfaceView = 'overlay' | 'navigation' | 'panel';
 
-export const navigationBarHeight = 48;
+const navigationBarHeight = 48;
 const panelWidth = 560;
 const gap = 16;
 
