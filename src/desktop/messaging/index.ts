@@ -13,7 +13,6 @@ export * from './native_host.js';
 export * from './notification_permission.js';
 export * from './preferences.js';
 export * from './push_endpoint.js';
-export { writeFileAtomic } from '../files/json_file.js';
 
 export interface DesktopMessagingOptions {
   dataDir: string;
