@@ -11,6 +11,7 @@ import {
   type ConnectivityKind,
   type NotificationPermissionStatus,
   type Platform,
+  type ReplyJson,
   type WebViewController,
   type WebViewDescription,
 } from '../platform/index.js';
@@ -99,6 +100,11 @@ export interface DesktopHostOptions {
 
 const shownTextLength = 300;
 
+/** A reply's text for the call event; of a list in parts, its first part. */
+function jsonShown(json: ReplyJson): string {
+  return typeof json === 'string' ? json : (json.listParts[0] ?? '');
+}
+
 function cut(text: string): string {
   return text.length <= shownTextLength ? text : `${text.slice(0, shownTextLength)}… (${text.length} characters)`;
 }
@@ -138,7 +144,7 @@ function observedController(controller: WebViewController, io: HostIo): WebViewC
     setBridgeDispatcher: (dispatcher) =>
       controller.setBridgeDispatcher(async (name, argumentsJson) => {
         const reply = await dispatcher(name, argumentsJson);
-        io.emit({ type: 'call', name, arguments: cut(argumentsJson), ok: reply.ok, reply: cut(reply.ok ? reply.json : reply.message) });
+        io.emit({ type: 'call', name, arguments: cut(argumentsJson), ok: reply.ok, reply: cut(reply.ok ? jsonShown(reply.json) : reply.message) });
         return reply;
       }),
   };

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync, type BigIntStats } from 'node:fs';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { basename, join } from 'node:path';
@@ -20,6 +20,35 @@ export interface AddressBookOptions {
 // Small files read faster one after another than through the thread pool (ten times, for a few
 // KB each); the event loop gets a turn after each slice, so the shell stays responsive.
 const filesPerSlice = 200;
+
+// A file's cards are read again unless its identity, size and times are those of the last reading.
+// Times are coarse (a clock tick): a file changed within the tick of its reading could keep them,
+// so a reading is only trusted when the file was older than this when it was read.
+const settledAgeNs = 2_000_000_000n;
+/** vCard bytes whose cards are kept between calls: past this, further files are read every time. */
+const cachedBytesBudget = 256 * 1024 * 1024;
+
+interface CardReading {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+  /** What the reading was for (the fetch options). */
+  fetchKey: string;
+  contacts: ReportedContact[];
+}
+
+function sameFile(reading: CardReading, stats: BigIntStats, fetchKey: string): boolean {
+  return (
+    reading.fetchKey === fetchKey &&
+    reading.dev === stats.dev &&
+    reading.ino === stats.ino &&
+    reading.size === stats.size &&
+    reading.mtimeNs === stats.mtimeNs &&
+    reading.ctimeNs === stats.ctimeNs
+  );
+}
 
 /** A file name that a UID gives: the UID itself when it is safe as a name, else its hash. */
 function fileNameFor(uid: string): string {
@@ -48,6 +77,9 @@ function withUid(cardText: string, uid: string): string {
  * file holds one contact (or several, as exports do); hidden files are others' temporary files.
  */
 export class AddressBook {
+  /** Per file name: its last trusted reading. */
+  private readings = new Map<string, CardReading>();
+
   constructor(private readonly options: AddressBookOptions) {}
 
   get folder(): string {
@@ -72,25 +104,53 @@ export class AddressBook {
   /** Every contact of every file that can be read; a file that cannot is named on the debug console and left out. */
   async contacts(fetch: ContactsFetchOptions): Promise<ReportedContact[]> {
     const names = await this.fileNames();
+    const fetchKey = JSON.stringify(fetch);
+    const earlier = this.readings;
+    // Files that are gone take their readings with them.
+    const readings = new Map<string, CardReading>();
+    const budget = { bytes: cachedBytesBudget };
     const contacts: ReportedContact[] = [];
     for (let start = 0; start < names.length; start += filesPerSlice) {
       if (start > 0) await nextTurn();
-      const slice = await Promise.all(names.slice(start, start + filesPerSlice).map((name) => this.readFile(name, fetch)));
-      for (const fileContacts of slice) contacts.push(...fileContacts);
+      const slice = await Promise.all(names.slice(start, start + filesPerSlice).map((name) => this.readFile(name, fetch, fetchKey, earlier, readings, budget)));
+      for (const fileContacts of slice) for (const contact of fileContacts) contacts.push(contact);
     }
+    this.readings = readings;
     return contacts;
   }
 
-  private async readFile(name: string, fetch: ContactsFetchOptions): Promise<ReportedContact[]> {
+  private async readFile(
+    name: string,
+    fetch: ContactsFetchOptions,
+    fetchKey: string,
+    earlier: ReadonlyMap<string, CardReading>,
+    readings: Map<string, CardReading>,
+    budget: { bytes: number },
+  ): Promise<ReportedContact[]> {
     const path = join(this.options.folder, name);
     try {
+      const stats = statSync(path, { bigint: true });
+      const known = earlier.get(name);
+      if (known !== undefined && sameFile(known, stats, fetchKey)) {
+        readings.set(name, known);
+        budget.bytes -= Number(stats.size);
+        return known.contacts;
+      }
+      const readAt = BigInt(Date.now()) * 1_000_000n;
       const cards = parseVcards(readFileSync(path, 'utf8'));
       const stem = name.replace(/\.vcf$/i, '');
-      return await Promise.all(
+      const contacts = await Promise.all(
         cards.map((card, index) =>
           contactOfCard(card, { region: this.options.region, fetch, fallbackId: cards.length === 1 ? stem : `${stem}#${index + 1}` }),
         ),
       );
+      const settled = readAt - stats.mtimeNs > settledAgeNs && readAt - stats.ctimeNs > settledAgeNs;
+      if (settled && budget.bytes >= Number(stats.size)) {
+        budget.bytes -= Number(stats.size);
+        const { dev, ino, size, mtimeNs, ctimeNs } = stats;
+        readings.set(name, { dev, ino, size, mtimeNs, ctimeNs, fetchKey, contacts });
+      }
+      return contacts;
     } catch (error) {
       this.options.debug(`contacts: skipped ${path}: ${error instanceof Error ? error.message : String(error)}`);
       return [];
