@@ -133,6 +133,11 @@ function written(value: unknown, byteHolders: Set<object>): string {
   return `{${entries.join(',')}}`;
 }
 
+const tooLarge = 'The result is too large to send to the page';
+const askForLess = 'Ask for less at a time.';
+/** The longest text of V8, the engine of Node and Chromium. */
+const engineTextLimit = 2 ** 29 - 24;
+
 function isTooLong(error: unknown): boolean {
   return error instanceof RangeError && /string length/i.test(error.message);
 }
@@ -144,7 +149,9 @@ function listJson(list: readonly unknown[], byteHolders: Set<object>, partLength
   let length = 0;
   for (const element of list) {
     const text = element === undefined || typeof element === 'function' ? 'null' : written(element, byteHolders);
-    if (text.length > partLength) throw new RangeError(`one item of the list takes ${text.length} characters as JSON, more than the ${partLength} of one part`);
+    if (text.length > partLength) {
+      throw new RangeError(`${tooLarge}: one item of the list takes ${text.length} characters as JSON, more than the ${partLength} of one part. ${askForLess}`);
+    }
     if (length + text.length + 1 > partLength && items.length > 0) {
       parts.push(`[${items.join(',')}]`);
       items = [];
@@ -178,7 +185,7 @@ export function encodeResult(value: unknown, partLength = listPartLength): Reply
     return listJson(value, byteHolders, partLength);
   } catch (error) {
     if (!isTooLong(error)) throw error;
-    throw new RangeError(`The result is too large to send to the page: ${Array.isArray(value) ? (error as Error).message : `its JSON text is longer than the ${2 ** 29 - 24} characters one text can hold`}. Ask for less at a time.`);
+    throw new RangeError(`${tooLarge}: its JSON text is longer than the ${engineTextLimit} characters one text can hold. ${askForLess}`);
   }
 }
 

@@ -15,6 +15,8 @@ export interface AddressBookOptions {
   region: CountryCode;
   /** Where a file that cannot be read is named; the other files are still read. */
   debug: (line: string) => void;
+  /** How long ago a file must have changed for its reading to be kept for the next call; default 2 s. */
+  settledAgeMs?: number;
 }
 
 // Small files read faster one after another than through the thread pool (ten times, for a few
@@ -23,8 +25,8 @@ const filesPerSlice = 200;
 
 // A file's cards are read again unless its identity, size and times are those of the last reading.
 // Times are coarse (a clock tick): a file changed within the tick of its reading could keep them,
-// so a reading is only trusted when the file was older than this when it was read.
-const settledAgeNs = 2_000_000_000n;
+// so a reading is only kept when the file was older than this when it was read.
+const defaultSettledAgeMs = 2000;
 /** vCard bytes whose cards are kept between calls: past this, further files are read every time. */
 const cachedBytesBudget = 256 * 1024 * 1024;
 
@@ -144,7 +146,8 @@ export class AddressBook {
           contactOfCard(card, { region: this.options.region, fetch, fallbackId: cards.length === 1 ? stem : `${stem}#${index + 1}` }),
         ),
       );
-      const settled = readAt - stats.mtimeNs > settledAgeNs && readAt - stats.ctimeNs > settledAgeNs;
+      const settledAge = BigInt(this.options.settledAgeMs ?? defaultSettledAgeMs) * 1_000_000n;
+      const settled = readAt - stats.mtimeNs > settledAge && readAt - stats.ctimeNs > settledAge;
       if (settled && budget.bytes >= Number(stats.size)) {
         budget.bytes -= Number(stats.size);
         const { dev, ino, size, mtimeNs, ctimeNs } = stats;
