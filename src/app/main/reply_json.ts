@@ -23,12 +23,13 @@ export type JsonForm<T> = T extends Uint8Array
 export const listPartLength = 64 * 1024 * 1024;
 
 /** Fails for a value that JSON cannot express, met where JSON.stringify would meet it; notes the containers that hold byte arrays. */
-function checkEncodable(value: unknown, key: string, open: Set<object>, byteHolders: Set<object>): boolean {
+function checkEncodable(value: unknown, key: string | number, open: Set<object>, byteHolders: Set<object>): boolean {
+  if (typeof value === 'string' || typeof value === 'boolean' || value === null || value === undefined) return false;
   // Before toJSON: a Node Buffer's own would write an object.
   if (value instanceof Uint8Array) return true;
-  let item = value;
-  if (typeof item === 'object' && item !== null && typeof (item as { toJSON?: unknown }).toJSON === 'function') {
-    item = (item as { toJSON(key: string): unknown }).toJSON(key);
+  let item: unknown = value;
+  if (typeof item === 'object' && typeof (item as { toJSON?: unknown }).toJSON === 'function') {
+    item = (item as { toJSON(key: string): unknown }).toJSON(String(key));
   }
   if (typeof item === 'number') {
     if (!Number.isFinite(item)) throw new TypeError(`The result holds ${item}, which JSON cannot express`);
@@ -48,15 +49,17 @@ function checkEncodable(value: unknown, key: string, open: Set<object>, byteHold
     for (let index = 0; index < item.length; index++) {
       const element: unknown = item[index];
       if (typeof element === 'number' && Number.isFinite(element)) continue;
-      if (checkEncodable(element, String(index), open, byteHolders)) holdsBytes = true;
+      if (checkEncodable(element, index, open, byteHolders)) holdsBytes = true;
     }
   } else {
-    for (const [entryKey, entry] of Object.entries(item)) {
-      if (entry !== undefined && checkEncodable(entry, entryKey, open, byteHolders)) holdsBytes = true;
+    const record = item as Record<string, unknown>;
+    const keys = Object.keys(record);
+    for (let index = 0; index < keys.length; index++) {
+      if (checkEncodable(record[keys[index]!], keys[index]!, open, byteHolders)) holdsBytes = true;
     }
   }
   open.delete(item);
-  // Only plain containers are written by hand; one with toJSON gave its value above.
+  // Only plain containers are written here; one with toJSON gave its value above.
   if (holdsBytes && item === value) byteHolders.add(item);
   return holdsBytes;
 }
@@ -119,18 +122,69 @@ export function byteListJson(bytes: Uint8Array): string {
   return text;
 }
 
-/** The JSON text of a checked value; containers that hold byte arrays are written entry by entry. */
-function written(value: unknown, byteHolders: Set<object>): string {
-  if (value instanceof Uint8Array) return byteListJson(value);
-  if (typeof value !== 'object' || value === null || !byteHolders.has(value)) return JSON.stringify(value);
+// Stands for a byte array in the text of the value around it; a text of the value that holds it
+// too is noticed by the count and the value written entry by entry instead.
+const byteMarker = '\u0000bytes\u0000';
+const quotedByteMarker = JSON.stringify(byteMarker);
+
+/** A copy of the containers on the way to each byte array, the arrays replaced by the marker and listed in `bytes` in text order. */
+function withMarkers(value: unknown, byteHolders: Set<object>, bytes: Uint8Array[]): unknown {
+  if (value instanceof Uint8Array) {
+    bytes.push(value);
+    return byteMarker;
+  }
+  if (typeof value !== 'object' || value === null || !byteHolders.has(value)) return value;
+  if (Array.isArray(value)) return value.map((element: unknown) => withMarkers(element, byteHolders, bytes));
+  const copy: Record<string, unknown> = {};
+  for (const [key, entry] of Object.entries(value)) copy[key] = withMarkers(entry, byteHolders, bytes);
+  return copy;
+}
+
+/**
+ * Adds the JSON text of a checked value to `out`, as JSON.stringify writes it but with byte
+ * arrays as lists of their values; answers the characters added. The pieces are joined once, in
+ * the end, never pasted together on the way.
+ */
+function write(value: unknown, byteHolders: Set<object>, out: string[]): number {
+  if (value instanceof Uint8Array) return add(out, byteListJson(value));
+  if (typeof value !== 'object' || value === null || !byteHolders.has(value)) return add(out, JSON.stringify(value) ?? 'null');
+  const bytes: Uint8Array[] = [];
+  const around = JSON.stringify(withMarkers(value, byteHolders, bytes)).split(quotedByteMarker);
+  if (around.length !== bytes.length + 1) return writeByEntries(value, byteHolders, out);
+  let length = add(out, around[0]!);
+  for (let index = 0; index < bytes.length; index++) length += add(out, byteListJson(bytes[index]!)) + add(out, around[index + 1]!);
+  return length;
+}
+
+function add(out: string[], text: string): number {
+  out.push(text);
+  return text.length;
+}
+
+function writeByEntries(value: object, byteHolders: Set<object>, out: string[]): number {
+  let length = 0;
   if (Array.isArray(value)) {
-    return `[${value.map((element: unknown) => (element === undefined || typeof element === 'function' ? 'null' : written(element, byteHolders))).join(',')}]`;
+    length += add(out, '[');
+    value.forEach((element: unknown, index) => {
+      if (index > 0) length += add(out, ',');
+      length += element === undefined || typeof element === 'function' ? add(out, 'null') : write(element, byteHolders, out);
+    });
+    return length + add(out, ']');
   }
-  const entries: string[] = [];
+  length += add(out, '{');
+  let first = true;
   for (const [key, entry] of Object.entries(value)) {
-    if (entry !== undefined && typeof entry !== 'function') entries.push(`${JSON.stringify(key)}:${written(entry, byteHolders)}`);
+    if (entry === undefined || typeof entry === 'function') continue;
+    length += add(out, `${first ? '' : ','}${JSON.stringify(key)}:`) + write(entry, byteHolders, out);
+    first = false;
   }
-  return `{${entries.join(',')}}`;
+  return length + add(out, '}');
+}
+
+function written(value: unknown, byteHolders: Set<object>): string {
+  const out: string[] = [];
+  write(value, byteHolders, out);
+  return out.join('');
 }
 
 const tooLarge = 'The result is too large to send to the page';
@@ -145,22 +199,28 @@ function isTooLong(error: unknown): boolean {
 /** A list written in parts of about `partLength` characters, or as one text when it fits in one. */
 function listJson(list: readonly unknown[], byteHolders: Set<object>, partLength: number): ReplyJson {
   const parts: string[] = [];
-  let items: string[] = [];
-  let length = 0;
+  let out: string[] = ['['];
+  let length = 1;
   for (const element of list) {
-    const text = element === undefined || typeof element === 'function' ? 'null' : written(element, byteHolders);
-    if (text.length > partLength) {
-      throw new RangeError(`${tooLarge}: one item of the list takes ${text.length} characters as JSON, more than the ${partLength} of one part. ${askForLess}`);
+    const start = out.length;
+    if (length > 1) out.push(',');
+    const itemLength = element === undefined || typeof element === 'function' ? add(out, 'null') : write(element, byteHolders, out);
+    if (itemLength > partLength) {
+      throw new RangeError(`${tooLarge}: one item of the list takes ${itemLength} characters as JSON, more than the ${partLength} of one part. ${askForLess}`);
     }
-    if (length + text.length + 1 > partLength && items.length > 0) {
-      parts.push(`[${items.join(',')}]`);
-      items = [];
-      length = 0;
+    if (length + itemLength + 2 > partLength && length > 1) {
+      // The item starts the next part.
+      const item = out.splice(start);
+      if (item[0] === ',') item.shift();
+      out.push(']');
+      parts.push(out.join(''));
+      out = ['[', ...item];
+      length = 1;
     }
-    items.push(text);
-    length += text.length + 1;
+    length += itemLength + 1;
   }
-  parts.push(`[${items.join(',')}]`);
+  out.push(']');
+  parts.push(out.join(''));
   return parts.length === 1 ? parts[0]! : { listParts: parts };
 }
 
