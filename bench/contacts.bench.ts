@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ICAL from 'ical.js';
 import { getAllContacts } from '../src/app/contacts_handler.js';
-import { encodeResult } from '../src/app/main/reply_json.js';
+import { encodeResult, readReplyJson } from '../src/app/main/reply_json.js';
 import { startBenchHost, type BenchHost } from './bench_host.js';
 import { descendants, peakMegabytes, resetPeaks } from './memory.js';
 import { report, type Figure } from './table.js';
@@ -84,24 +84,32 @@ function timed(step: () => void): number {
   return performance.now() - start;
 }
 
+console.error(`contacts: writing ${count} vCard files ...`);
 const folder = addressBook('address-book', count);
 const bench = await startBenchHost({ dataDir: join(scratch, 'shell'), contactsFolder: folder, contactsPermission: 'granted', region: 'FR', evalTimeoutSeconds: 900 });
 
-// The same bytes for the floors: the text the shell sends, and the list it is the JSON of.
-let replyText = encodeResult(await getAllContacts());
-if (typeof replyText !== 'string') throw new Error('the reply came in parts; take fewer contacts for the floor');
-let replyValue: unknown = JSON.parse(replyText);
-if (JSON.stringify(replyValue) !== replyText) throw new Error('JSON.stringify of the list does not give the reply text');
-const replyBytes = Buffer.from(replyText);
-const replyCharacters = replyText.length;
+console.error('contacts: the shell is up; the reply for the floors ...');
+// The same bytes for the floors: the texts the shell sends (a list this long comes in parts), and
+// the list they are the JSON of.
+const reply = encodeResult(await getAllContacts());
+const replyTexts = typeof reply === 'string' ? [reply] : [...reply.listParts];
+let replyValue: unknown = readReplyJson(reply);
+if (JSON.stringify(replyValue).length !== replyTexts.reduce((sum, text) => sum + text.length, 1 - replyTexts.length)) throw new Error('the reply is not the JSON of its list');
+const replyBytes = replyTexts.map((text) => Buffer.from(text));
+const replyCharacters = replyTexts.reduce((sum, text) => sum + text.length, 0);
+replyTexts.length = 0;
 const pageOrigin = new URL(bench.host.webViewPage!.url()).origin;
-const server = http.createServer((_request, response) =>
+const server = http.createServer((request, response) =>
   response
     .writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': pageOrigin, 'cross-origin-resource-policy': 'cross-origin' })
-    .end(replyBytes),
+    .end(replyBytes[Number(request.url!.slice(1))]),
 );
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const fetchAndParse = `fetch('http://127.0.0.1:${(server.address() as AddressInfo).port}/', { cache: 'no-store' }).then((response) => response.text()).then(JSON.parse)`;
+const floorOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+// As the bridge does with a list in parts: every part fetched at once, each parsed, the items joined.
+const fetchAndParse =
+  `Promise.all(${JSON.stringify(replyBytes.map((_, index) => `${floorOrigin}/${index}`))}.map((url) => fetch(url, { cache: 'no-store' }).then((response) => response.text())))` +
+  '.then((texts) => { const items = []; for (const text of texts) for (const item of JSON.parse(text)) items.push(item); return items; })';
 const shellCall = "window.nativeShell.callHandler('GetContacts')";
 
 const readAndParse = () => {
@@ -112,6 +120,7 @@ const statEach = () => {
 };
 const samples = { coldFloor: [] as number[], cold: [] as number[], warmFloor: [] as number[], warm: [] as number[] };
 for (let pair = -1; pair < pairs; pair++) {
+  console.error(`contacts: pair ${pair + 2} of ${pairs + 1}`);
   // Cold: every file changed, for the shell and for the floor alike.
   await changeEveryFile(folder);
   const coldFloor = async () => timed(readAndParse) + timed(() => JSON.stringify(replyValue)) + (await timedInPage(bench, fetchAndParse, count));
@@ -140,7 +149,7 @@ for (let pair = -1; pair < pairs; pair++) {
 server.close();
 await bench.close();
 // Let go of the floor's copies before memory is measured.
-replyText = '';
+replyBytes.length = 0;
 replyValue = null;
 
 const label = count.toLocaleString('en');
