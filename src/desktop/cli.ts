@@ -22,7 +22,7 @@ const usage = `Usage: npm start -- [--start-address URL] [--data-dir DIR] [--hea
                     [--subscription-api-key KEY] [--subscription-settings-address URL] [--purchases ${purchaseAnswerings.join('|')}]
                     [--json] [--chromium PATH] [--eval-timeout SECONDS] [--max-argument-size SIZE] [--google-issuer URL] [--google-client-id ID] [--google-client-secret SECRET]
                     [--vibrator ${simulatedVibrators.join('|')}] [--location LAT,LON] [--location-permission granted|denied]
-                    [--hang-timeout SECONDS] [--allow-origin ORIGIN]... [--device NAME|WIDTHxHEIGHT@SCALE] [--panel-port PORT] [--verbose] [--help]
+                    [--hang-timeout SECONDS] [--allow-origin ORIGIN]... [--device NAME|WIDTHxHEIGHT@SCALE] [--panel-port PORT] [--verbose] [--quit-on-eof] [--help]
 
 With a display the shell shows a phone-shaped window (default device: ${defaultDeviceName}) with a navigation bar and a
 control panel beside it; with --headless, or without a display, it runs without windows. Commands are read from
@@ -89,7 +89,7 @@ function webAddress(value: string | undefined, flag: string): string | undefined
   return value;
 }
 
-export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: boolean; verbose: boolean; help: boolean } {
+export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: boolean; verbose: boolean; quitOnEof: boolean; help: boolean } {
   const { values } = parseArgs({
     args: joinNegativeValues(argv),
     strict: true,
@@ -122,6 +122,7 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
       device: { type: 'string' },
       'panel-port': { type: 'string' },
       verbose: { type: 'boolean', default: false },
+      'quit-on-eof': { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
       'hang-timeout': { type: 'string' },
       'allow-origin': { type: 'string', multiple: true },
@@ -166,6 +167,7 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
     device: values.device === undefined ? undefined : parseDevice(values.device),
     panelPort,
     verbose: values.verbose,
+    quitOnEof: values['quit-on-eof'],
     help: values.help,
     hangTimeoutSeconds: hangTimeout,
     allowedOrigins: (values['allow-origin'] ?? []).map(checkAllowedOrigin),
@@ -200,7 +202,8 @@ async function run(): Promise<number> {
     terminal.emit({ type: 'error', message: error instanceof Error ? error.message : String(error) });
     return 1;
   }
-  terminal.listen();
+  // The driver's shells end with the test process that feeds them.
+  terminal.listen(options.quitOnEof ? () => host.stop(0) : undefined);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void host.stop(0));
   const code = await host.stopped;
   terminal.emit({ type: 'info', message: 'stopped' });

@@ -272,7 +272,7 @@ export class DesktopHost {
     emit({
       type: 'info',
       message: this.options.headless
-        ? `headless: no window${this.options.device === undefined ? '' : `; the page sees the screen of ${name} (${width}×${height} CSS pixels at ${scale}×)`}`
+        ? `headless: no window; the page sees the screen of ${name} (${width}×${height} CSS pixels at ${scale}×, touch)`
         : `window: the phone ${name}, ${width}×${height} CSS pixels at ${scale}× (Escape: back, Ctrl+Shift+H: home)`,
     });
     emit({ type: 'info', message: `control panel: ${this.phone.panel.address} (token in ${this.phone.panel.tokenFile})` });

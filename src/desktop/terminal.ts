@@ -154,8 +154,11 @@ export class Terminal implements HostIo {
     return [...this.commands.values()];
   }
 
-  /** Starts reading commands; an unknown or failing command is reported and changes nothing. */
-  listen(): void {
+  /**
+   * Starts reading commands; an unknown or failing command is reported and changes nothing.
+   * `onInputEnd` runs once the input has ended, in turn after the commands read before (--quit-on-eof).
+   */
+  listen(onInputEnd?: () => void | Promise<void>): void {
     const lines = createInterface({ input: this.options.input ?? process.stdin, terminal: false });
     const schedule = new CommandSchedule();
     lines.on('line', (line) => {
@@ -165,6 +168,7 @@ export class Terminal implements HostIo {
         else await this.runLine(input.text, input.id);
       });
     });
+    if (onInputEnd !== undefined) lines.on('close', () => void schedule.add(async () => onInputEnd()));
   }
 
   /**
