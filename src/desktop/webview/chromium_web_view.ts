@@ -597,12 +597,12 @@ export class ChromiumWebView implements WebViewController {
     } catch {
       // Requests of service workers have no frame.
     }
-    return { url: request.url(), method: request.method(), isForMainFrame };
+    return { url: this.exchange.mask(request.url()), method: request.method(), isForMainFrame };
   }
 
   private onConsole(message: PlaywrightConsoleMessage): void {
     if (this.closing) return;
-    this.description.onConsoleMessage(this, { message: message.text(), level: consoleLevel(message.type()) });
+    this.description.onConsoleMessage(this, { message: this.exchange.mask(message.text()), level: consoleLevel(message.type()) });
   }
 
   private onRequestFailed(request: Request): void {
@@ -622,7 +622,7 @@ export class ChromiumWebView implements WebViewController {
     if (this.closing) return;
     const reason = response.statusText();
     this.description.onReceivedHttpError(this, request, {
-      url: response.url(),
+      url: this.exchange.mask(response.url()),
       statusCode: response.status(),
       reasonPhrase: reason === '' ? null : reason,
       headers,
