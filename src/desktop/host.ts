@@ -8,7 +8,6 @@ import {
   appLifecycleStates,
   connectivityKinds,
   type AppLifecycleState,
-  type ConnectivityKind,
   type NotificationPermissionStatus,
   type Platform,
   type WebViewController,
@@ -17,13 +16,13 @@ import {
 import { DesktopConnectivity } from './components/connectivity.js';
 import { DesktopCrashReporter } from './components/crash_reporter.js';
 import { defaultFirebaseSettings, DesktopFirebaseApp } from './components/firebase.js';
-import { SimulatedLocation, type LocationPermission, type SimulatedPosition } from './components/location.js';
+import { SimulatedLocation } from './components/location.js';
 import { DesktopPackageInfo } from './components/package_info.js';
 import { DesktopPaths } from './components/paths.js';
 import { DesktopSqliteService } from './components/sqlite.js';
 import { DesktopUrlOpener } from './components/url_opener.js';
 import { createDesktopCalendar, DesktopTimeZoneService, type DesktopCalendarService } from './calendar/index.js';
-import { SimulatedVibration, type SimulatedVibrator } from './components/vibration.js';
+import { SimulatedVibration } from './components/vibration.js';
 import { DesktopAppleSignIn } from './sign_in/apple_sign_in.js';
 import { createDesktopContacts, type DesktopContacts } from './contacts/index.js';
 import { DesktopGoogleSignIn, googleIssuer } from './sign_in/google_sign_in.js';
@@ -31,13 +30,14 @@ import { signInCommands } from './sign_in/commands.js';
 import { chromiumSignInWindows } from './sign_in/sign_in_window.js';
 import { startDemoServer, type DemoServer } from './demo_server.js';
 import type { HostIo } from './host_io.js';
+import type { DesktopHostOptions } from './host_options.js';
 import { createDesktopMessaging } from './messaging/index.js';
 import { parsePushMessage } from './messaging/commands.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
 import { checkStartAddress } from './start_address.js';
-import { SandboxSubscriptionStore, subscriptionCommands, type PurchaseAnswering } from './subscriptions/index.js';
+import { SandboxSubscriptionStore, subscriptionCommands } from './subscriptions/index.js';
 import { DesktopUi } from './ui/desktop_ui.js';
-import { PermissionAnswers, type PermissionSetting } from './ui/permissions.js';
+import { PermissionAnswers } from './ui/permissions.js';
 import { askPageDialog, pageDialogCommand } from './ui/page_dialogs.js';
 import { permissionPromptCommands, PromptBoard } from './ui/prompts.js';
 import { chromiumProfileDirectory, discardEarlyLaunch, pagePosition, phoneScreen } from './web_view_launch.js';
@@ -48,54 +48,6 @@ import { findChromium } from './webview/find_chromium.js';
 import { parseDevice, type PhoneDevice } from './window/device.js';
 import { PhoneScreen } from './window/phone_screen.js';
 import { readNextConnectivity, writeNextConnectivity } from './window/next_start.js';
-
-export interface DesktopHostOptions {
-  /** The web app to load; the bundled demo web app when absent. */
-  startAddress?: string;
-  dataDir?: string;
-  headless: boolean;
-  connectivity?: ConnectivityKind;
-  chromium?: string;
-  notifications?: NotificationPermissionStatus;
-  pushPort?: number;
-  /** The desktop opener for external links (default xdg-open). */
-  urlOpener?: string;
-  /** The largest call of the page, in bytes (default 160 MiB). */
-  maxArgumentSize?: number;
-  /** The address book's vdir folder; default the contacts folder in the data directory. */
-  contactsFolder?: string;
-  contactsPermission?: PermissionSetting;
-  /** The vdir of calendars; default the calendars folder in the data directory. */
-  calendarsFolder?: string;
-  calendarPermission?: PermissionSetting;
-  /** The region of phone numbers written without a country code. */
-  region?: string;
-  /** The OpenID issuer of the Google sign-in (Google's own by default). */
-  googleIssuer?: string;
-  /** The installed-app client registered with the issuer; without it the sign-in fails and says so. */
-  googleClientId?: string;
-  googleClientSecret?: string;
-  /** What the simulated device has: no vibrator (the default, as an emulator), a plain one, or one with amplitude control. */
-  vibrator?: SimulatedVibrator;
-  location?: SimulatedPosition;
-  locationPermission?: LocationPermission;
-  /** The subscription service's public key (the setting `subscriptionApiKey`). */
-  subscriptionApiKey?: string;
-  /** The store's page for managing subscriptions (the setting `subscriptionSettingsAddress`). */
-  subscriptionSettingsAddress?: string;
-  /** How the sandbox store's purchase sheets are answered (default ask). */
-  purchases?: PurchaseAnswering;
-  /** How long `eval` waits for the page's value before it gives up (default 30). */
-  evalTimeoutSeconds?: number;
-  /** Origins besides the start address's whose pages the bridge serves. */
-  allowedOrigins?: string[];
-  /** How long the page may not answer before its renderer counts as hung (default 30; 0: never). */
-  hangTimeoutSeconds?: number;
-  /** The phone the window shows (a common Android phone by default); headless runs use it only when given. */
-  device?: PhoneDevice;
-  /** The control panel's port on 127.0.0.1 (any free port by default). */
-  panelPort?: number;
-}
 
 const shownTextLength = 300;
 
