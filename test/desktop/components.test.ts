@@ -187,6 +187,25 @@ describe('crash reporter', () => {
     assert.ok(records.every((record) => record.stack === big));
   });
 
+  test("stops at its share of a run with one line that says so, and a new run writes again", async () => {
+    const dataDir = freshDir();
+    const events: HostEvent[] = [];
+    const run = () => new DesktopCrashReporter({ dataDir, emit: (event) => events.push(event), bytesPerRun: 4096 });
+    const reporter = run();
+    await Promise.all(Array.from({ length: 100 }, (_, i) => reporter.recordError(`record ${i}`, 'x'.repeat(200), { fatal: false })));
+    await reporter.flush();
+    const records = await readRecords(reporter.file);
+    const kept = records.length - 1;
+    assert.ok(kept > 5 && kept < 20, `${kept} records kept`);
+    assert.deepEqual(records.slice(0, kept).map((record) => record.error), Array.from({ length: kept }, (_, i) => `record ${i}`));
+    assert.match(records.at(-1)!.error, /^Crash reports dropped: this run's records reached 4096 bytes/);
+    assert.ok((await stat(reporter.file)).size <= 4096 + 1024);
+    assert.equal(events.filter((event) => event.type === 'crash-record').length, kept);
+    assert.equal(events.filter((event) => event.type === 'error').length, 1);
+    await run().recordError('next run', null, { fatal: true });
+    assert.equal((await readRecords(reporter.file)).at(-1)!.error, 'next run');
+  });
+
   test('a failed write rejects and tells the terminal, and later records still work', async () => {
     const blocker = join(root, 'not-a-directory');
     await writeFile(blocker, '');
