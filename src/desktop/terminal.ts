@@ -15,10 +15,10 @@ function describeVibration(request: Extract<HostEvent, { type: 'vibration' }>): 
 /**
  * Control characters shown as escapes, as JSON writes them: text from pages, addresses and push
  * messages must not colour, retitle or clear the terminal, nor start a line that looks like the
- * host's own.
+ * host's own (terminals and log viewers also break lines at U+2028 and U+2029).
  */
 function escapeControls(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (character) => {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (character) => {
     switch (character) {
       case '\n':
         return '\\n';
