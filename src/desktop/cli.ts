@@ -11,6 +11,8 @@ import type { DesktopHost } from './host.js';
 import type { DesktopHostOptions } from './host_options.js';
 import { purchaseAnswerings, type PurchaseAnswering } from './subscriptions/index.js';
 import { checkAllowedOrigin } from './start_address.js';
+import { DesktopPaths } from './components/paths.js';
+import { lockDataDirectory } from './components/data_directory_lock.js';
 import { ShellLifetime } from './shell_lifetime.js';
 import { Terminal } from './terminal.js';
 import { defaultDeviceName, parseDevice } from './window/device.js';
@@ -193,6 +195,15 @@ async function run(): Promise<number> {
   lifetime.watch();
   process.stderr.on('error', () => undefined);
   const terminal = new Terminal({ json: options.json, verbose: options.verbose, onOutputGone: () => lifetime.end(0) });
+  // Before anything else touches the directory: a second shell on it would share its store,
+  // tokens and browser profile, and fail later with Chromium's own words.
+  try {
+    const paths = new DesktopPaths({ dataDir: options.dataDir ?? null });
+    lockDataDirectory(await paths.ensureDataDirectory());
+  } catch (error) {
+    terminal.emit({ type: 'error', message: error instanceof Error ? error.message : String(error) });
+    return 1;
+  }
   // Chromium starts while the host and the core load (about a third of a second of modules).
   await launchWebViewEarly(options);
   const { DesktopHost } = await import('./host.js');

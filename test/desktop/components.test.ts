@@ -15,6 +15,8 @@ import { DesktopPaths, defaultDataDirectory } from '../../src/desktop/components
 import { SimulatedLocation } from '../../src/desktop/components/location.js';
 import { SimulatedVibration } from '../../src/desktop/components/vibration.js';
 import { DesktopFirebaseApp } from '../../src/desktop/components/firebase.js';
+import { DataDirectoryInUse, lockDataDirectory, lockFileName, processStartTime } from '../../src/desktop/components/data_directory_lock.js';
+import { spawn } from 'node:child_process';
 
 const root = await mkdtemp(join(tmpdir(), 'zindel-components-'));
 after(() => rm(root, { recursive: true, force: true }));
@@ -215,6 +217,41 @@ describe('crash reporter', () => {
     await assert.rejects(broken.recordError(new Error('lost too'), null, { fatal: false }));
     assert.deepEqual(events.map((event) => event.type), ['error', 'error']);
     assert.match((events[0] as { message: string }).message, /Could not write the crash report.*Error: lost/);
+  });
+});
+
+describe('data directory lock', () => {
+  test('refuses a directory a running shell holds, and takes over one whose holder has ended or is another process now', async () => {
+    const sleeper = spawn('sleep', ['30'], { stdio: 'ignore' });
+    const ended = spawn('true', [], { stdio: 'ignore' });
+    await new Promise((resolve) => ended.once('exit', resolve));
+    try {
+      const live = { pid: sleeper.pid!, started: processStartTime(sleeper.pid!) };
+      const cases: [string, string, number | null][] = [
+        ['a running holder', JSON.stringify(live), sleeper.pid!],
+        ['a holder that has ended', JSON.stringify({ pid: ended.pid!, started: '1' }), null],
+        ['its process id reused by another process', JSON.stringify({ ...live, started: `${live.started}0` }), null],
+        ['a damaged lock', '{"pid": ', null],
+      ];
+      for (const [what, lock, refusedFor] of cases) {
+        const dir = freshDir();
+        await mkdir(dir);
+        await writeFile(join(dir, lockFileName), lock);
+        if (refusedFor !== null) {
+          assert.throws(() => lockDataDirectory(dir), (error: unknown) => {
+            assert.ok(error instanceof DataDirectoryInUse, what);
+            assert.equal(error.message, `the data directory ${dir} is in use by another shell (process ${refusedFor}); pass --data-dir`);
+            return true;
+          });
+          assert.equal(await readFile(join(dir, lockFileName), 'utf8'), lock, `${what}: the lock is left as it is`);
+        } else {
+          lockDataDirectory(dir);
+          assert.equal(JSON.parse(await readFile(join(dir, lockFileName), 'utf8')).pid, process.pid, what);
+        }
+      }
+    } finally {
+      sleeper.kill();
+    }
   });
 });
 

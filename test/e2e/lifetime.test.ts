@@ -170,3 +170,43 @@ describe('how the shell ends besides quit', () => {
     }
   });
 });
+
+describe('a data directory in use', () => {
+  it('refuses a second shell at once, with exit code 1, touching nothing of the first', async () => {
+    const dataDir = tempDirectory();
+    const first = spawn(process.execPath, shellArgs(dataDir), { stdio: ['pipe', 'pipe', 'ignore'] });
+    const { waitFor } = events(first);
+    try {
+      await waitFor((e) => e.type === 'ready', 'ready');
+      // The crash file is looked at below: the first shell may be writing its own record meanwhile.
+      const listing = () => readdirSync(dataDir).filter((name) => name !== 'crash-reports.jsonl').sort();
+      const names = listing();
+      const second = spawn(process.execPath, shellArgs(dataDir), { stdio: ['ignore', 'pipe', 'pipe'] });
+      let output = '';
+      second.stdout!.on('data', (chunk) => (output += String(chunk)));
+      const took = await exitWithin(second, 15_000);
+      if (took === null) second.kill('SIGKILL');
+      assert.equal(second.exitCode, 1);
+      assert.deepEqual(output.trim().split('\n').map((line) => JSON.parse(line)), [
+        { type: 'error', message: `the data directory ${dataDir} is in use by another shell (process ${first.pid}); pass --data-dir` },
+      ]);
+      // The first shell's own records go on (the demo page records its first load); none is about the second.
+      const records = existsSync(join(dataDir, 'crash-reports.jsonl')) ? readFileSync(join(dataDir, 'crash-reports.jsonl'), 'utf8') : '';
+      assert.doesNotMatch(records, /"fatal":true|ProcessSingleton|in use/);
+      assert.deepEqual(listing(), names);
+      first.stdin!.write('eval 6 * 7\n');
+      await waitFor((e) => e.type === 'result' && e.command === 'eval' && e.value === 42, 'the first shell still answering');
+    } finally {
+      first.stdin!.write('quit\n');
+      if ((await exitWithin(first, 10_000)) === null) first.kill('SIGKILL');
+    }
+    // Its lock goes with it: the next shell starts.
+    const next = spawn(process.execPath, shellArgs(dataDir), { stdio: ['pipe', 'pipe', 'ignore'] });
+    try {
+      await events(next).waitFor((e) => e.type === 'ready', 'the next shell ready');
+    } finally {
+      next.stdin!.write('quit\n');
+      if ((await exitWithin(next, 10_000)) === null) next.kill('SIGKILL');
+    }
+  });
+});
