@@ -15,6 +15,7 @@ import {
 } from '../platform/index.js';
 import { DesktopConnectivity } from './components/connectivity.js';
 import { DesktopCrashReporter } from './components/crash_reporter.js';
+import { removeStaleTemporariesIn } from './files/json_file.js';
 import { defaultFirebaseSettings, DesktopFirebaseApp } from './components/firebase.js';
 import { SimulatedLocation } from './components/location.js';
 import { DesktopPackageInfo } from './components/package_info.js';
@@ -282,6 +283,12 @@ export class DesktopHost {
     if (accessWarning !== null) emit({ type: 'info', message: accessWarning });
     emit({ type: 'info', message: `start address: ${this.startAddress}` });
     await this.contacts.service.addressBook.ensureFolder();
+    // What writes that a kill interrupted left behind (the data directory is this shell's alone now).
+    await Promise.all([
+      removeStaleTemporariesIn(this.paths.dataDirectory),
+      removeStaleTemporariesIn(this.contacts.service.addressBook.folder),
+      removeStaleTemporariesIn(this.calendar.directory, { subfolders: true }),
+    ]);
     emit({ type: 'info', message: `contacts: ${this.contacts.service.addressBook.folder} (vCard files)` });
     emit({ type: 'info', message: `calendars: ${this.calendar.directory} (a folder per calendar, iCalendar files)` });
     emit({ type: 'info', message: `push endpoint: ${this.messaging.endpoint.sendUrl} (bearer token in ${this.messaging.endpoint.bearerTokenFile})` });

@@ -17,6 +17,8 @@ import { SimulatedVibration } from '../../src/desktop/components/vibration.js';
 import { DesktopFirebaseApp } from '../../src/desktop/components/firebase.js';
 import { DataDirectoryInUse, lockDataDirectory, lockFileName, processStartTime } from '../../src/desktop/components/data_directory_lock.js';
 import { spawn } from 'node:child_process';
+import { symlink, utimes, readdir } from 'node:fs/promises';
+import { removeStaleTemporariesIn } from '../../src/desktop/files/json_file.js';
 
 const root = await mkdtemp(join(tmpdir(), 'zindel-components-'));
 after(() => rm(root, { recursive: true, force: true }));
@@ -249,6 +251,46 @@ describe('data directory lock', () => {
           assert.equal(JSON.parse(await readFile(join(dir, lockFileName), 'utf8')).pid, process.pid, what);
         }
       }
+    } finally {
+      sleeper.kill();
+    }
+  });
+});
+
+describe('temporary files of interrupted writes', () => {
+  test('go when their process has ended or they are an hour old; nothing else goes', async () => {
+    const sleeper = spawn('sleep', ['30'], { stdio: 'ignore' });
+    const ended = spawn('true', [], { stdio: 'ignore' });
+    await new Promise((resolve) => ended.once('exit', resolve));
+    try {
+      const folder = freshDir();
+      const calendar = join(folder, 'work');
+      await mkdir(calendar, { recursive: true });
+      const hex = '0123456789ab';
+      const files: [string, 'goes' | 'stays'][] = [
+        [`.preferences.json.${ended.pid}.${hex}.tmp`, 'goes'],
+        [`work/.event.ics.${ended.pid}.${hex}.tmp`, 'goes'],
+        [`.contact.vcf.${sleeper.pid}.${hex}.tmp`, 'stays'],
+        [`.old.vcf.${sleeper.pid}.${hex}.tmp`, 'goes'],
+        [`.mine.json.${process.pid}.${hex}.tmp`, 'stays'],
+        [`.other.${ended.pid}.abc.tmp`, 'stays'],
+        [`notes.${ended.pid}.${hex}.tmp`, 'stays'],
+        ['event.ics', 'stays'],
+      ];
+      for (const [name] of files) await writeFile(join(folder, name), 'x');
+      const hourAgo = new Date(Date.now() - 61 * 60 * 1000);
+      await utimes(join(folder, `.old.vcf.${sleeper.pid}.${hex}.tmp`), hourAgo, hourAgo);
+      // A link of the pattern is no temporary file of the shell's, and a linked folder is not entered.
+      await symlink(join(folder, 'event.ics'), join(folder, `.link.ics.${ended.pid}.${hex}.tmp`));
+      const outside = freshDir();
+      await mkdir(outside);
+      await writeFile(join(outside, `.kept.ics.${ended.pid}.${hex}.tmp`), 'x');
+      await symlink(outside, join(folder, 'linked'));
+      await removeStaleTemporariesIn(folder, { subfolders: true });
+      const left = [...(await readdir(folder)), ...(await readdir(calendar)).map((name) => `work/${name}`)];
+      for (const [name, fate] of files) assert.equal(left.includes(name), fate === 'stays', `${name} ${fate}`);
+      assert.ok(left.includes(`.link.ics.${ended.pid}.${hex}.tmp`));
+      assert.deepEqual(await readdir(outside), [`.kept.ics.${ended.pid}.${hex}.tmp`]);
     } finally {
       sleeper.kill();
     }

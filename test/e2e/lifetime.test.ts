@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, it } from 'node:test';
@@ -207,6 +207,26 @@ describe('a data directory in use', () => {
     } finally {
       next.stdin!.write('quit\n');
       if ((await exitWithin(next, 10_000)) === null) next.kill('SIGKILL');
+    }
+  });
+
+  it('removes at its start the temporary files that killed writes of an earlier shell left', async () => {
+    const dataDir = tempDirectory();
+    const ended = spawn('true', [], { stdio: 'ignore' });
+    await new Promise((resolve) => ended.once('exit', resolve));
+    const left = [`.preferences.json.${ended.pid}.0123456789ab.tmp`, `contacts/.ann.vcf.${ended.pid}.0123456789ab.tmp`, `calendars/home/.event.ics.${ended.pid}.0123456789ab.tmp`];
+    const kept = ['contacts/notes.tmp'];
+    mkdirSync(join(dataDir, 'calendars', 'home'), { recursive: true });
+    mkdirSync(join(dataDir, 'contacts'), { recursive: true });
+    for (const name of [...left, ...kept]) writeFileSync(join(dataDir, name), 'half a write');
+    const shell = spawn(process.execPath, shellArgs(dataDir), { stdio: ['pipe', 'pipe', 'ignore'] });
+    try {
+      await events(shell).waitFor((e) => e.type === 'ready', 'ready');
+      assert.deepEqual(left.filter((name) => existsSync(join(dataDir, name))), []);
+      assert.deepEqual(kept.filter((name) => !existsSync(join(dataDir, name))), []);
+    } finally {
+      shell.stdin!.write('quit\n');
+      if ((await exitWithin(shell, 10_000)) === null) shell.kill('SIGKILL');
     }
   });
 });
