@@ -29,7 +29,7 @@ import { DesktopGoogleSignIn, googleIssuer } from './sign_in/google_sign_in.js';
 import { signInCommands } from './sign_in/commands.js';
 import { chromiumSignInWindows } from './sign_in/sign_in_window.js';
 import { startDemoServer, type DemoServer } from './demo_server.js';
-import type { HostIo } from './host_io.js';
+import type { HostEvent, HostIo } from './host_io.js';
 import { withinTime } from './time_limits.js';
 import type { DesktopHostOptions } from './host_options.js';
 import { createDesktopMessaging } from './messaging/index.js';
@@ -48,6 +48,7 @@ import type { PageDialog } from './webview/page_dialogs.js';
 import { sandboxAvailable } from './webview/chromium_launch.js';
 import { defaultUnresponsiveAfterMs, type RendererLoss } from './webview/renderer_watch.js';
 import { findChromium } from './webview/find_chromium.js';
+import { readableEvaluation } from './webview/readable_value.js';
 import { parseDevice, type PhoneDevice } from './window/device.js';
 import { PhoneScreen } from './window/phone_screen.js';
 import { readNextConnectivity, writeNextConnectivity } from './window/next_start.js';
@@ -118,6 +119,7 @@ export class DesktopHost {
   private readonly pageReady: Promise<void>;
   private resolvePageReady: () => void = () => undefined;
   private ready = false;
+  private deviceToken: string | null = null;
 
   private constructor(
     private readonly options: DesktopHostOptions,
@@ -277,6 +279,9 @@ export class DesktopHost {
     emit({ type: 'info', message: `contacts: ${this.contacts.service.addressBook.folder} (vCard files)` });
     emit({ type: 'info', message: `calendars: ${this.calendar.directory} (a folder per calendar, iCalendar files)` });
     emit({ type: 'info', message: `push endpoint: ${this.messaging.endpoint.sendUrl} (bearer token in ${this.messaging.endpoint.bearerTokenFile})` });
+    // A broken token file is the core's to meet and report when it asks for the token.
+    this.deviceToken = await this.messaging.messaging.getToken().catch(() => null);
+    this.messaging.messaging.onTokenRefresh((token) => (this.deviceToken = token));
 
     try {
       await main();
@@ -286,6 +291,20 @@ export class DesktopHost {
       emit({ type: 'error', message: `The shell could not start: ${textForm(error)}` });
       await this.stop(1);
     }
+  }
+
+  /** The page is there, with what a script needs to reach the shell. */
+  private readyEvent(address: string | null): HostEvent {
+    return {
+      type: 'ready',
+      address,
+      dataDir: this.paths.dataDirectory,
+      pushEndpoint: this.messaging.endpoint.sendUrl,
+      pushTokenFile: this.messaging.endpoint.bearerTokenFile,
+      deviceToken: this.deviceToken,
+      controlPanel: this.phone.panel.address,
+      controlPanelTokenFile: this.phone.panel.tokenFile,
+    };
   }
 
   private installProcessHooks(): void {
@@ -310,7 +329,7 @@ export class DesktopHost {
         description.onLoadStop(observe(controller), url);
         if (!this.ready) {
           this.ready = true;
-          this.io.emit({ type: 'ready', address: url });
+          this.io.emit(this.readyEvent(url));
           this.resolvePageReady();
         }
       },
@@ -460,7 +479,7 @@ export class DesktopHost {
         let value: unknown;
         try {
           value = await withinTime(
-            this.controller.evaluateJavascript(`(async () => (${rest}))()`),
+            this.controller.evaluateJavascript(readableEvaluation(rest)),
             seconds * 1000,
             `the page gave no value within ${seconds} s; the limit is set with --eval-timeout SECONDS`,
           );
@@ -512,8 +531,7 @@ export class DesktopHost {
     for (const command of subscriptionCommands(this.subscriptionStore, this.prompts, io.emit)) io.addCommand(command);
     io.addCommand({
       name: 'ok',
-      immediate: true,
-      usage: `ok — presses "${purchaseErrorDialog.okButton}" on the topmost dialog, which closes it`,
+        usage: `ok — presses "${purchaseErrorDialog.okButton}" on the topmost dialog, which closes it`,
       run: () => this.ui.pressDialogButton(purchaseErrorDialog.okButton),
     });
     io.addCommand({
@@ -553,7 +571,7 @@ export class DesktopHost {
         io.emit({ type: 'result', command: 'push-message', value: { messageId, delivery } });
       },
     });
-    io.addCommand({ name: 'quit', usage: 'quit — closes the shell', immediate: true, run: () => this.stop(0) });
+    io.addCommand({ name: 'quit', usage: 'quit — closes the shell', run: () => this.stop(0) });
   }
 
   /** Closes the screen (and with it the store), the web view and the servers. */

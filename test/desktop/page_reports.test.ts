@@ -45,6 +45,7 @@ test("a real page's console, uncaught errors, failed requests and HTTP errors wi
           httpErrors.push({ request, status: response.statusCode, reason: response.reasonPhrase, body: Buffer.from(response.data ?? []).toString() }),
       },
       () => false,
+      (text) => text,
     );
     await page.goto(origin);
     const deadline = Date.now() + 10_000;

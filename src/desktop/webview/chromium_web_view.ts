@@ -116,6 +116,7 @@ export class ChromiumWebView implements WebViewController {
         onReceivedHttpError: (request, response) => description.onReceivedHttpError(this, request, response),
       },
       isClosing,
+      (text) => parts.exchange.mask(text),
     );
     this.#loader = new ContentLoader({
       cdp,

@@ -33,23 +33,26 @@ export function errorKind(errorText: string): string {
 
 /**
  * What the page tells as it runs: its console, its uncaught errors, failed requests and HTTP
- * error responses with their bodies. Nothing is reported once the web view is closing.
+ * error responses with their bodies. Nothing is reported once the web view is closing, and no
+ * reported text carries a secret that `mask` takes out (the bulk replies' addresses).
  */
 export class PageReports {
   readonly #page: Page;
   readonly #listener: PageReportListener;
   readonly #isClosing: () => boolean;
+  readonly #mask: (text: string) => string;
   /** HTTP error reports still fetching their response's body. */
   readonly #httpErrorReports = new Set<Promise<void>>();
   #lastFailedNavigation: string | null = null;
 
-  constructor(page: Page, listener: PageReportListener, isClosing: () => boolean) {
+  constructor(page: Page, listener: PageReportListener, isClosing: () => boolean, mask: (text: string) => string) {
     this.#page = page;
     this.#listener = listener;
     this.#isClosing = isClosing;
+    this.#mask = mask;
     page.on('console', (message) => {
       if (this.#isClosing()) return;
-      listener.onConsoleMessage({ message: message.text(), level: consoleLevel(message.type()) });
+      listener.onConsoleMessage({ message: this.#mask(message.text()), level: consoleLevel(message.type()) });
     });
     page.on('pageerror', (error) => {
       if (this.#isClosing()) return;
@@ -82,7 +85,7 @@ export class PageReports {
     } catch {
       // Requests of service workers have no frame.
     }
-    return { url: request.url(), method: request.method(), isForMainFrame };
+    return { url: this.#mask(request.url()), method: request.method(), isForMainFrame };
   }
 
   #onRequestFailed(request: Request): void {
@@ -102,7 +105,7 @@ export class PageReports {
     if (this.#isClosing()) return;
     const reason = response.statusText();
     this.#listener.onReceivedHttpError(request, {
-      url: response.url(),
+      url: this.#mask(response.url()),
       statusCode: response.status(),
       reasonPhrase: reason === '' ? null : reason,
       headers,
