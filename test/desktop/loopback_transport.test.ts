@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import type { BridgeTrouble } from '../../src/desktop/webview/chromium_web_view.js';
+import type { BridgeTrouble } from '../../src/desktop/webview/bridge_calls.js';
 import { LoopbackExchange } from '../../src/desktop/webview/loopback_exchange.js';
 import type { BridgeDispatcher } from '../../src/platform/webview.js';
 import { openBridgeView, type BridgeView } from '../support/bridge_view.js';
