@@ -222,11 +222,17 @@ describe('crash reporter', () => {
   });
 });
 
+/** A process that runs (until killed) and the id of one that has ended, for the checks of who holds what. */
+async function runningAndEndedProcesses() {
+  const sleeper = spawn('sleep', ['30'], { stdio: 'ignore' });
+  const ended = spawn('true', [], { stdio: 'ignore' });
+  await new Promise((resolve) => ended.once('exit', resolve));
+  return { sleeper, ended };
+}
+
 describe('data directory lock', () => {
   test('refuses a directory a running shell holds, and takes over one whose holder has ended or is another process now', async () => {
-    const sleeper = spawn('sleep', ['30'], { stdio: 'ignore' });
-    const ended = spawn('true', [], { stdio: 'ignore' });
-    await new Promise((resolve) => ended.once('exit', resolve));
+    const { sleeper, ended } = await runningAndEndedProcesses();
     try {
       const live = { pid: sleeper.pid!, started: processStartTime(sleeper.pid!) };
       const cases: [string, string, number | null][] = [
@@ -259,9 +265,7 @@ describe('data directory lock', () => {
 
 describe('temporary files of interrupted writes', () => {
   test('go when their process has ended or they are an hour old; nothing else goes', async () => {
-    const sleeper = spawn('sleep', ['30'], { stdio: 'ignore' });
-    const ended = spawn('true', [], { stdio: 'ignore' });
-    await new Promise((resolve) => ended.once('exit', resolve));
+    const { sleeper, ended } = await runningAndEndedProcesses();
     try {
       const folder = freshDir();
       const calendar = join(folder, 'work');
