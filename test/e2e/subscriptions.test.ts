@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { HostEvent } from '../../src/desktop/host_io.js';
 import { tempDirectory } from '../support/fake_platform.js';
 import { serveSite, ShellProcess, type TestSite } from '../support/shell_process.js';
+import { keyOrderOf } from '../support/subscription_keys.js';
 
 type Reply = { value?: unknown; error?: string };
 
@@ -30,7 +31,9 @@ const dialogEvents = (shell: ShellProcess, after: number) => shell.events.slice(
 async function customerInfo(shell: ShellProcess) {
   const reply = (await shell.callHandler('GetCustomerInfo')) as Reply;
   assert.equal(typeof reply.value, 'string', JSON.stringify(reply));
-  return JSON.parse(reply.value as string);
+  const info = JSON.parse(reply.value as string);
+  assert.deepEqual(keyOrderOf(info, 'customerInfo').wrong, [], 'every key in its place');
+  return info;
 }
 
 describe('subscriptions against the sandbox store', () => {
@@ -56,6 +59,9 @@ describe('subscriptions against the sandbox store', () => {
     const reply = (await shell.callHandler('GetPackages')) as Reply;
     assert.equal(typeof reply.value, 'string');
     const packages = JSON.parse(reply.value as string) as { identifier: string; product: { identifier: string; introPrice: unknown } }[];
+    const { wrong, met } = keyOrderOf(packages, 'package');
+    assert.deepEqual(wrong, [], 'every key in its place');
+    assert.ok(met.has('price') && met.has('period') && met.has('introductoryPrice'), [...met].join());
     assert.deepEqual(
       packages.map((item) => [item.identifier, item.product.identifier]),
       [
