@@ -5,7 +5,6 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { unattachedHandlerLine } from '../../src/app/main/registry.js';
 import { tempDirectory } from '../support/fake_platform.js';
 import { serveSite, ShellProcess } from '../support/shell_process.js';
 
@@ -61,7 +60,7 @@ describe('what the terminal says at start', () => {
       assert.match(infos[1]?.type === 'info' ? infos[1].message : '', /^control panel: http:\/\/127\.0\.0\.1:\d+\/ \(token in .*control_panel_token\)$/);
       assert.ok(shell.events.some((e) => e.type === 'ready'));
       assert.deepEqual(await shell.callHandler('NoSuchHandler', 1), { value: null });
-      await shell.debugLine(unattachedHandlerLine('NoSuchHandler'));
+      await shell.debugLine('No JavaScript handler is attached under the name "NoSuchHandler"; the call resolves with null');
     } finally {
       await shell.quit();
       await site.close();
