@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { callTooLarge } from '../support/bridge_texts.js';
 import { serveSite, ShellProcess, type TestSite } from '../support/shell_process.js';
+import { within } from '../support/waits.js';
 
 /** One line for the terminal's eval command. */
 const oneLine = (script: string) => script.replace(/\n\s*/g, ' ');
@@ -105,7 +106,7 @@ describe('the argument size limit and a lost browser', () => {
 
   it('says so and exits with a non-zero code when its browser is killed', async () => {
     process.kill(browserOf(shell), 'SIGKILL');
-    assert.equal(await shell.exited, 1);
+    assert.equal(await within(shell.exited, 'the shell to stop'), 1);
     assert.ok(shell.events.some((e) => e.type === 'error' && e.message === "The web view's browser (Chromium) ended without being closed: it crashed, was killed or lost its DevTools connection. The shell stops."), JSON.stringify(shell.events.slice(-5)));
     assert.ok(!shell.events.some((e) => e.type === 'info' && e.message === 'The web view was closed.'));
   });

@@ -7,6 +7,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { tempDirectory } from '../support/fake_platform.js';
 import { serveSite, ShellProcess } from '../support/shell_process.js';
+import { within } from '../support/waits.js';
 
 const cliPath = fileURLToPath(new URL('../../src/desktop/cli.ts', import.meta.url));
 
@@ -45,7 +46,7 @@ describe('what the terminal says at start', () => {
     const shell = new ShellProcess({ dataDir: join(file, 'data') });
     const error = await shell.waitFor((e) => e.type === 'error', 'the error');
     assert.equal(error.type === 'error' && error.message.includes(join(file, 'data')) && error.message.includes('--data-dir DIR'), true, JSON.stringify(error));
-    assert.equal(await shell.exited, 1);
+    assert.equal(await within(shell.exited, 'the shell to stop'), 1);
   });
 
   it('says headless and where the control panel is first, waits for the page instead of refusing eval, and reports an unattached name', async () => {

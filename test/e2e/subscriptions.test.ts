@@ -6,6 +6,7 @@ import type { HostEvent } from '../../src/desktop/host_io.js';
 import { tempDirectory } from '../support/fake_platform.js';
 import { serveSite, ShellProcess, type TestSite } from '../support/shell_process.js';
 import { keyOrderOf } from '../support/subscription_keys.js';
+import { within } from '../support/waits.js';
 
 type Reply = { value?: unknown; error?: string };
 
@@ -141,7 +142,7 @@ describe('subscription start-up', () => {
     try {
       const error = await shell.waitFor((e) => e.type === 'error' && e.message.startsWith('The shell could not start'), 'the error', 60_000);
       assert.match(error.type === 'error' ? error.message : '', /subscription API key is malformed.*--subscription-api-key/);
-      assert.equal(await shell.exited, 1);
+      assert.equal(await within(shell.exited, 'the shell to stop'), 1);
       assert.ok(!shell.events.some((e) => e.type === 'page-event'));
     } finally {
       await site.close();
