@@ -7,7 +7,8 @@ import { notificationPermissionStatuses } from './messaging/notification_permiss
 import { parseByteSize } from './byte_size.js';
 import { checkIssuer, googleIssuer } from './sign_in/google_sign_in.js';
 import { permissionSettings, type PermissionSetting } from './ui/permissions.js';
-import type { DesktopHost, DesktopHostOptions } from './host.js';
+import type { DesktopHost } from './host.js';
+import type { DesktopHostOptions } from './host_options.js';
 import { purchaseAnswerings, type PurchaseAnswering } from './subscriptions/index.js';
 import { checkAllowedOrigin } from './start_address.js';
 import { Terminal } from './terminal.js';

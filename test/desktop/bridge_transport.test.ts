@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { CDPSession } from 'playwright-core';
 import { parseByteSize } from '../../src/desktop/byte_size.js';
 import type { BridgeDocument } from '../../src/desktop/webview/bridge_transport.js';
-import type { BridgeTrouble } from '../../src/desktop/webview/chromium_web_view.js';
+import type { BridgeTrouble } from '../../src/desktop/webview/bridge_calls.js';
 import { DevToolsTransport } from '../../src/desktop/webview/devtools_transport.js';
 import type { BridgeDispatcher } from '../../src/platform/webview.js';
 import { callTooLarge } from '../support/bridge_texts.js';

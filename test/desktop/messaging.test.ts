@@ -174,9 +174,14 @@ describe('terminal commands', () => {
   async function commands(state: AppLifecycleState) {
     const h = await harness(state);
     const table = new Map(messagingCommands(h.client, h.emit).map((command) => [command.name, command]));
-    const run = (line: string) => {
+    // As the terminal runs them: a command that fails is reported as an error event.
+    const run = async (line: string) => {
       const [name, ...rest] = line.split(' ');
-      return table.get(name as string)!.run(rest.join(' '));
+      try {
+        await table.get(name as string)!.run(rest.join(' '));
+      } catch (error) {
+        h.emit({ type: 'error', command: name, message: (error as Error).message });
+      }
     };
     return { ...h, run, results: () => h.events.filter((event) => event.type === 'result' || event.type === 'error') };
   }

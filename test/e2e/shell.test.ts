@@ -71,6 +71,16 @@ describe('the shell with a web app', () => {
     assert.deepEqual(await shell.callHandler('StorageLoad', keys[1]), { value: null });
   });
 
+  it("refuses a value with an unpaired surrogate from the page and keeps the stored one", async () => {
+    assert.equal(typeof ((await shell.callHandler('StorageSave', 'surrogate', 'kept 😀')) as { value: unknown }).value, 'number');
+    // The page's JSON carries the lone half as an escape; the store must not turn it into U+FFFD.
+    const refused = (await shell.evaluate(
+      `nativeShell.callHandler('StorageSave', 'surrogate', 'a' + String.fromCharCode(0xd800) + 'b').then((value) => ({ value }), (error) => ({ error: error.message }))`,
+    )) as { error?: string };
+    assert.match(refused.error ?? '', /The value cannot be stored: it holds an unpaired surrogate \(U\+D800 at index 1\)/);
+    assert.deepEqual(await shell.callHandler('StorageLoad', 'surrogate'), { value: 'kept 😀' });
+  });
+
   it('hands the back button to the page and tells it about a resume', async () => {
     const before = shell.events.length;
     shell.send('back');

@@ -23,6 +23,8 @@ export async function openBridgeView(
   serve: http.RequestListener,
   dispatcher: BridgeDispatcher,
   options: Partial<ChromiumWebViewOptions>,
+  /** Hears what the web view reports of the page: its console lines and failed requests. */
+  reports: { console?: (text: string) => void; failedRequest?: (url: string) => void } = {},
 ): Promise<BridgeView> {
   const server = http.createServer(serve);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -37,8 +39,8 @@ export async function openBridgeView(
         settings: webViewSettings,
         onWebViewCreated: (controller) => controller.setBridgeDispatcher(dispatcher),
         onLoadStop: () => loaded(),
-        onConsoleMessage: () => undefined,
-        onReceivedError: () => undefined,
+        onConsoleMessage: (_controller, message) => reports.console?.(message.message),
+        onReceivedError: (_controller, request) => reports.failedRequest?.(request.url),
         onReceivedHttpError: () => undefined,
       },
       { executablePath: findChromium(), headless: true, allowedOrigin: origin, ...options },
