@@ -11,6 +11,9 @@ import type { DesktopHost } from './host.js';
 import type { DesktopHostOptions } from './host_options.js';
 import { purchaseAnswerings, type PurchaseAnswering } from './subscriptions/index.js';
 import { checkAllowedOrigin } from './start_address.js';
+import { DesktopPaths } from './components/paths.js';
+import { lockDataDirectory } from './components/data_directory_lock.js';
+import { ShellLifetime } from './shell_lifetime.js';
 import { Terminal } from './terminal.js';
 import { defaultDeviceName, parseDevice } from './window/device.js';
 import { discardEarlyLaunch, launchWebViewEarly } from './web_view_launch.js';
@@ -22,7 +25,7 @@ const usage = `Usage: npm start -- [--start-address URL] [--data-dir DIR] [--hea
                     [--subscription-api-key KEY] [--subscription-settings-address URL] [--purchases ${purchaseAnswerings.join('|')}]
                     [--json] [--chromium PATH] [--eval-timeout SECONDS] [--max-argument-size SIZE] [--google-issuer URL] [--google-client-id ID] [--google-client-secret SECRET]
                     [--vibrator ${simulatedVibrators.join('|')}] [--location LAT,LON] [--location-permission granted|denied]
-                    [--hang-timeout SECONDS] [--allow-origin ORIGIN]... [--device NAME|WIDTHxHEIGHT@SCALE] [--panel-port PORT] [--verbose] [--quit-on-eof] [--help]
+                    [--hang-timeout SECONDS] [--allow-origin ORIGIN]... [--device NAME|WIDTHxHEIGHT@SCALE] [--panel-port PORT] [--verbose] [--help]
 
 With a display the shell shows a phone-shaped window (default device: ${defaultDeviceName}) with a navigation bar and a
 control panel beside it; with --headless, or without a display, it runs without windows. Commands are read from
@@ -89,7 +92,7 @@ function webAddress(value: string | undefined, flag: string): string | undefined
   return value;
 }
 
-export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: boolean; verbose: boolean; quitOnEof: boolean; help: boolean } {
+export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: boolean; verbose: boolean; help: boolean } {
   const { values } = parseArgs({
     args: joinNegativeValues(argv),
     strict: true,
@@ -122,7 +125,6 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
       device: { type: 'string' },
       'panel-port': { type: 'string' },
       verbose: { type: 'boolean', default: false },
-      'quit-on-eof': { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
       'hang-timeout': { type: 'string' },
       'allow-origin': { type: 'string', multiple: true },
@@ -167,7 +169,6 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
     device: values.device === undefined ? undefined : parseDevice(values.device),
     panelPort,
     verbose: values.verbose,
-    quitOnEof: values['quit-on-eof'],
     help: values.help,
     hangTimeoutSeconds: hangTimeout,
     allowedOrigins: (values['allow-origin'] ?? []).map(checkAllowedOrigin),
@@ -190,7 +191,19 @@ async function run(): Promise<number> {
     process.stdout.write(`${usage}\n`);
     return 0;
   }
-  const terminal = new Terminal({ json: options.json, verbose: options.verbose });
+  const lifetime = new ShellLifetime();
+  lifetime.watch();
+  process.stderr.on('error', () => undefined);
+  const terminal = new Terminal({ json: options.json, verbose: options.verbose, onOutputGone: () => lifetime.end(0) });
+  // Before anything else touches the directory: a second shell on it would share its store,
+  // tokens and browser profile, and fail later with Chromium's own words.
+  try {
+    const paths = new DesktopPaths({ dataDir: options.dataDir ?? null });
+    lockDataDirectory(await paths.ensureDataDirectory());
+  } catch (error) {
+    terminal.emit({ type: 'error', message: error instanceof Error ? error.message : String(error) });
+    return 1;
+  }
   // Chromium starts while the host and the core load (about a third of a second of modules).
   await launchWebViewEarly(options);
   const { DesktopHost } = await import('./host.js');
@@ -202,9 +215,8 @@ async function run(): Promise<number> {
     terminal.emit({ type: 'error', message: error instanceof Error ? error.message : String(error) });
     return 1;
   }
-  // The driver's shells end with the test process that feeds them.
-  terminal.listen(options.quitOnEof ? () => host.stop(0) : undefined);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void host.stop(0));
+  lifetime.attach(host);
+  terminal.listen();
   const code = await host.stopped;
   terminal.emit({ type: 'info', message: 'stopped' });
   terminal.close();

@@ -15,6 +15,7 @@ import {
 } from '../platform/index.js';
 import { DesktopConnectivity } from './components/connectivity.js';
 import { DesktopCrashReporter } from './components/crash_reporter.js';
+import { removeStaleTemporariesIn } from './files/json_file.js';
 import { defaultFirebaseSettings, DesktopFirebaseApp } from './components/firebase.js';
 import { SimulatedLocation } from './components/location.js';
 import { DesktopPackageInfo } from './components/package_info.js';
@@ -30,6 +31,7 @@ import { signInCommands } from './sign_in/commands.js';
 import { chromiumSignInWindows } from './sign_in/sign_in_window.js';
 import { startDemoServer, type DemoServer } from './demo_server.js';
 import type { HostEvent, HostIo } from './host_io.js';
+import { withinTime } from './time_limits.js';
 import type { DesktopHostOptions } from './host_options.js';
 import { createDesktopMessaging } from './messaging/index.js';
 import { parsePushMessage } from './messaging/commands.js';
@@ -41,7 +43,9 @@ import { PermissionAnswers } from './ui/permissions.js';
 import { askPageDialog, pageDialogCommand } from './ui/page_dialogs.js';
 import { permissionPromptCommands, PromptBoard } from './ui/prompts.js';
 import { chromiumProfileDirectory, discardEarlyLaunch, pagePosition, phoneScreen } from './web_view_launch.js';
-import { ChromiumWebView, type BridgeTrouble, type PageDialog } from './webview/chromium_web_view.js';
+import type { BridgeTrouble } from './webview/bridge_calls.js';
+import { ChromiumWebView } from './webview/chromium_web_view.js';
+import type { PageDialog } from './webview/page_dialogs.js';
 import { sandboxAvailable } from './webview/chromium_launch.js';
 import { defaultUnresponsiveAfterMs, type RendererLoss } from './webview/renderer_watch.js';
 import { findChromium } from './webview/find_chromium.js';
@@ -60,15 +64,6 @@ const defaultEvalTimeoutSeconds = 30;
 /** A renderer lost this often within the window ends the shell instead of loading the page again and again. */
 const rendererLossLimit = 3;
 const rendererLossWindowMs = 60_000;
-
-/** Fails with `message` when `promise` has not settled within `milliseconds`. */
-function withinTime<T>(promise: Promise<T>, milliseconds: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), milliseconds);
-  });
-  return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
-}
 
 /** Chromium went away without the user closing it: never a normal stop. */
 export const webViewLostMessage =
@@ -282,6 +277,12 @@ export class DesktopHost {
     if (accessWarning !== null) emit({ type: 'info', message: accessWarning });
     emit({ type: 'info', message: `start address: ${this.startAddress}` });
     await this.contacts.service.addressBook.ensureFolder();
+    // What writes that a kill interrupted left behind (the data directory is this shell's alone now).
+    await Promise.all([
+      removeStaleTemporariesIn(this.paths.dataDirectory),
+      removeStaleTemporariesIn(this.contacts.service.addressBook.folder),
+      removeStaleTemporariesIn(this.calendar.directory, { subfolders: true }),
+    ]);
     emit({ type: 'info', message: `contacts: ${this.contacts.service.addressBook.folder} (vCard files)` });
     emit({ type: 'info', message: `calendars: ${this.calendar.directory} (a folder per calendar, iCalendar files)` });
     emit({ type: 'info', message: `push endpoint: ${this.messaging.endpoint.sendUrl} (bearer token in ${this.messaging.endpoint.bearerTokenFile})` });

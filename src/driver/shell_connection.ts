@@ -58,8 +58,8 @@ export class ShellConnection {
 
   constructor(start: ShellStart) {
     installExitHook();
-    // `--quit-on-eof`: should this process die without closing it, the shell sees its input end and quits.
-    const args = [...start.nodeArguments, '--json', '--quit-on-eof', ...start.options];
+    // Should this process die without closing it, the shell sees its parent gone and quits.
+    const args = [...start.nodeArguments, '--json', ...start.options];
     this.child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'], env: start.env ?? process.env });
     running.add(this.child);
     this.child.stderr.on('data', (chunk) => (this.stderr += String(chunk)));

@@ -1,5 +1,5 @@
 import type { TerminalCommand } from '../host_io.js';
-import type { PageDialog } from '../webview/chromium_web_view.js';
+import type { PageDialog } from '../webview/page_dialogs.js';
 import type { PromptBoard } from './prompts.js';
 
 /** What the page's JavaScript dialogs offer, by their type. */
