@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { describeSize } from '../../src/desktop/byte_size.js';
-import { webViewLostMessage } from '../../src/desktop/host.js';
+import { webViewLostMessage } from '../../src/desktop/webview/web_view_life.js';
 import { callTooLargeMessage } from '../../src/desktop/webview/devtools_transport.js';
 import { serveSite, ShellProcess, type TestSite } from '../support/shell_process.js';
 
