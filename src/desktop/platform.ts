@@ -14,6 +14,7 @@ import { DesktopSqliteService } from './components/sqlite.js';
 import { DesktopUrlOpener } from './components/url_opener.js';
 import { SimulatedVibration } from './components/vibration.js';
 import { createDesktopContacts } from './contacts/index.js';
+import { removeStaleTemporariesIn } from './files/json_file.js';
 import type { HostEvent, HostIo, TerminalCommand } from './host_io.js';
 import type { DesktopHostOptions } from './host_options.js';
 import { createDesktopMessaging } from './messaging/index.js';
@@ -190,7 +191,9 @@ export function createDesktopPlatform(setup: DesktopPlatformSetup): DesktopPlatf
     ...uiCommands({ ui, prompts, changeLifecycle }),
     ...webViewCommands(webView, { evalTimeoutSeconds: options.evalTimeoutSeconds, isStopping: setup.isStopping }, emit),
     ...windowCommands(phone, () => webView.pageLoaded()),
-    ...deviceCommands({ location, dataDirectory: dataDir, showPosition: async (position) => void (await webView.view?.setGeolocation(pagePosition(position))) }, emit),
+    ...deviceCommands({ location, dataDirectory: dataDir, showPosition: async (position) => {
+      await webView.view?.setGeolocation(pagePosition(position));
+    } }, emit),
     ...messaging.commands,
     ...contacts.commands,
     ...signInCommands(googleSignIn, emit),
@@ -219,6 +222,12 @@ export function createDesktopPlatform(setup: DesktopPlatformSetup): DesktopPlatf
       if (accessWarning !== null) emit({ type: 'info', message: accessWarning });
       emit({ type: 'info', message: `start address: ${startAddress}` });
       await contacts.service.addressBook.ensureFolder();
+      // What writes that a kill interrupted left behind (the data directory is this shell's alone now).
+      await Promise.all([
+        removeStaleTemporariesIn(dataDir),
+        removeStaleTemporariesIn(contacts.service.addressBook.folder),
+        removeStaleTemporariesIn(calendar.directory, { subfolders: true }),
+      ]);
       emit({ type: 'info', message: `contacts: ${contacts.service.addressBook.folder} (vCard files)` });
       emit({ type: 'info', message: `calendars: ${calendar.directory} (a folder per calendar, iCalendar files)` });
       emit({ type: 'info', message: `push endpoint: ${messaging.endpoint.sendUrl} (bearer token in ${messaging.endpoint.bearerTokenFile})` });

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { dbProvider } from '../../src/app/sql_storage.js';
 import { settle, startShell, tempDirectory } from '../support/fake_platform.js';
+import { within } from '../support/waits.js';
 
 const hostileKeys = ['it\'s "quoted"', "'); DROP TABLE storage; --", 'key', 'value', 'SELECT * FROM storage', '', ' padded ', 'Ключ 🔑'];
 
@@ -156,7 +157,7 @@ describe('key-value store', () => {
       answered.push(line);
       if (answered.length === 300) child.kill('SIGKILL');
     }
-    await exited;
+    await within(exited, 'the writer to end', 60_000).finally(() => child.kill('SIGKILL'));
     const file = new Database(join(directory, 'storage_db.db'), { readonly: true });
     const stored = new Set(file.prepare('SELECT key FROM storage').all().map((row: any) => row.key as string));
     file.close();

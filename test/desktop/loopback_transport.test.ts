@@ -5,6 +5,7 @@ import type { BridgeTrouble } from '../../src/desktop/webview/bridge_calls.js';
 import { LoopbackExchange } from '../../src/desktop/webview/loopback_exchange.js';
 import type { BridgeDispatcher } from '../../src/platform/webview.js';
 import { openBridgeView, type BridgeView } from '../support/bridge_view.js';
+import { until, within } from '../support/waits.js';
 
 // Replies over 64 characters take the loopback exchange here.
 const bulkThreshold = 64;
@@ -27,7 +28,7 @@ describe('the bridge with its loopback exchange, in Chromium', () => {
     if (name === 'Broken') return { ok: true, json: `{"not": JSON ${'x'.repeat(100)}` };
     return { ok: true, json: JSON.stringify(name) };
   };
-  const inPage = (script: string) => opened.view.evaluateJavascript(script);
+  const inPage = (script: string) => within(opened.view.evaluateJavascript(script), 'the script in the page');
   const outcome = (name: string, ...args: unknown[]) => opened.outcome(name, ...args);
   /** The paths of the exchange that this document fetched. */
   const exchangePaths = async () =>
@@ -103,7 +104,7 @@ describe('the bridge with its loopback exchange, in Chromium', () => {
     const broken = (await outcome('Broken')) as { message: string; code: string };
     assert.equal(broken.code, 'error');
     assert.match(broken.message, /^The reply \(113 characters\) could not be read in this page: SyntaxError/);
-    while (troubles.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => troubles.length > 0, 'the host to hear of the unreadable reply');
     const [trouble, ...more] = troubles.splice(0);
     assert.deepEqual(more, []);
     assert.ok(trouble?.kind === 'undeliverable' && trouble.handlerName === 'Broken' && trouble.error.message === broken.message, JSON.stringify(trouble));

@@ -4,6 +4,7 @@ import { webViewSettings } from '../../src/app/main/web_view_settings.js';
 import { ChromiumWebView, type ChromiumWebViewOptions } from '../../src/desktop/webview/chromium_web_view.js';
 import { findChromium } from '../../src/desktop/webview/find_chromium.js';
 import type { BridgeDispatcher } from '../../src/platform/webview.js';
+import { within } from './waits.js';
 
 export interface BridgeView {
   view: ChromiumWebView;
@@ -48,13 +49,16 @@ export async function openBridgeView(
     server.close();
     throw error;
   }
-  await firstLoad;
+  await within(firstLoad, 'the first load stop', 30_000);
   return {
     view,
     origin,
     outcome: (name, ...args) =>
-      view.evaluateJavascript(
-        `nativeShell.callHandler(${JSON.stringify(name)}, ...${JSON.stringify(args)}).then((value) => ({ value }), (error) => ({ message: error.message, code: error.code }))`,
+      within(
+        view.evaluateJavascript(
+          `nativeShell.callHandler(${JSON.stringify(name)}, ...${JSON.stringify(args)}).then((value) => ({ value }), (error) => ({ message: error.message, code: error.code }))`,
+        ),
+        `the page's call of ${name}`,
       ),
     close: async () => {
       await view.close();
