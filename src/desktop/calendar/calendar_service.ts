@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ZoneId } from '@js-joda/core';
 import ICAL from 'ical.js';
 import { TimeZoneDatabase } from '../../formats/time_zone_database.js';
 import { PlatformFailure, type CalendarService, type EventQuery, type JsonObject, type TimeZoneService } from '../../platform/index.js';
+import { EventLoopTurns } from '../event_loop_turns.js';
 import type { HostEventSink } from '../host_io.js';
 import type { DesktopPermission } from '../ui/permissions.js';
 import { readVevent, writeVevent } from './ics_event.js';
@@ -16,8 +16,6 @@ import { vtimezoneFor } from './vtimezone.js';
 export const productId = '-//Zindel//Zindel shell//EN';
 /** Rule steps one query may take for all its recurring events together. */
 const queryStepLimit = 100_000;
-/** Reading runs this long at most before the host gets a turn for its commands and other calls. */
-const sliceMillis = 10;
 /** Event files read at once while listing. */
 const readBatch = 64;
 
@@ -122,16 +120,13 @@ export class DesktopCalendarService implements CalendarService {
     const files = (await this.vdir.eventFiles(calendar)).filter((file) => ids === null || ids.has(file.eventId));
     const events: JsonObject[] = [];
     const budget = new StepBudget(queryStepLimit);
+    const turns = new EventLoopTurns();
     // Read a batch of files at a time: one after another, the waits for the disk add up.
     for (let first = 0; first < files.length; first += readBatch) {
       const batch = files.slice(first, first + readBatch);
       const contents = await Promise.all(batch.map((file) => readFile(file.path, 'utf8').catch((error: Error) => error)));
-      let sliceStart = performance.now();
       for (const [index, file] of batch.entries()) {
-        if (performance.now() - sliceStart > sliceMillis) {
-          await nextTurn();
-          sliceStart = performance.now();
-        }
+        await turns.take();
         const event = this.readEventFile(file.path, contents[index]!, calendarId, file.eventId, zones, query, budget);
         if (event !== null) events.push(event);
       }
