@@ -8,7 +8,6 @@ import {
   appLifecycleStates,
   connectivityKinds,
   type AppLifecycleState,
-  type ConnectivityKind,
   type NotificationPermissionStatus,
   type Platform,
   type WebViewController,
@@ -16,86 +15,44 @@ import {
 } from '../platform/index.js';
 import { DesktopConnectivity } from './components/connectivity.js';
 import { DesktopCrashReporter } from './components/crash_reporter.js';
+import { removeStaleTemporariesIn } from './files/json_file.js';
 import { defaultFirebaseSettings, DesktopFirebaseApp } from './components/firebase.js';
-import { SimulatedLocation, type LocationPermission, type SimulatedPosition } from './components/location.js';
+import { SimulatedLocation } from './components/location.js';
 import { DesktopPackageInfo } from './components/package_info.js';
 import { DesktopPaths } from './components/paths.js';
 import { DesktopSqliteService } from './components/sqlite.js';
 import { DesktopUrlOpener } from './components/url_opener.js';
 import { createDesktopCalendar, DesktopTimeZoneService, type DesktopCalendarService } from './calendar/index.js';
-import { SimulatedVibration, type SimulatedVibrator } from './components/vibration.js';
+import { SimulatedVibration } from './components/vibration.js';
 import { DesktopAppleSignIn } from './sign_in/apple_sign_in.js';
 import { createDesktopContacts, type DesktopContacts } from './contacts/index.js';
 import { DesktopGoogleSignIn, googleIssuer } from './sign_in/google_sign_in.js';
 import { signInCommands } from './sign_in/commands.js';
 import { chromiumSignInWindows } from './sign_in/sign_in_window.js';
 import { startDemoServer, type DemoServer } from './demo_server.js';
-import type { HostIo } from './host_io.js';
+import type { HostEvent, HostIo } from './host_io.js';
+import { withinTime } from './time_limits.js';
+import type { DesktopHostOptions } from './host_options.js';
 import { createDesktopMessaging } from './messaging/index.js';
 import { parsePushMessage } from './messaging/commands.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
 import { checkStartAddress } from './start_address.js';
-import { SandboxSubscriptionStore, subscriptionCommands, type PurchaseAnswering } from './subscriptions/index.js';
+import { SandboxSubscriptionStore, subscriptionCommands } from './subscriptions/index.js';
 import { DesktopUi } from './ui/desktop_ui.js';
-import { PermissionAnswers, type PermissionSetting } from './ui/permissions.js';
+import { PermissionAnswers } from './ui/permissions.js';
 import { askPageDialog, pageDialogCommand } from './ui/page_dialogs.js';
 import { permissionPromptCommands, PromptBoard } from './ui/prompts.js';
 import { chromiumProfileDirectory, discardEarlyLaunch, pagePosition, phoneScreen } from './web_view_launch.js';
-import { ChromiumWebView, type BridgeTrouble, type PageDialog } from './webview/chromium_web_view.js';
+import type { BridgeTrouble } from './webview/bridge_calls.js';
+import { ChromiumWebView } from './webview/chromium_web_view.js';
+import type { PageDialog } from './webview/page_dialogs.js';
 import { sandboxAvailable } from './webview/chromium_launch.js';
 import { defaultUnresponsiveAfterMs, type RendererLoss } from './webview/renderer_watch.js';
 import { findChromium } from './webview/find_chromium.js';
+import { readableEvaluation } from './webview/readable_value.js';
 import { parseDevice, type PhoneDevice } from './window/device.js';
 import { PhoneScreen } from './window/phone_screen.js';
 import { readNextConnectivity, writeNextConnectivity } from './window/next_start.js';
-
-export interface DesktopHostOptions {
-  /** The web app to load; the bundled demo web app when absent. */
-  startAddress?: string;
-  dataDir?: string;
-  headless: boolean;
-  connectivity?: ConnectivityKind;
-  chromium?: string;
-  notifications?: NotificationPermissionStatus;
-  pushPort?: number;
-  /** The desktop opener for external links (default xdg-open). */
-  urlOpener?: string;
-  /** The largest call of the page, in bytes (default 160 MiB). */
-  maxArgumentSize?: number;
-  /** The address book's vdir folder; default the contacts folder in the data directory. */
-  contactsFolder?: string;
-  contactsPermission?: PermissionSetting;
-  /** The vdir of calendars; default the calendars folder in the data directory. */
-  calendarsFolder?: string;
-  calendarPermission?: PermissionSetting;
-  /** The region of phone numbers written without a country code. */
-  region?: string;
-  /** The OpenID issuer of the Google sign-in (Google's own by default). */
-  googleIssuer?: string;
-  /** The installed-app client registered with the issuer; without it the sign-in fails and says so. */
-  googleClientId?: string;
-  googleClientSecret?: string;
-  /** What the simulated device has: no vibrator (the default, as an emulator), a plain one, or one with amplitude control. */
-  vibrator?: SimulatedVibrator;
-  location?: SimulatedPosition;
-  locationPermission?: LocationPermission;
-  /** The subscription service's public key (the setting `subscriptionApiKey`). */
-  subscriptionApiKey?: string;
-  /** The store's page for managing subscriptions (the setting `subscriptionSettingsAddress`). */
-  subscriptionSettingsAddress?: string;
-  /** How the sandbox store's purchase sheets are answered (default ask). */
-  purchases?: PurchaseAnswering;
-  /** How long `eval` waits for the page's value before it gives up (default 30). */
-  evalTimeoutSeconds?: number;
-  /** Origins besides the start address's whose pages the bridge serves. */
-  allowedOrigins?: string[];
-  /** How long the page may not answer before its renderer counts as hung (default 30; 0: never). */
-  hangTimeoutSeconds?: number;
-  /** The phone the window shows (a common Android phone by default); headless runs use it only when given. */
-  device?: PhoneDevice;
-  /** The control panel's port on 127.0.0.1 (any free port by default). */
-  panelPort?: number;
-}
 
 const shownTextLength = 300;
 
@@ -107,15 +64,6 @@ const defaultEvalTimeoutSeconds = 30;
 /** A renderer lost this often within the window ends the shell instead of loading the page again and again. */
 const rendererLossLimit = 3;
 const rendererLossWindowMs = 60_000;
-
-/** Fails with `message` when `promise` has not settled within `milliseconds`. */
-function withinTime<T>(promise: Promise<T>, milliseconds: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), milliseconds);
-  });
-  return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
-}
 
 /** Chromium went away without the user closing it: never a normal stop. */
 export const webViewLostMessage =
@@ -172,6 +120,7 @@ export class DesktopHost {
   private readonly pageReady: Promise<void>;
   private resolvePageReady: () => void = () => undefined;
   private ready = false;
+  private deviceToken: string | null = null;
 
   private constructor(
     private readonly options: DesktopHostOptions,
@@ -328,9 +277,18 @@ export class DesktopHost {
     if (accessWarning !== null) emit({ type: 'info', message: accessWarning });
     emit({ type: 'info', message: `start address: ${this.startAddress}` });
     await this.contacts.service.addressBook.ensureFolder();
+    // What writes that a kill interrupted left behind (the data directory is this shell's alone now).
+    await Promise.all([
+      removeStaleTemporariesIn(this.paths.dataDirectory),
+      removeStaleTemporariesIn(this.contacts.service.addressBook.folder),
+      removeStaleTemporariesIn(this.calendar.directory, { subfolders: true }),
+    ]);
     emit({ type: 'info', message: `contacts: ${this.contacts.service.addressBook.folder} (vCard files)` });
     emit({ type: 'info', message: `calendars: ${this.calendar.directory} (a folder per calendar, iCalendar files)` });
     emit({ type: 'info', message: `push endpoint: ${this.messaging.endpoint.sendUrl} (bearer token in ${this.messaging.endpoint.bearerTokenFile})` });
+    // A broken token file is the core's to meet and report when it asks for the token.
+    this.deviceToken = await this.messaging.messaging.getToken().catch(() => null);
+    this.messaging.messaging.onTokenRefresh((token) => (this.deviceToken = token));
 
     try {
       await main();
@@ -340,6 +298,20 @@ export class DesktopHost {
       emit({ type: 'error', message: `The shell could not start: ${textForm(error)}` });
       await this.stop(1);
     }
+  }
+
+  /** The page is there, with what a script needs to reach the shell. */
+  private readyEvent(address: string | null): HostEvent {
+    return {
+      type: 'ready',
+      address,
+      dataDir: this.paths.dataDirectory,
+      pushEndpoint: this.messaging.endpoint.sendUrl,
+      pushTokenFile: this.messaging.endpoint.bearerTokenFile,
+      deviceToken: this.deviceToken,
+      controlPanel: this.phone.panel.address,
+      controlPanelTokenFile: this.phone.panel.tokenFile,
+    };
   }
 
   private installProcessHooks(): void {
@@ -364,7 +336,7 @@ export class DesktopHost {
         description.onLoadStop(observe(controller), url);
         if (!this.ready) {
           this.ready = true;
-          this.io.emit({ type: 'ready', address: url });
+          this.io.emit(this.readyEvent(url));
           this.resolvePageReady();
         }
       },
@@ -514,7 +486,7 @@ export class DesktopHost {
         let value: unknown;
         try {
           value = await withinTime(
-            this.controller.evaluateJavascript(`(async () => (${rest}))()`),
+            this.controller.evaluateJavascript(readableEvaluation(rest)),
             seconds * 1000,
             `the page gave no value within ${seconds} s; the limit is set with --eval-timeout SECONDS`,
           );
@@ -566,8 +538,7 @@ export class DesktopHost {
     for (const command of subscriptionCommands(this.subscriptionStore, this.prompts, io.emit)) io.addCommand(command);
     io.addCommand({
       name: 'ok',
-      immediate: true,
-      usage: `ok — presses "${purchaseErrorDialog.okButton}" on the topmost dialog, which closes it`,
+        usage: `ok — presses "${purchaseErrorDialog.okButton}" on the topmost dialog, which closes it`,
       run: () => this.ui.pressDialogButton(purchaseErrorDialog.okButton),
     });
     io.addCommand({
@@ -607,7 +578,7 @@ export class DesktopHost {
         io.emit({ type: 'result', command: 'push-message', value: { messageId, delivery } });
       },
     });
-    io.addCommand({ name: 'quit', usage: 'quit — closes the shell', immediate: true, run: () => this.stop(0) });
+    io.addCommand({ name: 'quit', usage: 'quit — closes the shell', run: () => this.stop(0) });
   }
 
   /** Closes the screen (and with it the store), the web view and the servers. */

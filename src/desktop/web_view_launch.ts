@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { webViewSettings } from '../app/main/web_view_settings.js';
 import { checkPosition, type SimulatedPosition } from './components/location.js';
 import { DesktopPaths } from './components/paths.js';
-import type { DesktopHostOptions } from './host.js';
+import type { DesktopHostOptions } from './host_options.js';
 import { discardEarlyLaunch, launchEarly, sandboxAvailable, type ScreenMetrics } from './webview/chromium_launch.js';
 import { parseDevice } from './window/device.js';
 import { findChromium } from './webview/find_chromium.js';

@@ -18,6 +18,8 @@ import { PlatformFailure, type JsonObject, type JsonValue } from '../../src/plat
 import { tempDirectory } from '../support/fake_platform.js';
 
 const fixtures = fileURLToPath(new URL('../fixtures/icalendar/', import.meta.url));
+/** Our own small files: events whose end is given by a DURATION or not at all. */
+const endFixtures = fileURLToPath(new URL('../fixtures/icalendar_ends/', import.meta.url));
 const everything = { eventIds: null, startDate: null, endDate: null };
 const utc = (iso: string) => Date.parse(iso);
 const noKhal = spawnSync('khal', ['--version']).error ? 'khal is not installed here (apt-get install khal); CI installs it' : false;
@@ -192,6 +194,38 @@ describe('desktop calendar service', () => {
       ['iam.revelation@gmail.com', 1, 3],
     ]);
     assert.equal(byId.size, readdirSync(fixtures).length);
+    assert.deepEqual(events.filter((event) => event.type === 'debug'), []);
+  });
+
+  it('ends an all-day event without DTEND after its day, and an event with a DURATION after it, nominal days by the local clock', async () => {
+    const { service, root, events } = setUp('UTC');
+    mkdirSync(join(root, 'ends'), { recursive: true });
+    for (const file of readdirSync(endFixtures)) copyFileSync(join(endFixtures, file), join(root, 'ends', file));
+    const byId = new Map((await service.listEvents('ends', everything)).map((event) => [event.eventId, event]));
+    // The service's form: all-day events from 00:00 UTC of the first day to 00:00 UTC after the last.
+    const cases: [string, boolean, string, string][] = [
+      ['all_day_without_end', true, '2024-03-10T00:00:00Z', '2024-03-11T00:00:00Z'],
+      ['all_day_duration', true, '2024-03-10T00:00:00Z', '2024-03-13T00:00:00Z'],
+      ['timed_duration', false, '2024-03-10T09:00:00Z', '2024-03-10T10:30:00Z'],
+      // P1DT2H from 10:00 CET: 10:00 CEST on the next day (a day of 23 hours), then two hours.
+      ['day_over_daylight_saving', false, '2024-03-30T09:00:00Z', '2024-03-31T10:00:00Z'],
+      // PT2H from 01:00 CET is exact: 04:00 CEST.
+      ['hours_over_daylight_saving', false, '2024-03-31T00:00:00Z', '2024-03-31T02:00:00Z'],
+    ];
+    for (const [id, allDay, start, end] of cases) {
+      const event = byId.get(id);
+      assert.ok(event, `${id} is listed`);
+      assert.deepEqual([event.eventAllDay, event.eventStartDate, event.eventEndDate], [allDay, utc(start), utc(end)], id);
+    }
+    assert.equal(byId.size, cases.length);
+    // The page receives the last day as the end: the one-day event ends on its own day.
+    const page = asPage(byId.get('all_day_without_end')!);
+    assert.deepEqual([page.eventStartDate, page.eventEndDate], [utc('2024-03-10T00:00:00Z'), utc('2024-03-10T00:00:00Z')]);
+    // A range inside the day finds the one-day event; one after the three days finds nothing.
+    const titlesIn = async (start: string, end: string) => (await service.listEvents('ends', { eventIds: null, startDate: utc(start), endDate: utc(end) })).map((event) => event.eventId).sort();
+    assert.deepEqual(await titlesIn('2024-03-10T15:00:00Z', '2024-03-10T16:00:00Z'), ['all_day_duration', 'all_day_without_end']);
+    assert.deepEqual(await titlesIn('2024-03-12T15:00:00Z', '2024-03-12T16:00:00Z'), ['all_day_duration']);
+    assert.deepEqual(await titlesIn('2024-03-31T09:30:00Z', '2024-03-31T09:45:00Z'), ['day_over_daylight_saving']);
     assert.deepEqual(events.filter((event) => event.type === 'debug'), []);
   });
 

@@ -88,7 +88,7 @@ function readTimes(vevent: ICAL.Component, zones: IcsZones, database: TimeZoneDa
     return { start, end: { ...end, isDate: start.isDate } };
   }
   const duration = vevent.getFirstPropertyValue('duration') as ICAL.Duration | null;
-  if (duration !== null) return { start, end: { ...start, millis: start.millis + duration.toSeconds() * 1000 } };
+  if (duration !== null) return { start, end: { ...start, millis: zones.afterDuration(start, duration) } };
   // Without an end, a date lasts the day and a date-time is an instant.
   return { start, end: { ...start, millis: start.isDate ? start.millis + oneDay : start.millis } };
 }

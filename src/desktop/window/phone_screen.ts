@@ -120,6 +120,7 @@ export class PhoneScreen {
       userDataDir: this.options.userDataDir,
       device: this.options.device,
       viewAddress: (surface, nonce) => this.panel.viewAddress(surface, nonce),
+      accessToken: this.panel.accessToken,
       onMinimizedChange: (minimized) => void (minimized ? this.goHome() : this.bringToFront()),
     });
     this.window = phone;
