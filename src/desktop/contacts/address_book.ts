@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync, type BigIntStats } from 'node:fs';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { basename, join } from 'node:path';
 import type { CountryCode } from 'libphonenumber-js/max';
 import type { ContactsFetchOptions, ReportedContact } from '../../platform/index.js';
+import { EventLoopTurns } from '../event_loop_turns.js';
 import { writeFileAtomic } from '../files/json_file.js';
 import { contactOfCard } from './card_reader.js';
 import { parseVcards, splitCards } from './vcard_text.js';
@@ -18,10 +18,6 @@ export interface AddressBookOptions {
   /** How long ago a file must have changed for its reading to be kept for the next call; default 2 s. */
   settledAgeMs?: number;
 }
-
-// Small files read faster one after another than through the thread pool (ten times, for a few
-// KB each); the event loop gets a turn after each slice, so the shell stays responsive.
-const filesPerSlice = 200;
 
 // A file's cards are read again unless its identity, size and times are those of the last reading.
 // Times are coarse (a clock tick): a file changed within the tick of its reading could keep them,
@@ -52,6 +48,16 @@ function sameFile(reading: CardReading, stats: BigIntStats, fetchKey: string): b
   );
 }
 
+/** The readings of one call: those kept from the last call, and those this call keeps for the next. */
+interface Readings {
+  fetchKey: string;
+  earlier: ReadonlyMap<string, CardReading>;
+  kept: Map<string, CardReading>;
+  /** vCard bytes still to be kept. */
+  budget: number;
+}
+
+
 /** A file name that a UID gives: the UID itself when it is safe as a name, else its hash. */
 function fileNameFor(uid: string): string {
   const safe = /^[A-Za-z0-9_@+-][A-Za-z0-9_.@+-]{0,99}$/.test(uid);
@@ -79,7 +85,7 @@ function withUid(cardText: string, uid: string): string {
  * file holds one contact (or several, as exports do); hidden files are others' temporary files.
  */
 export class AddressBook {
-  /** Per file name: its last trusted reading. */
+  /** Per file name: its last reading that may be kept. */
   private readings = new Map<string, CardReading>();
 
   constructor(private readonly options: AddressBookOptions) {}
@@ -106,52 +112,50 @@ export class AddressBook {
   /** Every contact of every file that can be read; a file that cannot is named on the debug console and left out. */
   async contacts(fetch: ContactsFetchOptions): Promise<ReportedContact[]> {
     const names = await this.fileNames();
-    const fetchKey = JSON.stringify(fetch);
-    const earlier = this.readings;
-    // Files that are gone take their readings with them.
-    const readings = new Map<string, CardReading>();
-    const budget = { bytes: cachedBytesBudget };
     const contacts: ReportedContact[] = [];
-    for (let start = 0; start < names.length; start += filesPerSlice) {
-      if (start > 0) await nextTurn();
-      const slice = await Promise.all(names.slice(start, start + filesPerSlice).map((name) => this.readFile(name, fetch, fetchKey, earlier, readings, budget)));
-      for (const fileContacts of slice) for (const contact of fileContacts) contacts.push(contact);
+    // Small files read faster one after another than through the thread pool (ten times, for a
+    // few KB each); the event loop gets a turn every few milliseconds, so the shell stays responsive.
+    const turns = new EventLoopTurns();
+    // Files that are gone take their readings with them.
+    const readings: Readings = { fetchKey: JSON.stringify(fetch), earlier: this.readings, kept: new Map(), budget: cachedBytesBudget };
+    for (const name of names) {
+      await turns.take();
+      for (const contact of await this.readFile(name, fetch, turns, readings)) contacts.push(contact);
     }
-    this.readings = readings;
+    this.readings = readings.kept;
     return contacts;
   }
 
-  private async readFile(
-    name: string,
-    fetch: ContactsFetchOptions,
-    fetchKey: string,
-    earlier: ReadonlyMap<string, CardReading>,
-    readings: Map<string, CardReading>,
-    budget: { bytes: number },
-  ): Promise<ReportedContact[]> {
+  private async readFile(name: string, fetch: ContactsFetchOptions, turns: EventLoopTurns, readings: Readings): Promise<ReportedContact[]> {
     const path = join(this.options.folder, name);
     try {
       const stats = statSync(path, { bigint: true });
-      const known = earlier.get(name);
-      if (known !== undefined && sameFile(known, stats, fetchKey)) {
-        readings.set(name, known);
-        budget.bytes -= Number(stats.size);
+      const known = readings.earlier.get(name);
+      if (known !== undefined && sameFile(known, stats, readings.fetchKey)) {
+        readings.kept.set(name, known);
+        readings.budget -= Number(stats.size);
         return known.contacts;
       }
       const readAt = BigInt(Date.now()) * 1_000_000n;
       const cards = parseVcards(readFileSync(path, 'utf8'));
       const stem = name.replace(/\.vcf$/i, '');
-      const contacts = await Promise.all(
-        cards.map((card, index) =>
-          contactOfCard(card, { region: this.options.region, fetch, fallbackId: cards.length === 1 ? stem : `${stem}#${index + 1}` }),
-        ),
-      );
+      // Started one after another with turns in between; their photos are fetched side by side.
+      const reading: Promise<{ contact: ReportedContact } | { error: unknown }>[] = [];
+      for (const [index, card] of cards.entries()) {
+        if (index > 0) await turns.take();
+        const options = { region: this.options.region, fetch, fallbackId: cards.length === 1 ? stem : `${stem}#${index + 1}` };
+        reading.push(contactOfCard(card, options).then((contact) => ({ contact }), (error: unknown) => ({ error })));
+      }
+      const contacts = (await Promise.all(reading)).map((read) => {
+        if ('error' in read) throw read.error;
+        return read.contact;
+      });
       const settledAge = BigInt(this.options.settledAgeMs ?? defaultSettledAgeMs) * 1_000_000n;
       const settled = readAt - stats.mtimeNs > settledAge && readAt - stats.ctimeNs > settledAge;
-      if (settled && budget.bytes >= Number(stats.size)) {
-        budget.bytes -= Number(stats.size);
+      if (settled && readings.budget >= Number(stats.size)) {
+        readings.budget -= Number(stats.size);
         const { dev, ino, size, mtimeNs, ctimeNs } = stats;
-        readings.set(name, { dev, ino, size, mtimeNs, ctimeNs, fetchKey, contacts });
+        readings.kept.set(name, { dev, ino, size, mtimeNs, ctimeNs, fetchKey: readings.fetchKey, contacts });
       }
       return contacts;
     } catch (error) {
