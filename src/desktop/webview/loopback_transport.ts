@@ -179,8 +179,8 @@ export class LoopbackTransport implements BridgeTransport {
     if (kind === 't') pending.taken();
     else if (kind === 'r') pending.failed(new UndeliverableReply(problem));
     else {
-      // The page could not fetch it: the address must not outlive the fallback.
-      pending.offer.withdraw();
+      // The page could not fetch it: the addresses must not outlive the fallback.
+      withdrawAll(pending.offers);
       this.inner.deliver(document, id, pending.reply).then(pending.taken, pending.failed);
     }
   }
