@@ -48,7 +48,7 @@ export interface DesktopHostOptions {
   allowedOrigins?: string[];
   /** How long the page may not answer before its renderer counts as hung (default 30; 0: never). */
   hangTimeoutSeconds?: number;
-  /** The phone the window shows (a common Android phone by default); headless runs use it only when given. */
+  /** The phone the window shows, and headless the page's viewport, pixel ratio and touch (a common Android phone by default). */
   device?: PhoneDevice;
   /** The control panel's port on 127.0.0.1 (any free port by default). */
   panelPort?: number;

@@ -205,7 +205,7 @@ export function createDesktopPlatform(setup: DesktopPlatformSetup): DesktopPlatf
       emit({
         type: 'info',
         message: options.headless
-          ? `headless: no window${options.device === undefined ? '' : `; the page sees the screen of ${name} (${width}×${height} CSS pixels at ${scale}×)`}`
+          ? `headless: no window; the page sees the screen of ${name} (${width}×${height} CSS pixels at ${scale}×, touch)`
           : `window: the phone ${name}, ${width}×${height} CSS pixels at ${scale}× (Escape: back, Ctrl+Shift+H: home)`,
       });
       emit({ type: 'info', message: `control panel: ${phone.panel.address} (token in ${phone.panel.tokenFile})` });

@@ -173,10 +173,10 @@ export class Terminal implements HostIo {
     input.on('error', () => lines.close());
     const schedule = new CommandSchedule();
     lines.on('line', (line) => {
-      const input = readInputLine(line, this.options.json);
+      const read = readInputLine(line, this.options.json);
       void schedule.add(async () => {
-        if ('problem' in input) this.emit({ type: 'error', message: input.problem, ...(input.id === undefined ? {} : { id: input.id }) });
-        else await this.runLine(input.text, input.id);
+        if ('problem' in read) this.emit({ type: 'error', message: read.problem, ...(read.id === undefined ? {} : { id: read.id }) });
+        else await this.runLine(read.text, read.id);
       });
     });
   }
