@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { connectivityKinds, type ConnectivityKind, type NotificationPermissionStatus } from '../platform/index.js';
-import { checkPosition, type LocationPermission, type SimulatedPosition } from './components/location.js';
-import { simulatedVibrators, type SimulatedVibrator } from './components/vibration.js';
+import { checkPosition, type LocationPermission, type SimulatedPosition } from './device/location.js';
+import { simulatedVibrators, type SimulatedVibrator } from './device/vibration.js';
 import { phoneRegion } from './contacts/phone_numbers.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
 import { parseByteSize } from './byte_size.js';
@@ -11,9 +11,12 @@ import type { DesktopHost } from './host.js';
 import type { DesktopHostOptions } from './host_options.js';
 import { purchaseAnswerings, type PurchaseAnswering } from './subscriptions/index.js';
 import { checkAllowedOrigin } from './start_address.js';
+import { DesktopPaths } from './device/paths.js';
+import { lockDataDirectory } from './device/data_directory_lock.js';
+import { ShellLifetime } from './shell_lifetime.js';
 import { Terminal } from './terminal.js';
 import { defaultDeviceName, parseDevice } from './window/device.js';
-import { discardEarlyLaunch, launchWebViewEarly } from './web_view_launch.js';
+import { discardEarlyLaunch, launchWebViewEarly } from './webview/web_view_launch.js';
 
 const usage = `Usage: npm start -- [--start-address URL] [--data-dir DIR] [--headless] [--connectivity ${connectivityKinds.join('|')}]
                     [--notifications ${notificationPermissionStatuses.join('|')}] [--push-port PORT] [--url-opener COMMAND]
@@ -188,7 +191,19 @@ async function run(): Promise<number> {
     process.stdout.write(`${usage}\n`);
     return 0;
   }
-  const terminal = new Terminal({ json: options.json, verbose: options.verbose });
+  const lifetime = new ShellLifetime();
+  lifetime.watch();
+  process.stderr.on('error', () => undefined);
+  const terminal = new Terminal({ json: options.json, verbose: options.verbose, onOutputGone: () => lifetime.end(0) });
+  // Before anything else touches the directory: a second shell on it would share its store,
+  // tokens and browser profile, and fail later with Chromium's own words.
+  try {
+    const paths = new DesktopPaths({ dataDir: options.dataDir ?? null });
+    lockDataDirectory(await paths.ensureDataDirectory());
+  } catch (error) {
+    terminal.emit({ type: 'error', message: error instanceof Error ? error.message : String(error) });
+    return 1;
+  }
   // Chromium starts while the host and the core load (about a third of a second of modules).
   await launchWebViewEarly(options);
   const { DesktopHost } = await import('./host.js');
@@ -200,8 +215,8 @@ async function run(): Promise<number> {
     terminal.emit({ type: 'error', message: error instanceof Error ? error.message : String(error) });
     return 1;
   }
+  lifetime.attach(host);
   terminal.listen();
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void host.stop(0));
   const code = await host.stopped;
   terminal.emit({ type: 'info', message: 'stopped' });
   terminal.close();

@@ -1,6 +1,6 @@
 import type { ConnectivityKind, NotificationPermissionStatus } from '../platform/index.js';
-import type { LocationPermission, SimulatedPosition } from './components/location.js';
-import type { SimulatedVibrator } from './components/vibration.js';
+import type { LocationPermission, SimulatedPosition } from './device/location.js';
+import type { SimulatedVibrator } from './device/vibration.js';
 import type { PurchaseAnswering } from './subscriptions/index.js';
 import type { PermissionSetting } from './ui/permissions.js';
 import type { PhoneDevice } from './window/device.js';
@@ -48,7 +48,7 @@ export interface DesktopHostOptions {
   allowedOrigins?: string[];
   /** How long the page may not answer before its renderer counts as hung (default 30; 0: never). */
   hangTimeoutSeconds?: number;
-  /** The phone the window shows (a common Android phone by default); headless runs use it only when given. */
+  /** The phone the window shows, and headless the page's viewport, pixel ratio and touch (a common Android phone by default). */
   device?: PhoneDevice;
   /** The control panel's port on 127.0.0.1 (any free port by default). */
   panelPort?: number;

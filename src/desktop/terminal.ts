@@ -15,10 +15,10 @@ function describeVibration(request: Extract<HostEvent, { type: 'vibration' }>): 
 /**
  * Control characters shown as escapes, as JSON writes them: text from pages, addresses and push
  * messages must not colour, retitle or clear the terminal, nor start a line that looks like the
- * host's own.
+ * host's own (terminals and log viewers also break lines at U+2028 and U+2029).
  */
 function escapeControls(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (character) => {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (character) => {
     switch (character) {
       case '\n':
         return '\\n';
@@ -92,6 +92,8 @@ export interface TerminalOptions {
   verbose?: boolean;
   input?: NodeJS.ReadableStream;
   output?: NodeJS.WritableStream;
+  /** The output's reader went away (EPIPE) or the output failed; nothing more is written to it. */
+  onOutputGone?: () => void;
 }
 
 /** The command line being run, so that the results it emits carry its id. */
@@ -108,9 +110,16 @@ export class Terminal implements HostIo {
   private readonly listeners: HostEventSink[] = [];
   private readonly answering = new AsyncLocalStorage<Answering>();
   private closed = false;
+  private outputGone = false;
 
   constructor(private readonly options: TerminalOptions) {
     this.output = options.output ?? process.stdout;
+    // Unheard, the error would reach the uncaught-error hook, whose report is written here again.
+    this.output.on('error', () => {
+      if (this.outputGone) return;
+      this.outputGone = true;
+      this.options.onOutputGone?.();
+    });
     this.addCommand({
       name: 'help',
       usage: 'help — lists the commands',
@@ -128,6 +137,7 @@ export class Terminal implements HostIo {
       if (answering.id !== undefined && event.id === undefined) event = { ...event, id: answering.id };
     }
     for (const listener of this.listeners) listener(event);
+    if (this.outputGone) return;
     if (this.options.json) this.output.write(`${JSON.stringify(event)}\n`);
     else if (this.options.verbose === true || event.type !== 'call') this.output.write(`${this.shown(event)}\n`);
   };
@@ -156,13 +166,17 @@ export class Terminal implements HostIo {
 
   /** Starts reading commands; an unknown or failing command is reported and changes nothing. */
   listen(): void {
-    const lines = createInterface({ input: this.options.input ?? process.stdin, terminal: false });
+    const input = this.options.input ?? process.stdin;
+    // The end of the input, or a failed one, ends only the reading of commands: a shell started
+    // in the background with /dev/null as its input goes on serving its window, panel and endpoint.
+    const lines = createInterface({ input, terminal: false });
+    input.on('error', () => lines.close());
     const schedule = new CommandSchedule();
     lines.on('line', (line) => {
-      const input = readInputLine(line, this.options.json);
+      const read = readInputLine(line, this.options.json);
       void schedule.add(async () => {
-        if ('problem' in input) this.emit({ type: 'error', message: input.problem, ...(input.id === undefined ? {} : { id: input.id }) });
-        else await this.runLine(input.text, input.id);
+        if ('problem' in read) this.emit({ type: 'error', message: read.problem, ...(read.id === undefined ? {} : { id: read.id }) });
+        else await this.runLine(read.text, read.id);
       });
     });
   }

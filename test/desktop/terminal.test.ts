@@ -19,8 +19,8 @@ const settle = (milliseconds = 20) => new Promise((resolve) => setTimeout(resolv
 describe('terminal', () => {
   // What a page, an address or a push message can carry: colours, a new window title, a clear
   // screen, a carriage return over the line, and a line break that starts a forged host line.
-  const hostile = 'red\u001b[31m title\u001b]0;owned\u0007 clear\u001b[2J\u009b1m back\r\n[info] stopped\ttab';
-  const escaped = 'red\\u001b[31m title\\u001b]0;owned\\u0007 clear\\u001b[2J\\u009b1m back\\r\\n[info] stopped\\ttab';
+  const hostile = 'red\u001b[31m title\u001b]0;owned\u0007 clear\u001b[2J\u009b1m back\r\n[info] stopped\ttab\u2028[info] line\u2029[info] paragraph';
+  const escaped = 'red\\u001b[31m title\\u001b]0;owned\\u0007 clear\\u001b[2J\\u009b1m back\\r\\n[info] stopped\\ttab\\u2028[info] line\\u2029[info] paragraph';
 
   it('shows control characters of every event as escapes, one line per event', () => {
     const { shell, lines } = terminal();

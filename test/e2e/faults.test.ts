@@ -122,7 +122,7 @@ describe('the shell when things go wrong', { concurrency: true }, () => {
     const shell = new ShellProcess({ startAddress: `${site.origin}/app/`, extraArgs: ['--eval-timeout', '0.5'] });
     try {
       await started(shell);
-      await assert.rejects(shell.evaluate('new Promise(() => {})'), /^Error: eval: the page gave no value within 0\.5 s; the limit is set with --eval-timeout SECONDS$/);
+      await assert.rejects(shell.evaluate('new Promise(() => {})'), /^ShellCommandError: eval: the page gave no value within 0\.5 s; the limit is set with --eval-timeout SECONDS$/);
       const before = shell.events.length;
       shell.send('lifecycle sideways');
       await shell.waitFor((e) => e.type === 'error' && e.message.startsWith('lifecycle: give one of'), 'the refusal', undefined, before);

@@ -1,5 +1,7 @@
 import type { HostEventSink, TerminalCommand } from '../host_io.js';
+import type { NotificationPermissionStatus } from '../../platform/index.js';
 import type { DesktopMessagingClient, IncomingMessage } from './messaging_client.js';
+import { notificationPermissionStatuses, type DesktopNotificationPermission } from './notification_permission.js';
 
 /**
  * Reads the JSON object typed after `push` or `tap`: it is the message's data map. Values that
@@ -47,7 +49,7 @@ export function parsePushMessage(text: string): IncomingMessage {
   return { ...message, notification: { title: title ?? null, body: body ?? null } };
 }
 
-/** `push`, `tap` and `token-refresh`; each reports a result event, or fails and changes nothing. */
+/** `push`, `push-message`, `tap` and `token-refresh`; each reports a result event, or fails and changes nothing. */
 export function messagingCommands(client: DesktopMessagingClient, emit: HostEventSink): TerminalCommand[] {
   return [
     {
@@ -78,5 +80,22 @@ export function messagingCommands(client: DesktopMessagingClient, emit: HostEven
         emit({ type: 'result', command: 'token-refresh', value: await client.rotateToken() });
       },
     },
+    {
+      name: 'push-message',
+      usage: 'push-message JSON — a push message as a backend sends it: {"notification": {"title": …, "body": …}, "data": {…}}',
+      run: (rest) => {
+        const { messageId, delivery } = client.deliver(parsePushMessage(rest));
+        emit({ type: 'result', command: 'push-message', value: { messageId, delivery } });
+      },
+    },
   ];
+}
+
+/** `notifications`: what the notification-permission query answers from now on. */
+export function notificationPermissionCommand(permission: DesktopNotificationPermission): TerminalCommand {
+  return {
+    name: 'notifications',
+    usage: `notifications ${notificationPermissionStatuses.join('|')} — what the notification-permission query answers from now on`,
+    run: (rest) => permission.setStatus(rest as NotificationPermissionStatus),
+  };
 }
