@@ -25,7 +25,9 @@ import { chromiumSignInWindows } from './sign_in/sign_in_window.js';
 import { SandboxSubscriptionStore, subscriptionCommands } from './subscriptions/index.js';
 import { uiCommands } from './ui/commands.js';
 import { DesktopUi } from './ui/desktop_ui.js';
-import { PermissionAnswers } from './ui/permissions.js';
+import { permissionCommands } from './ui/permission_commands.js';
+import { PermissionAnswers, settingPermission, type SimulatedPermission } from './ui/permissions.js';
+import { notificationPermissionStatuses } from './messaging/notification_permission.js';
 import { PromptBoard } from './ui/prompts.js';
 import { chromiumProfileDirectory, pagePosition } from './web_view_launch.js';
 import { webViewCommands } from './webview/commands.js';
@@ -122,6 +124,14 @@ export function createDesktopPlatform(setup: DesktopPlatformSetup): DesktopPlatf
     messaging.messaging.setLifecycleState(state);
     ui.changeLifecycleState(state);
   };
+  const locationPermissions = ['granted', 'denied'] as const;
+  const permissions: SimulatedPermission[] = [
+    calendar.permission,
+    contacts.service.permission,
+    settingPermission('location', locationPermissions, () => location.permission, (setting) => location.setPermission(setting)),
+    settingPermission('notifications', notificationPermissionStatuses, () => messaging.notificationPermission.current, (setting) => messaging.notificationPermission.setStatus(setting)),
+  ];
+
   const phone: PhoneScreen = new PhoneScreen({
     headless: options.headless,
     device,
@@ -135,6 +145,7 @@ export function createDesktopPlatform(setup: DesktopPlatformSetup): DesktopPlatf
     io,
     changeLifecycle,
     webView: () => webView.view,
+    permissions,
   });
   let deviceToken: string | null = null;
   const readyEvent = (address: string | null): HostEvent => ({
@@ -189,6 +200,7 @@ export function createDesktopPlatform(setup: DesktopPlatformSetup): DesktopPlatf
 
   const commands = [
     ...uiCommands({ ui, prompts, changeLifecycle }),
+    ...permissionCommands(permissions, emit),
     ...webViewCommands(webView, { evalTimeoutSeconds: options.evalTimeoutSeconds, isStopping: setup.isStopping }, emit),
     ...windowCommands(phone, () => webView.pageLoaded()),
     ...deviceCommands({ location, dataDirectory: dataDir, showPosition: async (position) => {
