@@ -221,9 +221,10 @@ describe('calendar handlers', () => {
       assert.equal(query.startDate, millis, text);
     }
     device.calls.length = 0;
-    for (const query of [{ startDate: 'tomorrow' }, { endDate: '2024-02-30' }, { startDate: '2024-03-10T25:00' }, { startDate: 5 }, { eventIds: [1] }, { eventIds: 'e1' }, ['e1'], 'c']) {
+    for (const query of [{ startDate: 'tomorrow' }, { endDate: '2024-02-30' }, { startDate: '2024-03-10T25:00' }, { startDate: '2024-03-10T10:00+25:00' }, { startDate: '2024-03-10T10:00+05:75' }, { startDate: 5 }, { eventIds: [1] }, { eventIds: 'e1' }, ['e1'], 'c']) {
       const reply = await call('GetCalendarEvents', 'c', query);
       assert.match('error' in reply ? reply.error : '', /^Exception: Invalid argument/, JSON.stringify(query));
+      if (typeof (query as { startDate?: unknown }).startDate === 'string') assert.match('error' in reply ? reply.error : '', /"startDate" must be an ISO 8601 date/, JSON.stringify(query));
     }
     assert.deepEqual(device.calls, []);
     localZone = 'UTC';
