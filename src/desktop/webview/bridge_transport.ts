@@ -34,6 +34,11 @@ export interface BridgeTransport {
   deliver(document: BridgeDocument, id: string, reply: BridgeReply): Promise<void>;
   /** The document has gone: its unfinished calls and pending deliveries are dropped. */
   forget(document: BridgeDocument): void;
+  /**
+   * For a transport that takes payloads by another way than the binding: `listener` gets each,
+   * with the document it came from, to be handled as the binding's are.
+   */
+  onPayload?(listener: (document: BridgeDocument, payload: string) => void): void;
 }
 
 /** One script context that calls the shell: its replies go back into exactly this context. */

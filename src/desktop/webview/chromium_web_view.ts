@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import type { BridgeDispatcher, WebViewController, WebViewDescription } from '../../platform/webview.js';
 import { BridgeCalls, defaultMaxArgumentSize, newBridgeNames, type BridgeTrouble } from './bridge_calls.js';
 import { BridgeGate, checkedOrigin } from './bridge_gate.js';
-import type { BridgeTransport } from './bridge_transport.js';
+import { BridgeSockets } from './bridge_sockets.js';
+import type { BridgeDocument, BridgeTransport } from './bridge_transport.js';
 import type { ScreenMetrics } from './chromium_launch.js';
 import { closeChromiumPage, openChromiumPage, type ChromiumPage, type ChromiumPageOptions } from './chromium_page.js';
 import { checkSettings } from './chromium_settings.js';
@@ -15,6 +16,7 @@ import { PageReports } from './page_reports.js';
 import { catchPhoneKeys, PhoneInput, type PagePosition, type PhoneKey } from './phone_input.js';
 import { openPopupsInPlace } from './popups.js';
 import { RendererWatch, type RendererLoss } from './renderer_watch.js';
+import { SocketTransport } from './socket_transport.js';
 
 /** The web view's browser and page, the bridge's rule and limits, and what the host is told. */
 export interface ChromiumWebViewOptions extends ChromiumPageOptions {
@@ -36,6 +38,8 @@ export interface ChromiumWebViewOptions extends ChromiumPageOptions {
   pieceLength?: number;
   /** Replies longer than this many characters go by the loopback exchange; only tests change it. */
   bulkThreshold?: number;
+  /** Calls and replies over a loopback WebSocket once the page has opened it; false keeps them on DevTools (for comparison). */
+  bridgeSocket?: boolean;
   /** The page's alert, confirm, prompt and leave-page questions; without it they are dismissed. */
   onPageDialog?: (dialog: PageDialog) => void;
   /** The phone's keys pressed in the page's window (Escape for back); the page never sees them. */
@@ -61,6 +65,7 @@ interface ViewParts extends ChromiumPage {
   origins: ReadonlySet<string>;
   names: PageBridgeNames;
   maxArgumentSize: number;
+  sockets: BridgeSockets;
 }
 
 /**
@@ -99,15 +104,20 @@ export class ChromiumWebView implements WebViewController {
       onContextGone: (record) => this.#transport.forget(record.document),
     });
     this.#gate = new BridgeGate(parts.origins, this.#documents);
-    this.#transport = new LoopbackTransport({
+    const originOf = (document: BridgeDocument) => this.#gate.fetchOriginOf(document);
+    const overDevTools = new LoopbackTransport({
       cdp,
       replyFunction: parts.names.reply,
       maxCallSize: parts.maxArgumentSize,
       pieceLength: options.pieceLength,
       bulkThreshold: options.bulkThreshold,
       exchange: parts.exchange,
-      originOf: (document) => this.#gate.fetchOriginOf(document),
+      originOf,
     });
+    this.#transport =
+      options.bridgeSocket === false
+        ? overDevTools
+        : new SocketTransport({ cdp, replyFunction: parts.names.reply, maxCallSize: parts.maxArgumentSize, inner: overDevTools, sockets: parts.sockets, originOf });
     const reports = new PageReports(
       page,
       {
@@ -116,7 +126,7 @@ export class ChromiumWebView implements WebViewController {
         onReceivedHttpError: (request, response) => description.onReceivedHttpError(this, request, response),
       },
       isClosing,
-      (text) => parts.exchange.mask(text),
+      (text) => parts.sockets.mask(parts.exchange.mask(text)),
     );
     this.#loader = new ContentLoader({
       cdp,
@@ -156,9 +166,12 @@ export class ChromiumWebView implements WebViewController {
     checkContent(content);
 
     const opened = await openChromiumPage(options, settings, origins);
+    let sockets: BridgeSockets | null = null;
     try {
+      // A call's message holds its kind and id besides its text.
+      sockets = await BridgeSockets.start(maxArgumentSize + 1024);
       const names = newBridgeNames(allowedOrigin);
-      const view = new ChromiumWebView({ ...opened, description, options, origins, names, maxArgumentSize });
+      const view = new ChromiumWebView({ ...opened, description, options, origins, names, maxArgumentSize, sockets });
       if (options.onPhoneKey !== undefined) await catchPhoneKeys(opened.cdp, options.onPhoneKey);
       await view.#attach();
       description.onWebViewCreated(view);
@@ -166,7 +179,7 @@ export class ChromiumWebView implements WebViewController {
       view.#loader.start();
       return view;
     } catch (error) {
-      await closeChromiumPage(opened);
+      await Promise.all([closeChromiumPage(opened), sockets?.close()]);
       throw error;
     }
   }
@@ -261,7 +274,7 @@ export class ChromiumWebView implements WebViewController {
     if (this.#shuttingDown === null) {
       this.#closing = true;
       this.#rendererWatch?.stop();
-      this.#shuttingDown = closeChromiumPage(this.#parts).then(() => this.#resolveClosed(end));
+      this.#shuttingDown = Promise.all([closeChromiumPage(this.#parts), this.#parts.sockets.close()]).then(() => this.#resolveClosed(end));
     }
     return this.#shuttingDown;
   }
