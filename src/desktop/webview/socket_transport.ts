@@ -15,8 +15,8 @@ import type { BridgeSockets, SocketOffer } from './bridge_sockets.js';
  *
  * Over the socket, each message is a text of the binding's kinds, `<kind><id>NUL<text>`. From the
  * page: the calls of the transport below (`c`, or `s` with the size of a call over the limit,
- * which is refused from its size), and `k` (problem) for each reply taken, '' when it could be
- * read. To the page: `q` a part of a list in parts (more follow), `v` the JSON (or its last part),
+ * which is refused from its size); `k` (the ids of replies taken, separated by spaces) and `r`
+ * (problem) for a reply that arrived but could not be read. To the page: `q` a part of a list in parts (more follow), `v` the JSON (or its last part),
  * `x` a failure (code NUL message). Over the binding, besides the transport below's: `w` asks for
  * a socket; into the page, `socket` (address).
  */
@@ -55,9 +55,25 @@ function pageTransportSource(inner: string, maxCallSize: number): string {
     }
     return bytes;
   };
+  const later = globalThis.setTimeout;
+  const join = Function.prototype.call.bind(Array.prototype.join);
   let socket = null;
   let asked = false;
   const parts = new Map();
+  // Replies taken are told in one message for many, a moment later, never before the page's next call.
+  let taken = [];
+  let takenFrom = null;
+  const tellTaken = () => {
+    const ids = taken;
+    taken = [];
+    if (ids.length > 0 && stateOf(takenFrom) === OPEN) socketSend(takenFrom, 'k0\u0000' + join(ids, ' '));
+  };
+  const answer = (from, id, problem) => {
+    if (problem !== '') { socketSend(from, 'r' + id + '\u0000' + problem); return; }
+    if (takenFrom !== from) { if (taken.length > 0) tellTaken(); takenFrom = from; }
+    if (taken.length === 0) later(tellTaken, 0);
+    taken[taken.length] = id;
+  };
   const send = (id, text) => {
     if (socket !== null && stateOf(socket) !== OPEN) socket = null;
     if (socket === null) {
@@ -94,7 +110,7 @@ function pageTransportSource(inner: string, maxCallSize: number): string {
       const between = indexOf(text, '\u0000');
       problem = settle(id, false, slice(text, 0, between), slice(text, between + 1));
     } else return;
-    socketSend(from, 'k' + id + '\u0000' + problem);
+    answer(from, id, problem);
   };
   const open = (url) => {
     let candidate;
@@ -242,10 +258,15 @@ export class SocketTransport implements BridgeTransport {
       const payload = data.toString('utf8');
       const parts = splitPayload(payload);
       if (parts?.kind === 'k') {
-        const delivery = open.unanswered.get(parts.id);
+        for (const id of parts.text.split(' ')) {
+          open.unanswered.get(id)?.taken();
+          open.unanswered.delete(id);
+        }
+        return;
+      }
+      if (parts?.kind === 'r') {
+        open.unanswered.get(parts.id)?.failed(new UndeliverableReply(parts.text));
         open.unanswered.delete(parts.id);
-        if (parts.text === '') delivery?.taken();
-        else delivery?.failed(new UndeliverableReply(parts.text));
         return;
       }
       this.listener(document, payload);
