@@ -117,7 +117,15 @@ export class ChromiumWebView implements WebViewController {
     this.#transport =
       options.bridgeSocket === false
         ? overDevTools
-        : new SocketTransport({ cdp, replyFunction: parts.names.reply, maxCallSize: parts.maxArgumentSize, inner: overDevTools, sockets: parts.sockets, originOf });
+        : new SocketTransport({
+            cdp,
+            replyFunction: parts.names.reply,
+            maxCallSize: parts.maxArgumentSize,
+            inner: overDevTools,
+            sockets: parts.sockets,
+            originOf,
+            largeReply: options.bulkThreshold,
+          });
     const reports = new PageReports(
       page,
       {

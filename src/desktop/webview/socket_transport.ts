@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import type { BridgeReply } from '../../platform/webview.js';
 import { DeliveryChains, splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
 import type { BridgeSockets, SocketOffer } from './bridge_sockets.js';
+import { defaultBulkThreshold, jsonLength } from './loopback_transport.js';
 
 /**
  * The bridge over a loopback WebSocket of its own for each document, several times quicker than
@@ -30,6 +31,8 @@ export interface SocketTransportOptions {
   sockets: BridgeSockets;
   /** The Origin header of a document's own requests; null for a document that may not call the shell. */
   originOf: (document: BridgeDocument) => string | null;
+  /** Replies longer than this many characters go by the transport below, whose loopback fetch Chromium takes quicker than a long message. */
+  largeReply?: number;
 }
 
 function pageTransportSource(inner: string, maxCallSize: number): string {
@@ -151,9 +154,11 @@ export class SocketTransport implements BridgeTransport {
   private readonly innerDeliveries = new Map<string, Promise<void>>();
   private readonly deliveries = new DeliveryChains();
   private listener: (document: BridgeDocument, payload: string) => void = () => undefined;
+  private readonly largeReply: number;
 
   constructor(options: SocketTransportOptions) {
     this.options = options;
+    this.largeReply = options.largeReply ?? defaultBulkThreshold;
     this.pageSource = pageTransportSource(options.inner.pageSource, options.maxCallSize);
     this.functionDeclaration = `function (url) { return globalThis[${JSON.stringify(options.replyFunction)}]('', 'socket', url, ''); }`;
   }
@@ -178,7 +183,7 @@ export class SocketTransport implements BridgeTransport {
   deliver(document: BridgeDocument, id: string, reply: BridgeReply): Promise<void> {
     return this.deliveries.add(document, async (markIssued) => {
       const open = this.open.get(document.key);
-      if (open === undefined) {
+      if (open === undefined || (reply.ok && jsonLength(reply.json) > this.largeReply)) {
         const delivered = this.options.inner.deliver(document, id, reply);
         const settled = delivered.catch(() => undefined);
         this.innerDeliveries.set(document.key, settled);
