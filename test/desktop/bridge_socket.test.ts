@@ -117,14 +117,14 @@ describe('the bridge over a loopback WebSocket, in Chromium', () => {
     const order = inPage(`(async () => {
       const order = [];
       const calls = [nativeShell.callHandler('Large').then(() => order.push('large'))];
-      for (let i = 0; i < 20; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 5));
+      for (let i = 0; i < 100; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
         calls.push(nativeShell.callHandler('Echo', i).then(() => order.push(i)));
       }
       await Promise.all(calls);
       return order;
     })()`);
-    assert.deepEqual(await order, ['large', ...Array.from({ length: 20 }, (_, i) => i)]);
+    assert.deepEqual(await order, ['large', ...Array.from({ length: 100 }, (_, i) => i)]);
     assert.ok(seen.sent.length > 0, 'the socket carried calls');
   });
 });

@@ -19,7 +19,8 @@ import { defaultBulkThreshold, jsonLength } from './loopback_transport.js';
  * which is refused from its size); `k` (the ids of replies taken, separated by spaces) and `r`
  * (problem) for a reply that arrived but could not be read. To the page: `q` a part of a list in parts (more follow), `v` the JSON (or its last part),
  * `x` a failure (code NUL message). Over the binding, besides the transport below's: `w` asks for
- * a socket; into the page, `socket` (address).
+ * a socket, `o` says the page has opened it (after every call it sent over the binding); into the
+ * page, `socket` (address).
  */
 
 export interface SocketTransportOptions {
@@ -118,7 +119,11 @@ function pageTransportSource(inner: string, maxCallSize: number): string {
   const open = (url) => {
     let candidate;
     try { candidate = new Socket(url); } catch (error) { return; }
-    listen(candidate, 'open', () => { socket = candidate; });
+    listen(candidate, 'open', () => {
+      // Told over the binding first: the host takes the socket's calls after those sent before it.
+      binding('o0\u0000');
+      socket = candidate;
+    });
     // Back to the binding: the host sends over it what the socket could not carry.
     listen(candidate, 'close', () => { if (socket === candidate) socket = null; });
     listen(candidate, 'message', (event) => onMessage(candidate, dataOf(event)));
@@ -141,6 +146,8 @@ interface Delivery {
 interface DocumentSocket {
   socket: WebSocket;
   unanswered: Map<string, Delivery>;
+  /** Payloads that came over the socket before the binding said it is open, held back until then. */
+  held: string[] | null;
 }
 
 export class SocketTransport implements BridgeTransport {
@@ -170,6 +177,10 @@ export class SocketTransport implements BridgeTransport {
   receive(document: BridgeDocument, payload: string, refusal: string | null): ReceivedCall | RefusedCall | null {
     if (payload[0] === 'w') {
       if (refusal === null) this.offerSocket(document);
+      return null;
+    }
+    if (payload[0] === 'o') {
+      this.inStep(document);
       return null;
     }
     return this.options.inner.receive(document, payload, refusal);
@@ -249,6 +260,18 @@ export class SocketTransport implements BridgeTransport {
       });
   }
 
+  /**
+   * The page opened its socket and said so over the binding: every call it sent over the binding
+   * before has come, so the socket's calls are taken from now on, those held back first.
+   */
+  private inStep(document: BridgeDocument): void {
+    const open = this.open.get(document.key);
+    if (open === undefined || open.held === null) return;
+    const held = open.held;
+    open.held = null;
+    for (const payload of held) this.listener(document, payload);
+  }
+
   private connected(document: BridgeDocument, socket: WebSocket): void {
     const { key } = document;
     if (!document.isPresent() || this.open.has(key)) {
@@ -256,7 +279,7 @@ export class SocketTransport implements BridgeTransport {
       return;
     }
     this.offers.delete(key);
-    const open: DocumentSocket = { socket, unanswered: new Map() };
+    const open: DocumentSocket = { socket, unanswered: new Map(), held: [] };
     this.open.set(key, open);
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       if (isBinary) return;
@@ -274,7 +297,8 @@ export class SocketTransport implements BridgeTransport {
         open.unanswered.delete(parts.id);
         return;
       }
-      this.listener(document, payload);
+      if (open.held !== null) open.held.push(payload);
+      else this.listener(document, payload);
     });
     socket.on('close', () => {
       if (this.open.get(key) === open) this.open.delete(key);
