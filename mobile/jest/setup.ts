@@ -3,6 +3,7 @@
 // from index.js with these alone.
 jest.mock('react-native/Libraries/AppState/AppState', () => require('./mocks/app_state'));
 jest.mock('react-native/Libraries/Alert/Alert', () => require('./mocks/alert'));
+jest.mock('react-native/Libraries/PermissionsAndroid/PermissionsAndroid', () => require('./mocks/permissions_android'));
 jest.mock('react-native-webview', () => require('./mocks/react_native_webview'));
 jest.mock('@react-native-firebase/app', () => require('./mocks/firebase_app'));
 jest.mock('@react-native-firebase/messaging', () => require('./mocks/firebase_messaging'));

@@ -17,6 +17,8 @@ export interface MockDevice {
   messageListeners: { message: ((message: { data?: Record<string, unknown> }) => void)[]; opened: ((message: { data?: Record<string, unknown> }) => void)[]; token: ((token: string) => void)[] };
   crashReports: { log: string[]; errors: { message: string; jsErrorName?: string }[]; attributes: Record<string, string> };
   splashHidden: boolean;
+  /** Android permissions the user refuses when asked. */
+  refusedPermissions: string[];
 }
 
 function newDevice(): MockDevice {
@@ -30,6 +32,7 @@ function newDevice(): MockDevice {
     messageListeners: { message: [], opened: [], token: [] },
     crashReports: { log: [], errors: [], attributes: {} },
     splashHidden: false,
+    refusedPermissions: [],
   };
 }
 

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { DB, OpenOptions, PreparedStatement, QueryResult, Scalar } from '@op-engineering/op-sqlite';
+import type { DB, PreparedStatement, QueryResult, Scalar } from '@op-engineering/op-sqlite';
+
+type OpenOptions = Parameters<typeof import('@op-engineering/op-sqlite').open>[0];
 import { mockDevice } from './device';
 
 /**

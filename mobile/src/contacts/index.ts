@@ -47,12 +47,13 @@ export function reportedContact(contact: DeviceContact, options: ContactsFetchOp
 /** The device's address book through react-native-contacts, behind READ_CONTACTS (and WRITE_CONTACTS when asked). */
 export class AndroidContactsService implements ContactsService {
   async requestPermission(readonly: boolean): Promise<boolean | null> {
-    if (!readonly) {
-      const write = await native(() => PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.WRITE_CONTACTS));
-      if (write !== PermissionsAndroid.RESULTS.GRANTED) return false;
+    if (readonly) {
+      const answer = await native(() => Contacts.requestPermission());
+      return answer === 'authorized' ? true : answer === 'denied' ? false : null;
     }
-    const answer = await native(() => Contacts.requestPermission());
-    return answer === 'authorized' ? true : answer === 'denied' ? false : null;
+    const { READ_CONTACTS, WRITE_CONTACTS } = PermissionsAndroid.PERMISSIONS;
+    const answers = await native(() => PermissionsAndroid.requestMultiple([READ_CONTACTS, WRITE_CONTACTS]));
+    return answers[READ_CONTACTS] === PermissionsAndroid.RESULTS.GRANTED && answers[WRITE_CONTACTS] === PermissionsAndroid.RESULTS.GRANTED;
   }
 
   async getContacts(options: ContactsFetchOptions): Promise<ReportedContact[]> {

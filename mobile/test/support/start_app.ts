@@ -32,6 +32,8 @@ export async function startApp(prepare: (device: MockDevice) => void = () => und
   const library = require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native');
   const ReactFresh = require('react') as typeof React;
   library.render(ReactFresh.createElement(provider()));
+  // From here on the app's own events (the web view, AppState, the back button) render it, as on a phone.
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   const { webViews } = require('../../jest/mocks/react_native_webview') as typeof import('../../jest/mocks/react_native_webview');
   await library.waitFor(() => {
     expect(webViews).toHaveLength(1);
