@@ -3,7 +3,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DesktopHost, type DesktopHostOptions } from '../src/desktop/host.js';
+import { DesktopHost } from '../src/desktop/host.js';
+import type { DesktopHostOptions } from '../src/desktop/host_options.js';
 import type { HostEvent } from '../src/desktop/host_io.js';
 import { Terminal } from '../src/desktop/terminal.js';
 

@@ -42,6 +42,34 @@ function readStamp(buildDir) {
 }
 
 /**
+ * The declarations of the test driver (`zindel-shell/driver`) in dist/types/, written by the
+ * TypeScript compiler from the sources; skipped where the compiler is not installed.
+ */
+async function writeDriverDeclarations(root, outDir) {
+  let ts;
+  try {
+    ts = (await import('typescript')).default;
+  } catch {
+    return;
+  }
+  const options = {
+    declaration: true,
+    emitDeclarationOnly: true,
+    strict: true,
+    skipLibCheck: true,
+    target: ts.ScriptTarget.ES2022,
+    module: ts.ModuleKind.NodeNext,
+    moduleResolution: ts.ModuleResolutionKind.NodeNext,
+    lib: ['lib.es2022.d.ts', 'lib.dom.d.ts'],
+    types: ['node'],
+    rootDir: join(root, 'src'),
+    outDir,
+  };
+  const { diagnostics } = ts.createProgram([join(root, 'src', 'driver', 'index.ts')], options).emit();
+  if (diagnostics.length > 0) throw new Error(ts.formatDiagnostics(diagnostics, { getCanonicalFileName: (name) => name, getCurrentDirectory: () => root, getNewLine: () => '\n' }));
+}
+
+/**
  * Brings dist/ up to date with src/; true when it compiled. A fresh directory replaces the old
  * one whole, so files whose source was removed do not linger.
  */
@@ -71,6 +99,7 @@ export async function ensureBuilt({ force = false, root = projectRoot } = {}) {
         writeFileSync(target, code);
       }),
     );
+    await writeDriverDeclarations(root, join(staging, 'types'));
     writeFileSync(join(staging, stampFile), stamp);
     rmSync(buildDir, { recursive: true, force: true });
     try {

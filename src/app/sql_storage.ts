@@ -24,6 +24,34 @@ export class SqlStorageItem {
   }
 }
 
+/**
+ * Where `text` has half of a surrogate pair without the other half, or -1. SQLite keeps texts as
+ * UTF-8, which has no form for such a half: bound as it is, it would come back as U+FFFD.
+ */
+export function loneSurrogateAt(text: string): number {
+  let at = text.search(/[\ud800-\udfff]/);
+  if (at < 0) return -1;
+  for (; at < text.length; at++) {
+    const unit = text.charCodeAt(at);
+    if (unit < 0xd800 || unit > 0xdfff) continue;
+    const next = text.charCodeAt(at + 1);
+    if (unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) at++;
+    else return at;
+  }
+  return -1;
+}
+
+/** Refuses a key or value that the file could not give back exactly, before anything is written. */
+function checkStorable(what: 'key' | 'value', text: string): void {
+  const at = loneSurrogateAt(text);
+  if (at < 0) return;
+  const unit = text.charCodeAt(at).toString(16).toUpperCase();
+  throw new Error(
+    `The ${what} cannot be stored: it holds an unpaired surrogate (U+${unit} at index ${at}), which the store's UTF-8 text cannot keep. ` +
+      'Nothing was saved; pair it, or save an escaped form of the text (JSON.stringify escapes it).',
+  );
+}
+
 function joinPath(directory: string, fileName: string): string {
   return directory.endsWith('/') ? directory + fileName : `${directory}/${fileName}`;
 }
@@ -91,25 +119,33 @@ export class SqlStorageProvider {
   }
 
   async getItem(key: string): Promise<SqlStorageItem | null> {
+    // Such a key is never stored; bound, it would match the key with U+FFFD in its place.
+    if (loneSurrogateAt(key) >= 0) return null;
     const row = await this.current.first('select', [key]);
     return row === null ? null : SqlStorageItem.fromMap(row);
   }
 
   async insert(item: SqlStorageItem): Promise<number> {
     const { key, value } = item.toMap();
+    checkStorable('key', key);
+    checkStorable('value', value);
     return (await this.current.run('insert', [key, value])).lastInsertRowId;
   }
 
   async update(item: SqlStorageItem): Promise<number> {
     const { key, value } = item.toMap();
+    checkStorable('key', key);
+    checkStorable('value', value);
     return (await this.current.run('update', [key, value, key])).changes;
   }
 
   async delete(key: string): Promise<number> {
+    if (loneSurrogateAt(key) >= 0) return 0;
     return (await this.current.run('delete', [key])).changes;
   }
 
   async keyExists(key: string): Promise<boolean> {
+    if (loneSurrogateAt(key) >= 0) return false;
     return (await this.current.first('exists', [key]))?.found === 1;
   }
 

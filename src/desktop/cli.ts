@@ -7,9 +7,13 @@ import { notificationPermissionStatuses } from './messaging/notification_permiss
 import { parseByteSize } from './byte_size.js';
 import { checkIssuer, googleIssuer } from './sign_in/google_sign_in.js';
 import { permissionSettings, type PermissionSetting } from './ui/permissions.js';
-import type { DesktopHost, DesktopHostOptions } from './host.js';
+import type { DesktopHost } from './host.js';
+import type { DesktopHostOptions } from './host_options.js';
 import { purchaseAnswerings, type PurchaseAnswering } from './subscriptions/index.js';
 import { checkAllowedOrigin } from './start_address.js';
+import { DesktopPaths } from './components/paths.js';
+import { lockDataDirectory } from './components/data_directory_lock.js';
+import { ShellLifetime } from './shell_lifetime.js';
 import { Terminal } from './terminal.js';
 import { defaultDeviceName, parseDevice } from './window/device.js';
 import { discardEarlyLaunch, launchWebViewEarly } from './web_view_launch.js';
@@ -187,7 +191,19 @@ async function run(): Promise<number> {
     process.stdout.write(`${usage}\n`);
     return 0;
   }
-  const terminal = new Terminal({ json: options.json, verbose: options.verbose });
+  const lifetime = new ShellLifetime();
+  lifetime.watch();
+  process.stderr.on('error', () => undefined);
+  const terminal = new Terminal({ json: options.json, verbose: options.verbose, onOutputGone: () => lifetime.end(0) });
+  // Before anything else touches the directory: a second shell on it would share its store,
+  // tokens and browser profile, and fail later with Chromium's own words.
+  try {
+    const paths = new DesktopPaths({ dataDir: options.dataDir ?? null });
+    lockDataDirectory(await paths.ensureDataDirectory());
+  } catch (error) {
+    terminal.emit({ type: 'error', message: error instanceof Error ? error.message : String(error) });
+    return 1;
+  }
   // Chromium starts while the host and the core load (about a third of a second of modules).
   await launchWebViewEarly(options);
   const { DesktopHost } = await import('./host.js');
@@ -199,8 +215,8 @@ async function run(): Promise<number> {
     terminal.emit({ type: 'error', message: error instanceof Error ? error.message : String(error) });
     return 1;
   }
+  lifetime.attach(host);
   terminal.listen();
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void host.stop(0));
   const code = await host.stopped;
   terminal.emit({ type: 'info', message: 'stopped' });
   terminal.close();

@@ -1,3 +1,5 @@
+import type { CommandId } from './terminal_input.js';
+
 /**
  * What the desktop host tells the person or script at the terminal. With --json each event is
  * one JSON line; otherwise the terminal prints it readably.
@@ -47,7 +49,19 @@ export type HostEvent =
       /** With state closed: the issuer sent the browser back, the window was closed, or the sign-in was cancelled. */
       outcome?: 'redirected' | 'closed' | 'cancelled';
     }
-  | { type: 'ready'; address: string | null }
+  | {
+      type: 'ready';
+      address: string | null;
+      dataDir: string;
+      /** The loopback push endpoint's send address, and the file that holds its bearer token. */
+      pushEndpoint: string;
+      pushTokenFile: string;
+      /** The device's messaging token, which a backend's message names; null when it could not be read. */
+      deviceToken: string | null;
+      /** The control panel's address, and the file that holds its bearer token. */
+      controlPanel: string;
+      controlPanelTokenFile: string;
+    }
   | {
       type: 'call';
       name: string;
@@ -59,8 +73,21 @@ export type HostEvent =
     }
   | { type: 'renderer'; loss: 'crashed' | 'unresponsive'; action: 'reload' | 'stop'; message: string }
   | { type: 'info'; message: string }
-  | { type: 'error'; message: string }
-  | { type: 'result'; command: string; value: unknown };
+  | {
+      type: 'error';
+      message: string;
+      /** The command that failed, when a command did. */
+      command?: string;
+      /** The id of the `{"id": …, "command": …}` line that failed. */
+      id?: CommandId;
+    }
+  | {
+      type: 'result';
+      command: string;
+      value: unknown;
+      /** The id of the `{"id": …, "command": …}` line this answers. */
+      id?: CommandId;
+    };
 
 export type HostEventSink = (event: HostEvent) => void;
 
@@ -68,8 +95,6 @@ export type HostEventSink = (event: HostEvent) => void;
 export interface TerminalCommand {
   name: string;
   usage: string;
-  /** Acts at once, not held up by a command typed before it that is still running (quit, help). */
-  immediate?: boolean;
   run(rest: string): void | Promise<void>;
 }
 

@@ -1,5 +1,7 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createInterface } from 'node:readline';
 import type { HostEvent, HostEventSink, HostIo, TerminalCommand } from './host_io.js';
+import { CommandSchedule, readInputLine, type CommandId } from './terminal_input.js';
 
 function describeVibration(request: Extract<HostEvent, { type: 'vibration' }>): string {
   const repeat = request.repeat < 0 ? 'once' : `repeating from ${request.repeat}`;
@@ -13,10 +15,10 @@ function describeVibration(request: Extract<HostEvent, { type: 'vibration' }>): 
 /**
  * Control characters shown as escapes, as JSON writes them: text from pages, addresses and push
  * messages must not colour, retitle or clear the terminal, nor start a line that looks like the
- * host's own.
+ * host's own (terminals and log viewers also break lines at U+2028 and U+2029).
  */
 function escapeControls(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (character) => {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (character) => {
     switch (character) {
       case '\n':
         return '\\n';
@@ -78,11 +80,6 @@ function readable(event: HostEvent): string {
   }
 }
 
-/** How long an immediate command waits for the commands typed before it. */
-const immediateGraceMs = 500;
-
-const delay = (milliseconds: number) => new Promise<void>((resolve) => setTimeout(resolve, milliseconds));
-
 function commandName(line: string): string {
   const text = line.trim();
   const space = text.indexOf(' ');
@@ -95,6 +92,15 @@ export interface TerminalOptions {
   verbose?: boolean;
   input?: NodeJS.ReadableStream;
   output?: NodeJS.WritableStream;
+  /** The output's reader went away (EPIPE) or the output failed; nothing more is written to it. */
+  onOutputGone?: () => void;
+}
+
+/** The command line being run, so that the results it emits carry its id. */
+interface Answering {
+  name: string;
+  id: CommandId | undefined;
+  answered: boolean;
 }
 
 /** Commands on standard input, one a line; every host event out as a line, JSON or readable. */
@@ -102,14 +108,21 @@ export class Terminal implements HostIo {
   private readonly commands = new Map<string, TerminalCommand>();
   private readonly output: NodeJS.WritableStream;
   private readonly listeners: HostEventSink[] = [];
+  private readonly answering = new AsyncLocalStorage<Answering>();
   private closed = false;
+  private outputGone = false;
 
   constructor(private readonly options: TerminalOptions) {
     this.output = options.output ?? process.stdout;
+    // Unheard, the error would reach the uncaught-error hook, whose report is written here again.
+    this.output.on('error', () => {
+      if (this.outputGone) return;
+      this.outputGone = true;
+      this.options.onOutputGone?.();
+    });
     this.addCommand({
       name: 'help',
       usage: 'help — lists the commands',
-      immediate: true,
       run: () => {
         for (const command of this.commands.values()) this.emit({ type: 'info', message: command.usage });
       },
@@ -118,7 +131,13 @@ export class Terminal implements HostIo {
 
   emit = (event: HostEvent): void => {
     if (this.closed) return;
+    const answering = this.answering.getStore();
+    if (answering !== undefined && event.type === 'result' && event.command === answering.name) {
+      answering.answered = true;
+      if (answering.id !== undefined && event.id === undefined) event = { ...event, id: answering.id };
+    }
     for (const listener of this.listeners) listener(event);
+    if (this.outputGone) return;
     if (this.options.json) this.output.write(`${JSON.stringify(event)}\n`);
     else if (this.options.verbose === true || event.type !== 'call') this.output.write(`${this.shown(event)}\n`);
   };
@@ -147,35 +166,44 @@ export class Terminal implements HostIo {
 
   /** Starts reading commands; an unknown or failing command is reported and changes nothing. */
   listen(): void {
-    const lines = createInterface({ input: this.options.input ?? process.stdin, terminal: false });
-    // One command at a time, in the order typed: a script's later command never overtakes.
-    // Commands that must act whatever is running (quit, help) wait for the earlier ones only a
-    // moment, so that a script's "quit" still comes after the quick commands it sent before.
-    let previous = Promise.resolve();
+    const input = this.options.input ?? process.stdin;
+    // The end of the input, or a failed one, ends only the reading of commands: a shell started
+    // in the background with /dev/null as its input goes on serving its window, panel and endpoint.
+    const lines = createInterface({ input, terminal: false });
+    input.on('error', () => lines.close());
+    const schedule = new CommandSchedule();
     lines.on('line', (line) => {
-      if (this.commands.get(commandName(line))?.immediate === true) {
-        void Promise.race([previous, delay(immediateGraceMs)]).then(() => this.runLine(line));
-      } else {
-        previous = previous.then(() => this.runLine(line));
-      }
+      const read = readInputLine(line, this.options.json);
+      void schedule.add(async () => {
+        if ('problem' in read) this.emit({ type: 'error', message: read.problem, ...(read.id === undefined ? {} : { id: read.id }) });
+        else await this.runLine(read.text, read.id);
+      });
     });
   }
 
-  async runLine(line: string): Promise<void> {
+  /**
+   * Runs one command line. Its results carry `id` when one is given; a command with an id that
+   * answers nothing of its own ends with a result whose value is null, so a script knows it is done.
+   */
+  async runLine(line: string, id?: CommandId): Promise<void> {
     const text = line.trim();
     if (text === '') return;
     const name = commandName(text);
     const rest = text.slice(name.length).trim();
+    const withId = id === undefined ? {} : { id };
     const command = this.commands.get(name);
     if (command === undefined) {
-      this.emit({ type: 'error', message: `Unknown command "${name}". Type "help" for the list of commands.` });
+      this.emit({ type: 'error', command: name, ...withId, message: `Unknown command "${name}". Type "help" for the list of commands.` });
       return;
     }
+    const answering: Answering = { name, id, answered: false };
     try {
-      await command.run(rest);
+      await this.answering.run(answering, () => command.run(rest));
     } catch (error) {
-      this.emit({ type: 'error', message: `${name}: ${error instanceof Error ? error.message : String(error)}` });
+      this.emit({ type: 'error', command: name, ...withId, message: `${name}: ${error instanceof Error ? error.message : String(error)}` });
+      return;
     }
+    if (id !== undefined && !answering.answered) this.emit({ type: 'result', command: name, id, value: null });
   }
 
   close(): void {

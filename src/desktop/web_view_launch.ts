@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { webViewSettings } from '../app/main/web_view_settings.js';
 import { checkPosition, type SimulatedPosition } from './components/location.js';
 import { DesktopPaths } from './components/paths.js';
-import type { DesktopHostOptions } from './host.js';
+import type { DesktopHostOptions } from './host_options.js';
 import { discardEarlyLaunch, launchEarly, sandboxAvailable, type ScreenMetrics } from './webview/chromium_launch.js';
 import { parseDevice } from './window/device.js';
 import { findChromium } from './webview/find_chromium.js';
@@ -17,10 +17,10 @@ export function chromiumProfileDirectory(dataDirectory: string): string {
 /** Where the phone's screen goes on the desktop (a window manager may place it elsewhere). */
 export const phoneWindowPlace = { left: 24, top: 24 };
 
-/** The phone's screen: a window of the device's size with a display; headless only a device that was asked for. */
-export function phoneScreen(options: Pick<DesktopHostOptions, 'headless' | 'device'>): { window: { left: number; top: number } | null; device: ScreenMetrics | null } {
-  if (options.headless) return { window: null, device: options.device === undefined ? null : screenOf(options.device) };
-  return { window: phoneWindowPlace, device: screenOf(options.device ?? parseDevice()) };
+/** The phone's screen: a window of the device's size with a display; headless the same phone's viewport, pixel ratio and touch. */
+export function phoneScreen(options: Pick<DesktopHostOptions, 'headless' | 'device'>): { window: { left: number; top: number } | null; device: ScreenMetrics } {
+  const device = screenOf(options.device ?? parseDevice());
+  return { window: options.headless ? null : phoneWindowPlace, device };
 }
 
 function screenOf({ width, height, scale }: ScreenMetrics): ScreenMetrics {

@@ -152,8 +152,8 @@ function dayPart(value: number | null | undefined, part: string): number {
 }
 const listOf = <R, T>(items: readonly R[] | null | undefined, make: (item: R) => T): T[] => (items ?? []).map(make);
 
-type Reported<K extends keyof Contact> = NonNullable<ReportedContact[K]>;
-type ReportedItem<K extends keyof Contact> = Reported<K> extends ReadonlyArray<infer Item> ? Item : never;
+type Reported<K extends keyof ReportedContact> = NonNullable<ReportedContact[K]>;
+type ReportedItem<K extends keyof ReportedContact> = Reported<K> extends ReadonlyArray<infer Item> ? Item : never;
 
 /**
  * The complete record of a contact as the device reported it: every value the device left out

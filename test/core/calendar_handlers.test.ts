@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
-import { calendarMessages } from '../../src/app/calendar/messages.js';
 import { localCalendarAccountName } from '../../src/app/calendar/calendar_operations.js';
 import { attachHandlers } from '../../src/app/main/handler_table.js';
 import { HandlerRegistry } from '../../src/app/main/registry.js';
@@ -61,7 +60,16 @@ async function callWithText(name: string, argumentsJson: string): Promise<Reply>
   return reply.ok ? { value: JSON.parse(reply.json) as unknown } : { error: reply.message };
 }
 
-const { checks } = calendarMessages;
+/** The checks' texts as the page sees them, written out here rather than taken from the code. */
+const checks = {
+  emptyCalendarName: 'Calendar name must not be null or empty',
+  missingCalendarId: 'Calendar ID is missing or invalid',
+  missingQuery: 'Calendar event IDs or a start date and an end date (not after the start date), or both, are required',
+  allDayEventIncomplete: "To create or update an all day event you must provide calendar ID, event with a title and event's start date",
+  eventIncomplete:
+    "To create or update an event you must provide calendar ID, event with a title and event's start date and end date (where start date must be before end date)",
+  missingEventId: 'Calendar ID and/or Event ID argument(s) have not been specified or are invalid',
+};
 
 describe('calendar handlers', () => {
   // First in the file, so it runs before anything else has loaded the time-zone database.
@@ -139,7 +147,7 @@ describe('calendar handlers', () => {
 
   it('with permission refused, answers each body\'s "Couldn\'t" message and records each refusal once', async () => {
     device.permission = false;
-    const refused = calendarMessages.permissionRefused;
+    const refused = 'User has not granted permission to the calendar';
     const cases: [string, unknown[], Reply][] = [
       ['GetCalendars', [], { error: `Exception: Couldn't get calendars ${refused}` }],
       ['CreateCalendar', ['Work'], { value: `Couldn't create calendar ${refused}` }],
@@ -213,9 +221,10 @@ describe('calendar handlers', () => {
       assert.equal(query.startDate, millis, text);
     }
     device.calls.length = 0;
-    for (const query of [{ startDate: 'tomorrow' }, { endDate: '2024-02-30' }, { startDate: '2024-03-10T25:00' }, { startDate: 5 }, { eventIds: [1] }, { eventIds: 'e1' }, ['e1'], 'c']) {
+    for (const query of [{ startDate: 'tomorrow' }, { endDate: '2024-02-30' }, { startDate: '2024-03-10T25:00' }, { startDate: '2024-03-10T10:00+25:00' }, { startDate: '2024-03-10T10:00+05:75' }, { startDate: 5 }, { eventIds: [1] }, { eventIds: 'e1' }, ['e1'], 'c']) {
       const reply = await call('GetCalendarEvents', 'c', query);
       assert.match('error' in reply ? reply.error : '', /^Exception: Invalid argument/, JSON.stringify(query));
+      if (typeof (query as { startDate?: unknown }).startDate === 'string') assert.match('error' in reply ? reply.error : '', /"startDate" must be an ISO 8601 date/, JSON.stringify(query));
     }
     assert.deepEqual(device.calls, []);
     localZone = 'UTC';

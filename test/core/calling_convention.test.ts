@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { attachHandlers, type HandlerScreenState } from '../../src/app/main/handler_table.js';
-import { HandlerRegistry, unattachedHandlerLine, type Handler } from '../../src/app/main/registry.js';
+import { HandlerRegistry, type Handler } from '../../src/app/main/registry.js';
 import { handlerNames } from '../../src/app/names.js';
 import { ArgumentFailure, ShellException, textForm } from '../../src/app/errors.js';
 import { PlatformFailure } from '../../src/platform/index.js';
@@ -96,7 +96,10 @@ describe('calling convention', () => {
     assert.deepEqual(await controller.call('getsystemtype'), { ok: true, json: 'null' });
     assert.deepEqual(await controller.call('GetContact'), { ok: true, json: 'null' });
     const unattached = recorder.debugLines.filter((line) => line.startsWith('No JavaScript handler'));
-    assert.deepEqual(unattached, [unattachedHandlerLine('getsystemtype'), unattachedHandlerLine('GetContact')]);
+    assert.deepEqual(unattached, [
+      'No JavaScript handler is attached under the name "getsystemtype"; the call resolves with null',
+      'No JavaScript handler is attached under the name "GetContact"; the call resolves with null',
+    ]);
   });
 
   it('encodes what JSON can express as JSON.stringify does', async () => {

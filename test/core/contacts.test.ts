@@ -105,14 +105,21 @@ describe('"GetContacts"', () => {
 
   it('sorts letters, then numbers, then anything else, then empty names', async () => {
     const { getContacts } = await shellWithContacts(
-      named('', '#hashtag', '\u{1D49C}lpha', 'Zoë', '42nd Street', '  Bob', 'Émile', '½ cup', 'anna', '\u00A0Ærø', 'zoe'),
+      named(
+        '', '김민수', '#hashtag', '\u{1D49C}lpha', 'Zoë', 'Ⅻ Legion', '山田', '42nd Street', 'Борис', '  Bob', '٣ نجوم', 'Émile', 'さくら', '½ cup',
+        'अनिल', 'anna', 'Ωμέγα', '\u00A0Ærø', 'علي', 'zoe',
+      ),
     );
     const names = ((await getContacts()) as { displayName: string }[]).map((contact) => contact.displayName);
     // 𝒜 is a letter, but its first UTF-16 code unit is a surrogate, so it sorts among the others, after "#".
     // "Zoë" and "zoe" normalise alike and may come in either order.
+    // Letters and numbers of every script count as such (Greek, Cyrillic, Arabic, Devanagari, kana, CJK, Hangul; Arabic-Indic and Roman numerals).
     assert.deepEqual(
       names.map((name) => (name === 'zoe' ? 'Zoë' : name)),
-      ['\u00A0Ærø', 'anna', '  Bob', 'Émile', 'Zoë', 'Zoë', '42nd Street', '½ cup', '#hashtag', '\u{1D49C}lpha', ''],
+      [
+        '\u00A0Ærø', 'anna', '  Bob', 'Émile', 'Zoë', 'Zoë', 'Ωμέγα', 'Борис', 'علي', 'अनिल', 'さくら', '山田', '김민수',
+        '42nd Street', '½ cup', '٣ نجوم', 'Ⅻ Legion', '#hashtag', '\u{1D49C}lpha', '',
+      ],
     );
   });
 

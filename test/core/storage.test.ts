@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { dbProvider } from '../../src/app/sql_storage.js';
 import { settle, startShell, tempDirectory } from '../support/fake_platform.js';
+import { within } from '../support/waits.js';
 
 const hostileKeys = ['it\'s "quoted"', "'); DROP TABLE storage; --", 'key', 'value', 'SELECT * FROM storage', '', ' padded ', 'Ключ 🔑'];
 
@@ -49,6 +50,43 @@ describe('key-value store', () => {
     assert.deepEqual(await controller.call('StorageLoad', 'name'), { ok: true, json: 'null' });
     assert.deepEqual(await controller.call('StorageLoad', 'Name '), { ok: true, json: 'null' });
     assert.deepEqual(await controller.call('StorageRemove', 'never-stored'), { ok: true, json: 'null' });
+  });
+
+  it('gives back every well-formed text exactly and refuses one with an unpaired surrogate, storing nothing', async () => {
+    const directory = tempDirectory();
+    const { controller } = await startShell({ documentsDirectory: directory });
+    const kept = ['😀', 'a\ud83d\ude00b', '\ufffd', 'tail \udbff\udfff'];
+    for (const value of kept) {
+      await controller.call('StorageSave', 'kept', value);
+      assert.deepEqual(await controller.call('StorageLoad', 'kept'), { ok: true, json: JSON.stringify(value) }, JSON.stringify(value));
+    }
+    await controller.call('StorageSave', 'held', 'before');
+    await controller.call('StorageSave', '\ufffd', 'replacement key');
+    const refused: [string, string, string][] = [
+      ['a\ud800b', 'value', 'U+D800 at index 1'],
+      ['\udc00', 'value', 'U+DC00 at index 0'],
+      ['x😀\ud83d', 'value', 'U+D83D at index 3'],
+      ['\ude00\ud83d', 'value', 'U+DE00 at index 0'],
+    ];
+    for (const [value, what, where] of refused) {
+      for (const key of ['held', 'new']) {
+        const save = await controller.call('StorageSave', key, value);
+        assert.ok(!save.ok && save.message.includes(`The ${what} cannot be stored: it holds an unpaired surrogate (${where})`), JSON.stringify(save));
+      }
+    }
+    const keyed = await controller.call('StorageSave', 'k\ud800', 'v');
+    assert.ok(!keyed.ok && keyed.message.includes('The key cannot be stored: it holds an unpaired surrogate (U+D800 at index 1)'), JSON.stringify(keyed));
+    // A key that cannot be stored is not stored: it finds nothing, not the key with U+FFFD in its place.
+    assert.deepEqual(await controller.call('StorageLoad', '\ud800'), { ok: true, json: 'null' });
+    assert.deepEqual(await controller.call('StorageRemove', '\ud800'), { ok: true, json: 'null' });
+    await settle();
+    const file = new Database(join(directory, 'storage_db.db'), { readonly: true });
+    assert.deepEqual(file.prepare('SELECT key, value FROM storage ORDER BY rowid').all(), [
+      { key: 'kept', value: kept.at(-1) },
+      { key: 'held', value: 'before' },
+      { key: '\ufffd', value: 'replacement key' },
+    ]);
+    file.close();
   });
 
   it('reads the first of several rows of one key, updates and removes them all', async () => {
@@ -119,7 +157,7 @@ describe('key-value store', () => {
       answered.push(line);
       if (answered.length === 300) child.kill('SIGKILL');
     }
-    await exited;
+    await within(exited, 'the writer to end', 60_000).finally(() => child.kill('SIGKILL'));
     const file = new Database(join(directory, 'storage_db.db'), { readonly: true });
     const stored = new Set(file.prepare('SELECT key FROM storage').all().map((row: any) => row.key as string));
     file.close();

@@ -9,6 +9,7 @@ import {
 } from '../../src/formats/subscriptions/index.js';
 import type { JsonObject } from '../../src/platform/index.js';
 import { rawCustomer, rawEntitlement, rawOfferings, rawPackage, rawProduct } from '../support/subscription_answers.js';
+import { keyOrderOf } from '../support/subscription_keys.js';
 
 /** The JSON text "GetPackages" gives for a current offering of these raw packages. */
 function packagesText(...packages: JsonObject[]): string {
@@ -25,6 +26,8 @@ const phase = (overrides: JsonObject = {}): JsonObject => ({
   price: { formatted: '€4.99', amountMicros: 4990000, currencyCode: 'EUR' },
   ...overrides,
 });
+/** The same object with its keys in reverse order, so that a writer copying the answer's order is caught. */
+const backwards = (object: JsonObject): JsonObject => Object.fromEntries(Object.entries(object).reverse());
 const option = (pricingPhases: JsonObject[]): JsonObject => ({
   id: 'monthly',
   storeProductId: 'premium_monthly:monthly',
@@ -36,6 +39,32 @@ const option = (pricingPhases: JsonObject[]): JsonObject => ({
 });
 
 describe('package JSON', () => {
+  it('writes every record of a package with its keys in table order, whatever order the answer gave', () => {
+    const price = { formatted: '€4.99', amountMicros: 4990000, currencyCode: 'EUR' };
+    const fullPhase = backwards({ billingPeriod: backwards(period('MONTH')), recurrenceMode: 1, billingCycleCount: 0, price: backwards(price), offerPaymentMode: null });
+    const freePhase = backwards({ billingPeriod: backwards(period('WEEK', 1, 'P1W')), recurrenceMode: 2, billingCycleCount: 1, price: backwards({ ...price, formatted: 'Free', amountMicros: 0 }), offerPaymentMode: 'FREE_TRIAL' });
+    const fullOption = backwards({ ...option([freePhase, fullPhase]), billingPeriod: backwards(period('MONTH')), fullPricePhase: fullPhase, freePhase, introPhase: freePhase, presentedOfferingIdentifier: 'default' });
+    const product = backwards(
+      rawProduct({
+        introPrice: backwards({ price: 0, priceString: 'Free', period: 'P1W', cycles: 1, periodUnit: 'WEEK', periodNumberOfUnits: 1 }),
+        discounts: [backwards({ identifier: 'winback', price: 1.99, priceString: '€1.99', cycles: 2, period: 'P1M', periodUnit: 'MONTH', periodNumberOfUnits: 1 })],
+        productCategory: 'SUBSCRIPTION',
+        defaultOption: fullOption,
+        subscriptionOptions: [fullOption],
+        presentedOfferingIdentifier: 'default',
+        subscriptionPeriod: 'P1M',
+      }),
+    );
+    const text = packagesText(backwards(rawPackage('$rc_monthly', { product })));
+    const { wrong, met } = keyOrderOf(JSON.parse(text), 'package');
+    assert.deepEqual(wrong, []);
+    assert.deepEqual([...met].sort(), ['discount', 'introductoryPrice', 'package', 'period', 'price', 'pricingPhase', 'storeProduct', 'subscriptionOption'], 'the fixture holds every record of a package');
+    // The same order, seen in the text itself.
+    assert.ok(text.includes('"price":{"formatted":"€4.99","amountMicros":4990000,"currencyCode":"EUR"}'), text);
+    assert.ok(text.includes('"billingPeriod":{"unit":"MONTH","value":1,"iso8601":"P1M"}'), text);
+    assert.ok(text.includes('"introPrice":{"price":0.0,"priceString":"Free","period":"P1W","cycles":1,"periodUnit":"WEEK","periodNumberOfUnits":1}'), text);
+  });
+
   it('writes a bare product with all thirteen keys in order, the seven optional ones null', () => {
     const product = writtenProduct(rawProduct());
     assert.deepEqual(Object.entries(product), [
@@ -137,6 +166,22 @@ describe('package JSON', () => {
 });
 
 describe('customer information JSON', () => {
+  it('writes every record of the customer information with its keys in table order, whatever order the answer gave', () => {
+    const entitlement = backwards(rawEntitlement('premium', true, { ownershipType: 'PURCHASED', store: 'PLAY_STORE', periodType: 'NORMAL', expirationDate: '2026-12-20T03:00:00.000Z', verification: 'VERIFIED' }));
+    const raw = rawCustomer([entitlement], {
+      nonSubscriptionTransactions: [backwards({ transactionIdentifier: 'GPA.3311-0000-1111-22222', productIdentifier: 'lifetime', purchaseDate: '2026-12-01T10:00:00.000Z' })],
+      latestExpirationDate: '2026-12-20T03:00:00.000Z',
+      managementURL: 'https://play.example/store/account/subscriptions',
+    });
+    raw['entitlements'] = backwards({ ...(raw['entitlements'] as JsonObject), verification: 'VERIFIED' });
+    const text = writeCustomerInfo(readCustomerInfo(backwards(raw)));
+    const { wrong, met } = keyOrderOf(JSON.parse(text), 'customerInfo');
+    assert.deepEqual(wrong, []);
+    assert.deepEqual([...met].sort(), ['customerInfo', 'entitlement', 'entitlementSet', 'transaction']);
+    assert.ok(text.startsWith('{"entitlements":{"all":{"premium":{"identifier":"premium","isActive":true,'), text);
+    assert.ok(text.includes('"nonSubscriptionTransactions":[{"transactionIdentifier":"GPA.3311-0000-1111-22222","revenueCatIdentifier":"GPA.3311-0000-1111-22222","productIdentifier":"lifetime",'), text);
+  });
+
   it('writes an empty customer with every key in order and an empty entitlement set', () => {
     const written = JSON.parse(writeCustomerInfo(readCustomerInfo(rawCustomer())));
     assert.deepEqual(Object.keys(written), [

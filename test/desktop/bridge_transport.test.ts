@@ -3,14 +3,14 @@ import { after, before, describe, it } from 'node:test';
 import type { CDPSession } from 'playwright-core';
 import { parseByteSize } from '../../src/desktop/byte_size.js';
 import type { BridgeDocument } from '../../src/desktop/webview/bridge_transport.js';
-import type { BridgeTrouble } from '../../src/desktop/webview/chromium_web_view.js';
+import type { BridgeTrouble } from '../../src/desktop/webview/bridge_calls.js';
 import { DevToolsTransport } from '../../src/desktop/webview/devtools_transport.js';
 import type { BridgeDispatcher } from '../../src/platform/webview.js';
+import { callTooLarge } from '../support/bridge_texts.js';
 import { openBridgeView, type BridgeView } from '../support/bridge_view.js';
+import { until, within } from '../support/waits.js';
 
-const tooLarge = (size: string, limit: string) =>
-  `The call is too large: its handler name and arguments take ${size} as JSON, more than the ${limit} that --max-argument-size allows. ` +
-  'Send less in one call, or start the shell with a larger --max-argument-size.';
+const tooLarge = callTooLarge;
 
 describe('sizes on the command line', () => {
   it('reads bytes and K, M, G as KiB, MiB, GiB, and refuses anything else', () => {
@@ -42,6 +42,29 @@ describe('the DevTools transport receiving calls', () => {
     assert.deepEqual(received.receive(at, 'c1\u0000Save\u0000["é"]', null), call('1', 'Save', '["é"]'));
     assert.deepEqual(received.receive(at, 'c2\u0000Save\u0000["éé"]', null), refused('2', tooLarge('13 bytes', '11 bytes')));
     assert.deepEqual(received.receive(at, 'c3\u0000a\u0000b\u0000[1]', null), call('3', 'a\u0000b', '[1]'), 'the name ends at the last NUL');
+  });
+
+  it('hands on a call of exactly the limit and refuses one byte more, whole, announced or in pieces', () => {
+    // "Save", NUL, ["é…"]: 4 + 1 + 4 bytes and the value.
+    const limit = 20;
+    const received = transport(limit);
+    const at = document('a');
+    const exact = 'Save\u0000["éééééa"]';
+    const over = 'Save\u0000["éééééé"]';
+    assert.deepEqual([Buffer.byteLength(exact), Buffer.byteLength(over)], [limit, limit + 1]);
+    assert.deepEqual(received.receive(at, `c1\u0000${exact}`, null), call('1', 'Save', '["éééééa"]'));
+    assert.deepEqual(received.receive(at, `c2\u0000${over}`, null), refused('2', tooLarge('21 bytes', '20 bytes')));
+    assert.equal(received.receive(at, 's3\u000020', null), null);
+    assert.deepEqual(received.receive(at, 's4\u000021', null), refused('4', tooLarge('21 bytes', '20 bytes')));
+    // Pieces that add up to more than was announced.
+    const steps: [string, unknown][] = [
+      ['p3\u0000Save\u0000["éé', null],
+      ['e3\u0000éééa"]', call('3', 'Save', '["éééééa"]')],
+      ['s5\u00001', null],
+      ['p5\u0000Save\u0000["éé', null],
+      ['e5\u0000éééé"]', refused('5', tooLarge('more than 20 bytes', '20 bytes'))],
+    ];
+    for (const [payload, expected] of steps) assert.deepEqual(received.receive(at, payload, null), expected, payload);
   });
 
   it('puts pieces together, and drops the rest of a call refused at its start or once its pieces pass the limit', () => {
@@ -94,7 +117,7 @@ describe('the bridge in Chromium with small pieces', () => {
     if (name === 'Long') return { ok: true, json: JSON.stringify('long '.repeat(400)) };
     return { ok: true, json: JSON.stringify(name) };
   };
-  const inPage = (script: string) => opened.view.evaluateJavascript(script);
+  const inPage = (script: string) => within(opened.view.evaluateJavascript(script), 'the script in the page');
   const outcome = (name: string, ...args: unknown[]) => opened.outcome(name, ...args);
 
   before(async () => {
@@ -127,6 +150,20 @@ describe('the bridge in Chromium with small pieces', () => {
     assert.deepEqual(calls.slice(before), []);
     assert.deepEqual(troubles.splice(0), [{ kind: 'refused', message: tooLarge('309 bytes', '200 bytes') }]);
     assert.deepEqual(await outcome('Echo', 'x'.repeat(180)), { value: ['x'.repeat(180)] }, 'just under the limit');
+    // "Echo", NUL, ["…"]: 9 bytes and the value, counted in the page as in the shell.
+    const edges: [string, string | null][] = [
+      ['x'.repeat(191), null],
+      ['x'.repeat(192), '201 bytes'],
+      [`${'é'.repeat(95)}x`, null],
+      ['é'.repeat(96), '201 bytes'],
+      [`${'😀'.repeat(47)}xxx`, null],
+      ['😀'.repeat(48), '201 bytes'],
+    ];
+    for (const [value, refusedSize] of edges) {
+      const expected = refusedSize === null ? { value: [value] } : { message: tooLarge(refusedSize, '200 bytes'), code: 'error' };
+      assert.deepEqual(await outcome('Echo', value), expected, `${value.length} characters`);
+    }
+    troubles.splice(0);
   });
 
   it('fails the one call whose reply the page cannot read, says why, and tells the host', async () => {
@@ -134,7 +171,7 @@ describe('the bridge in Chromium with small pieces', () => {
     assert.equal(broken.code, 'error');
     assert.match(broken.message, /^The reply \(12 characters\) could not be read in this page: SyntaxError/);
     // The page fails the call first; the host hears of it when the delivery returns.
-    while (troubles.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => troubles.length > 0, 'the host to hear of the unreadable reply');
     const [trouble, ...more] = troubles.splice(0);
     assert.deepEqual(more, []);
     assert.ok(trouble?.kind === 'undeliverable' && trouble.handlerName === 'Broken' && trouble.error.message === broken.message, JSON.stringify(trouble));

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
@@ -18,8 +18,22 @@ import { PlatformFailure, type JsonObject, type JsonValue } from '../../src/plat
 import { tempDirectory } from '../support/fake_platform.js';
 
 const fixtures = fileURLToPath(new URL('../fixtures/icalendar/', import.meta.url));
+/** Our own small files: events whose end is given by a DURATION or not at all. */
+const endFixtures = fileURLToPath(new URL('../fixtures/icalendar_ends/', import.meta.url));
 const everything = { eventIds: null, startDate: null, endDate: null };
 const utc = (iso: string) => Date.parse(iso);
+const noKhal = spawnSync('khal', ['--version']).error ? 'khal is not installed here (apt-get install khal); CI installs it' : false;
+
+/** khal on one calendar folder, its times shown in the zone given. */
+function khalOn(dataDir: string, folder: string, zone: string): (...args: string[]) => string {
+  const config = join(dataDir, 'khal.conf');
+  writeFileSync(config, [
+    '[calendars]', '[[shell]]', `path = ${folder}`, '[sqlite]', `path = ${join(dataDir, 'khal.db')}`,
+    '[locale]', `local_timezone = ${zone}`, `default_timezone = ${zone}`, 'timeformat = %H:%M', 'dateformat = %Y-%m-%d',
+    'longdateformat = %Y-%m-%d', 'datetimeformat = %Y-%m-%d %H:%M', 'longdatetimeformat = %Y-%m-%d %H:%M', '',
+  ].join('\n'));
+  return (...args) => execFileSync('khal', ['-c', config, ...args], { encoding: 'utf8', env: { ...process.env, XDG_DATA_HOME: dataDir, XDG_CONFIG_HOME: dataDir } });
+}
 
 function setUp(localZone = 'Europe/Berlin') {
   const dataDir = tempDirectory();
@@ -183,6 +197,38 @@ describe('desktop calendar service', () => {
     assert.deepEqual(events.filter((event) => event.type === 'debug'), []);
   });
 
+  it('ends an all-day event without DTEND after its day, and an event with a DURATION after it, nominal days by the local clock', async () => {
+    const { service, root, events } = setUp('UTC');
+    mkdirSync(join(root, 'ends'), { recursive: true });
+    for (const file of readdirSync(endFixtures)) copyFileSync(join(endFixtures, file), join(root, 'ends', file));
+    const byId = new Map((await service.listEvents('ends', everything)).map((event) => [event.eventId, event]));
+    // The service's form: all-day events from 00:00 UTC of the first day to 00:00 UTC after the last.
+    const cases: [string, boolean, string, string][] = [
+      ['all_day_without_end', true, '2024-03-10T00:00:00Z', '2024-03-11T00:00:00Z'],
+      ['all_day_duration', true, '2024-03-10T00:00:00Z', '2024-03-13T00:00:00Z'],
+      ['timed_duration', false, '2024-03-10T09:00:00Z', '2024-03-10T10:30:00Z'],
+      // P1DT2H from 10:00 CET: 10:00 CEST on the next day (a day of 23 hours), then two hours.
+      ['day_over_daylight_saving', false, '2024-03-30T09:00:00Z', '2024-03-31T10:00:00Z'],
+      // PT2H from 01:00 CET is exact: 04:00 CEST.
+      ['hours_over_daylight_saving', false, '2024-03-31T00:00:00Z', '2024-03-31T02:00:00Z'],
+    ];
+    for (const [id, allDay, start, end] of cases) {
+      const event = byId.get(id);
+      assert.ok(event, `${id} is listed`);
+      assert.deepEqual([event.eventAllDay, event.eventStartDate, event.eventEndDate], [allDay, utc(start), utc(end)], id);
+    }
+    assert.equal(byId.size, cases.length);
+    // The page receives the last day as the end: the one-day event ends on its own day.
+    const page = asPage(byId.get('all_day_without_end')!);
+    assert.deepEqual([page.eventStartDate, page.eventEndDate], [utc('2024-03-10T00:00:00Z'), utc('2024-03-10T00:00:00Z')]);
+    // A range inside the day finds the one-day event; one after the three days finds nothing.
+    const titlesIn = async (start: string, end: string) => (await service.listEvents('ends', { eventIds: null, startDate: utc(start), endDate: utc(end) })).map((event) => event.eventId).sort();
+    assert.deepEqual(await titlesIn('2024-03-10T15:00:00Z', '2024-03-10T16:00:00Z'), ['all_day_duration', 'all_day_without_end']);
+    assert.deepEqual(await titlesIn('2024-03-12T15:00:00Z', '2024-03-12T16:00:00Z'), ['all_day_duration']);
+    assert.deepEqual(await titlesIn('2024-03-31T09:30:00Z', '2024-03-31T09:45:00Z'), ['day_over_daylight_saving']);
+    assert.deepEqual(events.filter((event) => event.type === 'debug'), []);
+  });
+
   it('changes only what the event changed: foreign properties, exceptions and alarms survive an update', async () => {
     const { service, root } = setUp('UTC');
     mkdirSync(join(root, 'shared'), { recursive: true });
@@ -272,23 +318,102 @@ describe('desktop calendar service', () => {
     assert.deepEqual(readdirSync(join(root, calendarId)).filter((name) => name.endsWith('.tmp')), []);
   });
 
-  it('writes files khal lists, and lists the events khal writes', { skip: spawnSync('khal', ['--version']).error ? 'khal is not installed here (apt-get install khal); CI installs it' : false }, async () => {
+  it('writes files khal lists, and lists the events khal writes', { skip: noKhal }, async () => {
     const { service, root, dataDir } = setUp();
     const calendarId = await service.createCalendar('Work', 0xff2196f3, 'Zindel');
     await service.createOrUpdateEvent(asPage({ calendarId, eventTitle: 'Dentist', eventStartDate: utc('2024-03-10T08:30:00Z'), eventEndDate: utc('2024-03-10T09:15:00Z'), eventStartTimeZone: 'Europe/Berlin', recurrenceRule: { recurrenceFrequency: 1, totalOccurrences: 2 } }));
     await service.createOrUpdateEvent(asPage({ calendarId, eventTitle: 'Holiday', eventAllDay: true, eventStartDate: utc('2024-03-11T00:00:00Z'), eventEndDate: utc('2024-03-12T00:00:00Z') }));
-    const config = join(dataDir, 'khal.conf');
-    writeFileSync(config, [
-      '[calendars]', '[[shell]]', `path = ${join(root, calendarId)}`, '[sqlite]', `path = ${join(dataDir, 'khal.db')}`,
-      '[locale]', 'local_timezone = Europe/Berlin', 'default_timezone = Europe/Berlin', 'timeformat = %H:%M', 'dateformat = %Y-%m-%d',
-      'longdateformat = %Y-%m-%d', 'datetimeformat = %Y-%m-%d %H:%M', 'longdatetimeformat = %Y-%m-%d %H:%M', '',
-    ].join('\n'));
-    const khal = (...args: string[]) => execFileSync('khal', ['-c', config, ...args], { encoding: 'utf8', env: { ...process.env, XDG_DATA_HOME: dataDir, XDG_CONFIG_HOME: dataDir } });
+    const khal = khalOn(dataDir, join(root, calendarId), 'Europe/Berlin');
     const listed = khal('list', '--format', '{title}|{start}|{end}', '2024-03-09', '2024-03-20').split('\n').filter((line) => line.includes('|'));
     assert.deepEqual(listed, ['Dentist|2024-03-10 09:30|2024-03-10 10:15', 'Holiday|2024-03-11|2024-03-11', 'Dentist|2024-03-17 09:30|2024-03-17 10:15']);
     khal('new', '-a', 'shell', '2024-03-12', '10:00', '11:00', 'From khal');
     const fromKhal = (await service.listEvents(calendarId, everything)).find((event) => event.eventTitle === 'From khal');
     assert.deepEqual([fromKhal?.eventStartDate, fromKhal?.eventStartTimeZone], [utc('2024-03-12T09:00:00Z'), 'Europe/Berlin']);
+  });
+
+  it('keeps instants in the hour clocks go back and to the millisecond, in files khal reads', { skip: noKhal }, async () => {
+    const { service, root, dataDir } = setUp();
+    const calendarId = await service.createCalendar('Night', 0xff2196f3, 'Zindel');
+    const cases: [string, string, string][] = [
+      // 02:30 in Berlin names two instants that night; this is the second one.
+      ['Second 02:30', '2024-10-27T01:30:00Z', '2024-10-27T02:30:00Z'],
+      // From the first 02:30 to the second 02:00: the end's local time is before the start's.
+      ['Across', '2024-10-27T00:30:00Z', '2024-10-27T01:00:00Z'],
+      ['Milliseconds', '2024-10-20T10:00:00.123Z', '2024-10-20T11:00:00.999Z'],
+    ];
+    const sent = cases.map(([title, start, end]) => asPage({ calendarId, eventTitle: title, eventStartDate: utc(start), eventEndDate: utc(end), eventStartTimeZone: 'Europe/Berlin' }));
+    const ids: string[] = [];
+    for (const event of sent) ids.push(await service.createOrUpdateEvent(event));
+    const listed = async () => new Map((await service.listEvents(calendarId, everything)).map((event) => [event.eventId, asPage(event)]));
+    const first = await listed();
+    sent.forEach((event, index) => assert.deepEqual(first.get(ids[index]!), { attendees: [], organizer: null, reminders: [], ...event, eventId: ids[index]! }, String(event.eventTitle)));
+    // Sent back unchanged, each keeps its instants.
+    for (const event of first.values()) assert.equal(await service.createOrUpdateEvent(event), event.eventId);
+    assert.deepEqual(await listed(), first);
+    const khal = khalOn(dataDir, join(root, calendarId), 'UTC');
+    const byKhal = khal('list', '--format', '{title}|{start}|{end}', '2024-10-19', '2024-10-28').split('\n').filter((line) => line.includes('|'));
+    assert.deepEqual(byKhal.sort(), ['Across|2024-10-27 00:30|2024-10-27 01:00', 'Milliseconds|2024-10-20 10:00|2024-10-20 11:00', 'Second 02:30|2024-10-27 01:30|2024-10-27 02:30']);
+
+    // Another program moves the event: its time holds, not the milliseconds kept for the old one.
+    const path = join(root, calendarId, `${ids[2]}.ics`);
+    writeFileSync(path, readFileSync(path, 'utf8').replace(/DTSTART;TZID=Europe\/Berlin:20241020T120000/, 'DTSTART;TZID=Europe/Berlin:20241020T113000'));
+    assert.equal((await listed()).get(ids[2]!)!.eventStartDate, utc('2024-10-20T09:30:00Z'));
+  });
+
+  it('treats symbolic links in the vdir as no calendar and no event for every call, and writes new files for the owner only', async () => {
+    const { service, root } = setUp('UTC');
+    const outside = tempDirectory();
+    const target = join(outside, 'target.ics');
+    copyFileSync(join(fixtures, 'event_dt_url.ics'), target);
+    chmodSync(target, 0o644);
+    const calendarId = await service.createCalendar('Home', 0xff2196f3, 'Zindel');
+    symlinkSync(target, join(root, calendarId, 'linked.ics'));
+    mkdirSync(join(outside, 'elsewhere'));
+    symlinkSync(join(outside, 'elsewhere'), join(root, 'linked-calendar'));
+    const previousMask = process.umask(0);
+    try {
+      assert.deepEqual((await service.listCalendars()).map((calendar) => calendar.id), [calendarId]);
+      const event = { calendarId, eventTitle: 'x', eventStartDate: 0, eventEndDate: 0, eventAllDay: false };
+      for (const attempt of [
+        () => service.listEvents('linked-calendar', everything),
+        () => service.createOrUpdateEvent({ ...event, calendarId: 'linked-calendar' }),
+        () => service.deleteEvent('linked-calendar', 'any'),
+        () => service.createOrUpdateEvent({ ...event, eventId: 'linked' }),
+      ]) {
+        await assert.rejects(attempt, (error: unknown) => error instanceof PlatformFailure && error.code === 'not-found' && !String(error.nativeMessage).includes(root));
+      }
+      assert.deepEqual(await service.listEvents(calendarId, everything), []);
+      assert.equal(await service.deleteEvent(calendarId, 'linked'), false);
+      assert.deepEqual(readdirSync(join(outside, 'elsewhere')), []);
+      assert.equal(readFileSync(target, 'utf8'), readFileSync(join(fixtures, 'event_dt_url.ics'), 'utf8'));
+      assert.equal(statSync(target).mode & 0o777, 0o644);
+      assert.ok(lstatSync(join(root, calendarId, 'linked.ics')).isSymbolicLink());
+      const eventId = await service.createOrUpdateEvent(event);
+      assert.equal(statSync(join(root, calendarId, `${eventId}.ics`)).mode & 0o777, 0o600);
+    } finally {
+      process.umask(previousMask);
+    }
+  });
+
+  it('names the calendar, never the folder, in what reaches the page', async () => {
+    const { service, root } = setUp('UTC');
+    const calendarId = await service.createCalendar('Home', 0xff2196f3, 'Zindel');
+    const long = 'x'.repeat(300);
+    const event = { calendarId, eventTitle: 'x', eventStartDate: 0, eventEndDate: 0, eventAllDay: false };
+    writeFileSync(join(root, calendarId, 'broken.ics'), 'BEGIN:VCALENDAR\r\nBEGIN:VEVENT\r\nSUMMARY:half writ');
+    const attempts: [() => Promise<unknown>, string][] = [
+      [() => service.listEvents(long, everything), 'not-found'],
+      [() => service.listEvents('missing', everything), 'not-found'],
+      [() => service.createOrUpdateEvent({ ...event, eventId: long }), 'not-found'],
+      [() => service.deleteEvent(calendarId, long), 'not-found'],
+      [() => service.createOrUpdateEvent({ ...event, eventId: 'broken' }), 'unreadable'],
+    ];
+    for (const [attempt, code] of attempts) {
+      await assert.rejects(attempt, (error: unknown) => error instanceof PlatformFailure && error.code === code && !String(error.nativeMessage).includes(root), code);
+    }
+    // A failure of the file system itself: a calendar whose name file is a folder.
+    mkdirSync(join(root, 'odd', 'displayname'), { recursive: true });
+    await assert.rejects(service.listCalendars(), (error: unknown) => error instanceof PlatformFailure && error.code === 'file-error' && /EISDIR/.test(String(error.nativeMessage)) && !String(error.nativeMessage).includes(root));
   });
 });
 

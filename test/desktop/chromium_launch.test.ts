@@ -6,8 +6,9 @@ import { webViewSettings } from '../../src/app/main/web_view_settings.js';
 import { discardEarlyLaunch, launchChromium, launchEarly, type ChromiumLaunch } from '../../src/desktop/webview/chromium_launch.js';
 import { findChromium } from '../../src/desktop/webview/find_chromium.js';
 import { tempDirectory } from '../support/fake_platform.js';
+import { within } from '../support/waits.js';
 
-const closed = (context: BrowserContext) => new Promise<void>((resolve) => context.once('close', () => resolve()));
+const closed = (context: BrowserContext) => within(new Promise<void>((resolve) => context.once('close', () => resolve())), 'the browser to close');
 
 test('a browser started early is taken by the launch with the same options, and closed when the options differ or nobody takes it', async () => {
   const directory = tempDirectory();

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import type { Writable } from 'node:stream';
 import { test } from 'node:test';
 import { processGroupEnded, runningMembers } from '../../src/desktop/webview/chromium_processes.js';
+import { within } from '../support/waits.js';
 
 /**
  * A group leader that has exited and left a child behind, as Chromium's browser leaves its
@@ -27,7 +28,7 @@ test('waits for the processes that outlive the group leader, and kills those tha
         assert.equal(runningMembers(group).length, 1, 'the child outlives its leader');
         const ended = processGroupEnded(group, { graceMs });
         if (endsBeforeGrace) release.end();
-        assert.equal(await ended, true);
+        assert.equal(await within(ended, 'the group to end', graceMs + 20_000), true);
         assert.deepEqual(runningMembers(group), []);
       } finally {
         release.destroy();

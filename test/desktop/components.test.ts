@@ -15,6 +15,10 @@ import { DesktopPaths, defaultDataDirectory } from '../../src/desktop/components
 import { SimulatedLocation } from '../../src/desktop/components/location.js';
 import { SimulatedVibration } from '../../src/desktop/components/vibration.js';
 import { DesktopFirebaseApp } from '../../src/desktop/components/firebase.js';
+import { DataDirectoryInUse, lockDataDirectory, lockFileName, processStartTime } from '../../src/desktop/components/data_directory_lock.js';
+import { spawn } from 'node:child_process';
+import { symlink, utimes, readdir } from 'node:fs/promises';
+import { removeStaleTemporariesIn } from '../../src/desktop/files/json_file.js';
 
 const root = await mkdtemp(join(tmpdir(), 'zindel-components-'));
 after(() => rm(root, { recursive: true, force: true }));
@@ -187,6 +191,25 @@ describe('crash reporter', () => {
     assert.ok(records.every((record) => record.stack === big));
   });
 
+  test("stops at its share of a run with one line that says so, and a new run writes again", async () => {
+    const dataDir = freshDir();
+    const events: HostEvent[] = [];
+    const run = () => new DesktopCrashReporter({ dataDir, emit: (event) => events.push(event), bytesPerRun: 4096 });
+    const reporter = run();
+    await Promise.all(Array.from({ length: 100 }, (_, i) => reporter.recordError(`record ${i}`, 'x'.repeat(200), { fatal: false })));
+    await reporter.flush();
+    const records = await readRecords(reporter.file);
+    const kept = records.length - 1;
+    assert.ok(kept > 5 && kept < 20, `${kept} records kept`);
+    assert.deepEqual(records.slice(0, kept).map((record) => record.error), Array.from({ length: kept }, (_, i) => `record ${i}`));
+    assert.match(records.at(-1)!.error, /^Crash reports dropped: this run's records reached 4096 bytes/);
+    assert.ok((await stat(reporter.file)).size <= 4096 + 1024);
+    assert.equal(events.filter((event) => event.type === 'crash-record').length, kept);
+    assert.equal(events.filter((event) => event.type === 'error').length, 1);
+    await run().recordError('next run', null, { fatal: true });
+    assert.equal((await readRecords(reporter.file)).at(-1)!.error, 'next run');
+  });
+
   test('a failed write rejects and tells the terminal, and later records still work', async () => {
     const blocker = join(root, 'not-a-directory');
     await writeFile(blocker, '');
@@ -196,6 +219,85 @@ describe('crash reporter', () => {
     await assert.rejects(broken.recordError(new Error('lost too'), null, { fatal: false }));
     assert.deepEqual(events.map((event) => event.type), ['error', 'error']);
     assert.match((events[0] as { message: string }).message, /Could not write the crash report.*Error: lost/);
+  });
+});
+
+/** A process that runs (until killed) and the id of one that has ended, for the checks of who holds what. */
+async function runningAndEndedProcesses() {
+  const sleeper = spawn('sleep', ['30'], { stdio: 'ignore' });
+  const ended = spawn('true', [], { stdio: 'ignore' });
+  await new Promise((resolve) => ended.once('exit', resolve));
+  return { sleeper, ended };
+}
+
+describe('data directory lock', () => {
+  test('refuses a directory a running shell holds, and takes over one whose holder has ended or is another process now', async () => {
+    const { sleeper, ended } = await runningAndEndedProcesses();
+    try {
+      const live = { pid: sleeper.pid!, started: processStartTime(sleeper.pid!) };
+      const cases: [string, string, number | null][] = [
+        ['a running holder', JSON.stringify(live), sleeper.pid!],
+        ['a holder that has ended', JSON.stringify({ pid: ended.pid!, started: '1' }), null],
+        ['its process id reused by another process', JSON.stringify({ ...live, started: `${live.started}0` }), null],
+        ['a damaged lock', '{"pid": ', null],
+      ];
+      for (const [what, lock, refusedFor] of cases) {
+        const dir = freshDir();
+        await mkdir(dir);
+        await writeFile(join(dir, lockFileName), lock);
+        if (refusedFor !== null) {
+          assert.throws(() => lockDataDirectory(dir), (error: unknown) => {
+            assert.ok(error instanceof DataDirectoryInUse, what);
+            assert.equal(error.message, `the data directory ${dir} is in use by another shell (process ${refusedFor}); pass --data-dir`);
+            return true;
+          });
+          assert.equal(await readFile(join(dir, lockFileName), 'utf8'), lock, `${what}: the lock is left as it is`);
+        } else {
+          lockDataDirectory(dir);
+          assert.equal(JSON.parse(await readFile(join(dir, lockFileName), 'utf8')).pid, process.pid, what);
+        }
+      }
+    } finally {
+      sleeper.kill();
+    }
+  });
+});
+
+describe('temporary files of interrupted writes', () => {
+  test('go when their process has ended or they are an hour old; nothing else goes', async () => {
+    const { sleeper, ended } = await runningAndEndedProcesses();
+    try {
+      const folder = freshDir();
+      const calendar = join(folder, 'work');
+      await mkdir(calendar, { recursive: true });
+      const hex = '0123456789ab';
+      const files: [string, 'goes' | 'stays'][] = [
+        [`.preferences.json.${ended.pid}.${hex}.tmp`, 'goes'],
+        [`work/.event.ics.${ended.pid}.${hex}.tmp`, 'goes'],
+        [`.contact.vcf.${sleeper.pid}.${hex}.tmp`, 'stays'],
+        [`.old.vcf.${sleeper.pid}.${hex}.tmp`, 'goes'],
+        [`.mine.json.${process.pid}.${hex}.tmp`, 'stays'],
+        [`.other.${ended.pid}.abc.tmp`, 'stays'],
+        [`notes.${ended.pid}.${hex}.tmp`, 'stays'],
+        ['event.ics', 'stays'],
+      ];
+      for (const [name] of files) await writeFile(join(folder, name), 'x');
+      const hourAgo = new Date(Date.now() - 61 * 60 * 1000);
+      await utimes(join(folder, `.old.vcf.${sleeper.pid}.${hex}.tmp`), hourAgo, hourAgo);
+      // A link of the pattern is no temporary file of the shell's, and a linked folder is not entered.
+      await symlink(join(folder, 'event.ics'), join(folder, `.link.ics.${ended.pid}.${hex}.tmp`));
+      const outside = freshDir();
+      await mkdir(outside);
+      await writeFile(join(outside, `.kept.ics.${ended.pid}.${hex}.tmp`), 'x');
+      await symlink(outside, join(folder, 'linked'));
+      await removeStaleTemporariesIn(folder, { subfolders: true });
+      const left = [...(await readdir(folder)), ...(await readdir(calendar)).map((name) => `work/${name}`)];
+      for (const [name, fate] of files) assert.equal(left.includes(name), fate === 'stays', `${name} ${fate}`);
+      assert.ok(left.includes(`.link.ics.${ended.pid}.${hex}.tmp`));
+      assert.deepEqual(await readdir(outside), [`.kept.ics.${ended.pid}.${hex}.tmp`]);
+    } finally {
+      sleeper.kill();
+    }
   });
 });
 

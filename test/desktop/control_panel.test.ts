@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ControlPanelServer, type PhoneViewState } from '../../src/desktop/window/control_panel.js';
 import { tempDirectory } from '../support/fake_platform.js';
+import { within } from '../support/waits.js';
 
 const state = { splash: false, dialogs: [] } as unknown as PhoneViewState;
 
@@ -24,6 +25,7 @@ function send(port: number, options: { path: string; method?: string; host?: str
       response.on('close', () => resolve({ status: response.statusCode ?? 0, text }));
     });
     outgoing.on('error', reject);
+    outgoing.setTimeout(10_000, () => outgoing.destroy(new Error('the control panel gave no answer within 10 s')));
     outgoing.end(options.body);
   });
 }

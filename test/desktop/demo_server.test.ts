@@ -7,6 +7,7 @@ import { startDemoServer, type DemoServer } from '../../src/desktop/demo_server.
 import { bundlePageModule } from '../../src/desktop/page_module_bundle.js';
 import { baseChromiumFlags } from '../../src/desktop/webview/chromium_settings.js';
 import { findChromium } from '../../src/desktop/webview/find_chromium.js';
+import { within } from '../support/waits.js';
 
 
 /** A raw request, so that paths such as /app/../x reach the server unnormalised. */
@@ -20,6 +21,7 @@ function get(url: string, path: string, method = 'GET'): Promise<{ status: numbe
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
     });
     req.on('error', reject);
+    req.setTimeout(10_000, () => req.destroy(new Error('the demo server gave no answer within 10 s')));
     req.end();
   });
 }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { LoopbackExchange, newSecret, type OfferOutcome } from '../../src/desktop/webview/loopback_exchange.js';
 
@@ -44,5 +45,29 @@ describe('the loopback exchange', () => {
     offer.withdraw();
     assert.equal(await offer.outcome, 'withdrawn' satisfies OfferOutcome);
     assert.equal((await get(offer.url, app)).status, 404);
+  });
+
+  it('answers only requests addressed to its own loopback host and port', async () => {
+    const offer = exchange.offer('[]', app);
+    const { port } = new URL(exchange.origin);
+    const statusFor = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const request = http.get(offer.url, { headers: { host, origin: app } }, (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        request.on('error', reject);
+      });
+    // A page of another site whose name now points at 127.0.0.1 sends its own name.
+    for (const host of [`rebound.example:${port}`, 'rebound.example', `127.0.0.1:${Number(port) + 1}`]) assert.equal(await statusFor(host), 404, host);
+    assert.equal(await statusFor(`127.0.0.1:${port}`), 200);
+    assert.equal(await offer.outcome, 'fetched');
+  });
+
+  it('masks the secret of its reply addresses in a text, and nothing else', () => {
+    const offer = exchange.offer('[]', app);
+    const text = `Refused to connect to '${offer.url}' because it violates the document's policy; see ${app}/r/${newSecret()}`;
+    assert.equal(exchange.mask(text), `Refused to connect to '${exchange.origin}/r/…' because it violates the document's policy; see ${app}/r/${text.slice(-64)}`);
+    offer.withdraw();
   });
 });

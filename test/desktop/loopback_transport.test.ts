@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import type { BridgeTrouble } from '../../src/desktop/webview/chromium_web_view.js';
+import type { BridgeTrouble } from '../../src/desktop/webview/bridge_calls.js';
+import { LoopbackExchange } from '../../src/desktop/webview/loopback_exchange.js';
 import type { BridgeDispatcher } from '../../src/platform/webview.js';
 import { openBridgeView, type BridgeView } from '../support/bridge_view.js';
+import { until, within } from '../support/waits.js';
 
 // Replies over 64 characters take the loopback exchange here.
 const bulkThreshold = 64;
@@ -12,6 +14,11 @@ const sample = 'é"\\\n\u2028 😀 '.repeat(12);
 describe('the bridge with its loopback exchange, in Chromium', () => {
   const troubles: BridgeTrouble[] = [];
   const calls: string[] = [];
+  /** What the web view reported of the page: console lines and the addresses of failed requests. */
+  const reported: string[] = [];
+  /** Every reply address offered, as the exchange made it. */
+  const offered: string[] = [];
+  const offer = LoopbackExchange.prototype.offer;
   let opened: BridgeView;
   let origin: string;
 
@@ -21,7 +28,7 @@ describe('the bridge with its loopback exchange, in Chromium', () => {
     if (name === 'Broken') return { ok: true, json: `{"not": JSON ${'x'.repeat(100)}` };
     return { ok: true, json: JSON.stringify(name) };
   };
-  const inPage = (script: string) => opened.view.evaluateJavascript(script);
+  const inPage = (script: string) => within(opened.view.evaluateJavascript(script), 'the script in the page');
   const outcome = (name: string, ...args: unknown[]) => opened.outcome(name, ...args);
   /** The paths of the exchange that this document fetched. */
   const exchangePaths = async () =>
@@ -40,11 +47,18 @@ describe('the bridge with its loopback exchange, in Chromium', () => {
       if (request.url === '/strict') headers['content-security-policy'] = "connect-src 'self'";
       response.writeHead(200, headers).end('<!doctype html><title>exchange</title>');
     };
-    opened = await openBridgeView(serve, dispatcher, { bulkThreshold, onBridgeTrouble: (trouble) => void troubles.push(trouble) });
+    LoopbackExchange.prototype.offer = function (this: LoopbackExchange, ...args) {
+      const made = offer.apply(this, args);
+      offered.push(made.url);
+      return made;
+    };
+    const report = (text: string) => void reported.push(text);
+    opened = await openBridgeView(serve, dispatcher, { bulkThreshold, onBridgeTrouble: (trouble) => void troubles.push(trouble) }, { console: report, failedRequest: report });
     origin = opened.origin;
   });
 
   after(async () => {
+    LoopbackExchange.prototype.offer = offer;
     await opened?.close();
   });
 
@@ -69,11 +83,20 @@ describe('the bridge with its loopback exchange, in Chromium', () => {
     assert.equal(await inPage(`fetch(${JSON.stringify(address)}).then(() => 'fetched', () => 'refused')`), 'refused');
   });
 
-  it('falls back to DevTools when the page may not reach the exchange, with the same answer', async () => {
+  it('falls back to DevTools when the page may not reach the exchange, with the same answer, and withdraws the address', async () => {
     await goTo('/strict');
+    const [firstOffer, firstReport] = [offered.length, reported.length];
     assert.deepEqual(await outcome('Echo', sample), { value: [sample] });
     assert.deepEqual(await exchangePaths(), []);
     assert.deepEqual(troubles, []);
+    const [address, ...more] = offered.slice(firstOffer);
+    assert.ok(address !== undefined && more.length === 0);
+    const secret = address.slice(address.lastIndexOf('/') + 1);
+    // Chromium names the blocked address in its console line; the logs get it without its secret.
+    const lines = reported.slice(firstReport);
+    assert.ok(lines.some((line) => line.includes(`${new URL(address).origin}/r/…`)), JSON.stringify(lines));
+    assert.deepEqual(lines.filter((line) => line.includes(secret)), []);
+    assert.equal((await fetch(address, { headers: { origin } })).status, 404);
   });
 
   it('fails the one call whose large reply the page cannot read, and tells the host', async () => {
@@ -81,7 +104,7 @@ describe('the bridge with its loopback exchange, in Chromium', () => {
     const broken = (await outcome('Broken')) as { message: string; code: string };
     assert.equal(broken.code, 'error');
     assert.match(broken.message, /^The reply \(113 characters\) could not be read in this page: SyntaxError/);
-    while (troubles.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => troubles.length > 0, 'the host to hear of the unreadable reply');
     const [trouble, ...more] = troubles.splice(0);
     assert.deepEqual(more, []);
     assert.ok(trouble?.kind === 'undeliverable' && trouble.handlerName === 'Broken' && trouble.error.message === broken.message, JSON.stringify(trouble));

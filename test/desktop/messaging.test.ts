@@ -19,6 +19,7 @@ import {
 } from '../../src/desktop/messaging/index.js';
 import { PlatformFailure, appLifecycleStates, type AppLifecycleState, type RemoteMessage } from '../../src/platform/index.js';
 import { preferenceState } from './messaging/preferences_writer.js';
+import { within } from '../support/waits.js';
 
 const dirs: string[] = [];
 after(async () => {
@@ -173,9 +174,14 @@ describe('terminal commands', () => {
   async function commands(state: AppLifecycleState) {
     const h = await harness(state);
     const table = new Map(messagingCommands(h.client, h.emit).map((command) => [command.name, command]));
-    const run = (line: string) => {
+    // As the terminal runs them: a command that fails is reported as an error event.
+    const run = async (line: string) => {
       const [name, ...rest] = line.split(' ');
-      return table.get(name as string)!.run(rest.join(' '));
+      try {
+        await table.get(name as string)!.run(rest.join(' '));
+      } catch (error) {
+        h.emit({ type: 'error', command: name, message: (error as Error).message });
+      }
     };
     return { ...h, run, results: () => h.events.filter((event) => event.type === 'result' || event.type === 'error') };
   }
@@ -364,6 +370,7 @@ describe('push endpoint', () => {
         response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
       });
       outgoing.on('error', reject);
+      outgoing.setTimeout(10_000, () => outgoing.destroy(new Error('the endpoint gave no answer within 10 s')));
       outgoing.end(JSON.stringify({ validate_only: true, message: { token } }));
     });
   }
@@ -396,12 +403,15 @@ describe('push endpoint', () => {
 
     const slow = connect(Number(new URL(endpoint.sendUrl).port), '127.0.0.1');
     slow.write('POST / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
-    const closed = await new Promise<number>((resolve) => {
-      const opened = Date.now();
-      slow.on('close', () => resolve(Date.now() - opened));
-      slow.on('error', () => undefined);
-      slow.resume();
-    });
+    const closed = await within(
+      new Promise<number>((resolve) => {
+        const opened = Date.now();
+        slow.on('close', () => resolve(Date.now() - opened));
+        slow.on('error', () => undefined);
+        slow.resume();
+      }),
+      'the endpoint to drop the slow client',
+    );
     assert.ok(closed < 5000, `the connection stayed ${closed} ms`);
   });
 
@@ -470,7 +480,7 @@ describe('preferences', () => {
           setTimeout(() => child.kill('SIGKILL'), Math.random() * 4);
         }
       });
-      await exited;
+      await within(exited, 'the writer to end', 60_000).finally(() => child.kill('SIGKILL'));
       assert.ok(acknowledged >= killAfter, `writer stopped before it was killed (round ${round})`);
 
       const store = new DesktopPreferencesStore({ dataDir: dir });

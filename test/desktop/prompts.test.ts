@@ -6,6 +6,7 @@ import { afterEach, describe, test } from 'node:test';
 import type { HostEvent } from '../../src/desktop/host_io.js';
 import { DesktopPermission, PermissionAnswers, permissionAnswersFileName } from '../../src/desktop/ui/permissions.js';
 import { permissionPromptCommands, PromptBoard } from '../../src/desktop/ui/prompts.js';
+import { within } from '../support/waits.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -24,14 +25,14 @@ function setUp() {
 }
 
 function promptOpened(board: PromptBoard): Promise<void> {
-  return new Promise((resolve) => {
+  return within(new Promise((resolve) => {
     const stop = board.onChange(() => {
       if (board.open.length > 0) {
         stop();
         resolve();
       }
     });
-  });
+  }), 'a prompt to open');
 }
 
 const opened = (events: HostEvent[]) => events.filter((event) => event.type === 'prompt' && event.state === 'open');

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { tempDirectory } from '../support/fake_platform.js';
 import { storedSave, storeKeys } from './store/store_writer.js';
+import { within } from '../support/waits.js';
 
 const writer = fileURLToPath(new URL('./store/store_writer.ts', import.meta.url));
 
@@ -26,7 +27,7 @@ async function saveUntilKilled(dir: string, first: number): Promise<number[]> {
       acknowledged.push(Number(line));
     }
   });
-  await exited;
+  await within(exited, 'the writer to end', 60_000).finally(() => child.kill('SIGKILL'));
   return acknowledged;
 }
 

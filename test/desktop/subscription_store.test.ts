@@ -10,6 +10,7 @@ import { DesktopUi } from '../../src/desktop/ui/desktop_ui.js';
 import { PromptBoard } from '../../src/desktop/ui/prompts.js';
 import { PlatformFailure, type JsonObject } from '../../src/platform/index.js';
 import { tempDirectory } from '../support/fake_platform.js';
+import { within } from '../support/waits.js';
 
 const minute = 60_000;
 const validKey = 'goog_ZindelSandboxStoreDemoKeyAb';
@@ -176,15 +177,16 @@ describe('sandbox store: purchases and the sandbox clock', () => {
   });
 
   it('answers the purchase sheet: cancelled is code 1, a failure code 2 with its text, an active product code 6', async () => {
-    const cases: [PurchaseAnswering, string, string | null][] = [
-      ['cancel', '1', 'Purchase was cancelled.'],
-      ['fail', '2', 'The purchase failed (--purchases fail).'],
+    const cases: [PurchaseAnswering, string, string | null, JsonObject][] = [
+      ['cancel', '1', 'Purchase was cancelled.', { code: 1, readableErrorCode: 'PURCHASE_CANCELLED', message: 'Purchase was cancelled.', userCancelled: true }],
+      ['fail', '2', 'The purchase failed (--purchases fail).', { code: 2, readableErrorCode: 'STORE_PROBLEM', message: 'The purchase failed (--purchases fail).', userCancelled: false }],
     ];
-    for (const [answering, code, message] of cases) {
+    for (const [answering, code, message, details] of cases) {
       const { configure, store, events, premium } = sandbox({ purchases: answering });
       await configure();
       const refused = await failure(store.purchasePackage('$rc_monthly', 'default'));
       assert.deepEqual([refused.code, refused.nativeMessage, store.errorCodeOf(refused)], [code, message, Number(code)]);
+      assert.deepEqual(refused.details, details);
       assert.deepEqual(events.filter((event) => event.type === 'prompt').map((event) => event.type === 'prompt' && [event.state, event.answer]), [['open', undefined], ['closed', answering]]);
       assert.equal(await premium(), null);
     }
@@ -192,7 +194,7 @@ describe('sandbox store: purchases and the sandbox clock', () => {
     await configure();
     const opened = new Promise<void>((resolve) => prompts.onChange(() => resolve()));
     const failing = failure(store.purchasePackage('$rc_monthly', 'default'));
-    await opened;
+    await within(opened, 'the purchase sheet');
     assert.deepEqual(prompts.open.map((prompt) => [prompt.kind, prompt.message]), [['purchase', 'Zindel Premium (monthly) — €4.99 per month']]);
     prompts.answer(['purchase'], 'fail', '');
     assert.equal((await failing).nativeMessage, null);

@@ -3,6 +3,7 @@ import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
 import type { HostEvent } from '../../src/desktop/host_io.js';
 import { Terminal } from '../../src/desktop/terminal.js';
+import { commandGraceMs } from '../../src/desktop/terminal_input.js';
 
 function terminal(json = false, verbose = false) {
   const input = new PassThrough();
@@ -18,8 +19,8 @@ const settle = (milliseconds = 20) => new Promise((resolve) => setTimeout(resolv
 describe('terminal', () => {
   // What a page, an address or a push message can carry: colours, a new window title, a clear
   // screen, a carriage return over the line, and a line break that starts a forged host line.
-  const hostile = 'red\u001b[31m title\u001b]0;owned\u0007 clear\u001b[2J\u009b1m back\r\n[info] stopped\ttab';
-  const escaped = 'red\\u001b[31m title\\u001b]0;owned\\u0007 clear\\u001b[2J\\u009b1m back\\r\\n[info] stopped\\ttab';
+  const hostile = 'red\u001b[31m title\u001b]0;owned\u0007 clear\u001b[2J\u009b1m back\r\n[info] stopped\ttab\u2028[info] line\u2029[info] paragraph';
+  const escaped = 'red\\u001b[31m title\\u001b]0;owned\\u0007 clear\\u001b[2J\\u009b1m back\\r\\n[info] stopped\\ttab\\u2028[info] line\\u2029[info] paragraph';
 
   it('shows control characters of every event as escapes, one line per event', () => {
     const { shell, lines } = terminal();
@@ -69,18 +70,61 @@ describe('terminal', () => {
     assert.deepEqual(lines().map((line) => JSON.parse(line)), [{ type: 'debug', line: hostile }]);
   });
 
-  it('runs commands in order; a failing one is reported and the next runs; quit and help are not held up', async () => {
+  it('runs commands in order; a failing one is reported and the next runs; none is held up by one that waits', async () => {
     const { shell, input, lines } = terminal();
     const ran: string[] = [];
     shell.addCommand({ name: 'hang', usage: 'hang', run: () => new Promise<void>(() => ran.push('hang')) });
     shell.addCommand({ name: 'fail', usage: 'fail', run: () => Promise.reject(new Error('it broke')) });
+    shell.addCommand({ name: 'slow', usage: 'slow TEXT', run: (rest) => settle(100).then(() => void ran.push(rest)) });
     shell.addCommand({ name: 'note', usage: 'note TEXT', run: (rest) => void ran.push(rest) });
-    shell.addCommand({ name: 'quit', usage: 'quit', immediate: true, run: () => void ran.push('quit') });
+    shell.addCommand({ name: 'quit', usage: 'quit', run: () => void ran.push('quit') });
     shell.listen();
-    input.write('fail\nnote first\nhang\nnote never\nhelp\nquit\n');
-    await settle(800);
-    assert.deepEqual(ran, ['first', 'hang', 'quit']);
+    input.write('fail\nslow first\nnote second\nhang\nnote after the hang\nhelp\nquit\n');
+    await settle(300);
+    // A quick command waits for the slow one typed before it.
+    assert.deepEqual(ran, ['first', 'second', 'hang']);
+    await settle(commandGraceMs + 300);
+    assert.deepEqual(ran, ['first', 'second', 'hang', 'after the hang', 'quit']);
     assert.equal(lines()[0], '[error] fail: it broke');
     assert.ok(lines().includes('[info] help — lists the commands'), lines().join('\n'));
+  });
+
+  it('with --json, answers a {"id", "command"} line with its id on every result and error, and names the failed command', async () => {
+    const { shell, input, lines } = terminal(true);
+    shell.addCommand({ name: 'answer', usage: 'answer', run: () => shell.emit({ type: 'result', command: 'answer', value: 42 }) });
+    shell.addCommand({ name: 'quiet', usage: 'quiet', run: () => undefined });
+    shell.addCommand({ name: 'fail', usage: 'fail', run: () => Promise.reject(new Error('it broke')) });
+    shell.listen();
+    const sent = [
+      '{"id": 1, "command": "answer"}',
+      '{"id": "q", "command": "quiet"}',
+      '{"id": 3, "command": "fail"}',
+      '{"id": 4, "command": "nonesuch now"}',
+      'answer',
+      'fail',
+      '{"id": 7, "command": 5}',
+      '{"id": {}, "command": "answer"}',
+      '{"id": 9',
+    ];
+    input.write(`${sent.join('\n')}\n`);
+    await settle(300);
+    const events = lines().map((line) => JSON.parse(line) as Record<string, unknown>);
+    const answers = events.map(({ type, id, command }) => ({ type, id, command }));
+    assert.deepEqual(answers, [
+      { type: 'result', id: 1, command: 'answer' },
+      { type: 'result', id: 'q', command: 'quiet' },
+      { type: 'error', id: 3, command: 'fail' },
+      { type: 'error', id: 4, command: 'nonesuch' },
+      { type: 'result', id: undefined, command: 'answer' },
+      { type: 'error', id: undefined, command: 'fail' },
+      { type: 'error', id: 7, command: undefined },
+      { type: 'error', id: undefined, command: undefined },
+      { type: 'error', id: undefined, command: undefined },
+    ]);
+    assert.equal(events[0]!['value'], 42);
+    assert.equal(events[1]!['value'], null);
+    assert.equal(events[2]!['message'], 'fail: it broke');
+    assert.match(String(events[6]!['message']), /"command" must be one command line/);
+    assert.match(String(events[8]!['message']), /not valid JSON/);
   });
 });

@@ -92,3 +92,40 @@ describe('calendars in the demo web app', () => {
     assert.deepEqual(await titles(), ['Stand-up']);
   });
 });
+
+describe('hostile calendar files', () => {
+  let shell: ShellProcess;
+  let folder: string;
+  const hostile = (rule: string, index: number) =>
+    `BEGIN:VCALENDAR\r\nVERSION:2.0\r\nPRODID:-//Test//EN\r\nBEGIN:VEVENT\r\nUID:h${index}\r\nSUMMARY:Every second ${index}\r\nDTSTART:19700101T000000Z\r\nRRULE:${rule}\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n`;
+
+  before(async () => {
+    folder = tempDirectory();
+    for (const [calendar, rule] of [['endless', 'FREQ=SECONDLY'], ['bounded', 'FREQ=SECONDLY;UNTIL=20240401T000000Z']] as const) {
+      mkdirSync(join(folder, calendar));
+      for (let index = 0; index < 20; index++) writeFileSync(join(folder, calendar, `h${index}.ics`), hostile(rule, index));
+    }
+    shell = new ShellProcess({ extraArgs: ['--calendars', folder, '--calendar-permission', 'granted'] });
+    await shell.waitFor((e) => e.type === 'page-event' && e.name === 'AppHasStarted', 'AppHasStarted', 60_000);
+  });
+
+  after(async () => {
+    await shell?.quit();
+  });
+
+  it('answers "help" within a second while listing twenty files that repeat every second since 1970, and lists them as if their rules ended', async () => {
+    const query = { startDate: '2024-03-01T00:00:00Z', endDate: '2024-03-31T00:00:00Z' };
+    await shell.evaluate(`(window.endless = window.nativeShell.callHandler('GetCalendarEvents', 'endless', ${JSON.stringify(query)}).then((value) => ({ value }), (e) => ({ error: e.message })), true)`);
+    const sent = Date.now();
+    const after = shell.events.length;
+    shell.send('help');
+    await shell.waitFor((e) => e.type === 'info' && e.message.startsWith('help'), 'the answer to help', 1000, after);
+    assert.ok(Date.now() - sent < 1000);
+    const endless = (await shell.evaluate('window.endless')) as Reply;
+    const bounded = (await shell.callHandler('GetCalendarEvents', 'bounded', query)) as Reply;
+    assert.equal(endless.error, undefined);
+    const shown = (reply: Reply) => (reply.value as Event[]).map(({ eventTitle, eventStartDate, eventEndDate }) => [eventTitle, eventStartDate, eventEndDate]);
+    assert.equal(shown(endless).length, 20);
+    assert.deepEqual(shown(endless), shown(bounded));
+  });
+});

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { killRenderers } from '../support/renderers.js';
 import { refusingPort, serveSite, ShellProcess, type TestSite } from '../support/shell_process.js';
+import { within } from '../support/waits.js';
 
 const started = (shell: ShellProcess) => shell.waitFor((e) => e.type === 'page-event' && e.name === 'AppHasStarted', 'AppHasStarted', 60_000);
 
@@ -61,7 +62,7 @@ describe('the shell when things go wrong', { concurrency: true }, () => {
       assert.equal(third.type === 'renderer' ? third.action : '', 'stop');
       const message = await shell.waitFor((e) => e.type === 'error', 'the final message', undefined, beforeThird);
       assert.match(message.type === 'error' ? message.message : '', /crashed, 3 times within 60 s: the shell stops instead of loading the page again/);
-      assert.equal(await shell.exited, 1);
+      assert.equal(await within(shell.exited, 'the shell to stop'), 1);
     } finally {
       await shell.quit();
     }
@@ -109,7 +110,7 @@ describe('the shell when things go wrong', { concurrency: true }, () => {
       shell.send('eval new Promise(() => {})');
       shell.send('quit');
       const timer = setTimeout(() => assert.fail('the shell did not stop'), 10_000);
-      assert.equal(await shell.exited, 0);
+      assert.equal(await within(shell.exited, 'the shell to stop'), 0);
       clearTimeout(timer);
       assert.equal(shell.events.some((e) => e.type === 'error'), false, JSON.stringify(shell.events.filter((e) => e.type === 'error')));
     } finally {
@@ -121,7 +122,7 @@ describe('the shell when things go wrong', { concurrency: true }, () => {
     const shell = new ShellProcess({ startAddress: `${site.origin}/app/`, extraArgs: ['--eval-timeout', '0.5'] });
     try {
       await started(shell);
-      await assert.rejects(shell.evaluate('new Promise(() => {})'), /^Error: eval: the page gave no value within 0\.5 s; the limit is set with --eval-timeout SECONDS$/);
+      await assert.rejects(shell.evaluate('new Promise(() => {})'), /^ShellCommandError: eval: the page gave no value within 0\.5 s; the limit is set with --eval-timeout SECONDS$/);
       const before = shell.events.length;
       shell.send('lifecycle sideways');
       await shell.waitFor((e) => e.type === 'error' && e.message.startsWith('lifecycle: give one of'), 'the refusal', undefined, before);

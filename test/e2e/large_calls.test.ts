@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { describeSize } from '../../src/desktop/byte_size.js';
-import { webViewLostMessage } from '../../src/desktop/host.js';
-import { callTooLargeMessage } from '../../src/desktop/webview/devtools_transport.js';
+import { callTooLarge } from '../support/bridge_texts.js';
 import { serveSite, ShellProcess, type TestSite } from '../support/shell_process.js';
+import { within } from '../support/waits.js';
 
 /** One line for the terminal's eval command. */
 const oneLine = (script: string) => script.replace(/\n\s*/g, ' ');
@@ -85,25 +84,30 @@ describe('the argument size limit and a lost browser', () => {
 
   it('refuses a call over --max-argument-size, sent whole or in pieces, before any handler runs', async () => {
     const limit = 1024 * 1024;
-    // 2 MiB goes in one payload, 5 MiB in pieces.
-    for (const length of [2 * limit, 5 * limit]) {
-      const size = Buffer.byteLength(`StorageSave\0${JSON.stringify(['big', 'x'.repeat(length)])}`);
+    // "StorageSave", NUL, ["big","…"]: 22 bytes and the value. One byte over and 2 MiB go in one payload, 5 MiB in pieces.
+    const cases: [number, string][] = [
+      [limit - 21, '1048577 bytes (1.0 MiB)'],
+      [2 * limit, '2097174 bytes (2.0 MiB)'],
+      [5 * limit, '5242902 bytes (5.0 MiB)'],
+    ];
+    for (const [length, size] of cases) {
       const before = shell.events.length;
       const outcome = await shell.evaluate(
         `window.nativeShell.callHandler('StorageSave', 'big', 'x'.repeat(${length})).then((value) => ({ value }), (error) => ({ error: error.message, code: error.code }))`,
       );
-      assert.deepEqual(outcome, { error: callTooLargeMessage(describeSize(size), limit), code: 'error' }, `${length} characters`);
-      await shell.debugLine(`bridge: a call was refused: ${callTooLargeMessage(describeSize(size), limit)}`, before);
+      assert.deepEqual(outcome, { error: callTooLarge(size, '1048576 bytes (1 MiB)'), code: 'error' }, `${length} characters`);
+      await shell.debugLine(`bridge: a call was refused: ${callTooLarge(size, '1048576 bytes (1 MiB)')}`, before);
     }
     assert.deepEqual(await shell.callHandler('StorageLoad', 'big'), { value: null }, 'nothing was saved');
     assert.ok(!shell.events.some((e) => e.type === 'debug' && e.line.startsWith('JavaScript Handler')), 'no handler ran');
     assert.equal(typeof ((await shell.evaluate(`window.nativeShell.callHandler('StorageSave', 'big', 'x'.repeat(${limit - 100}))`)) as number), 'number');
+    assert.equal(typeof ((await shell.evaluate(`window.nativeShell.callHandler('StorageSave', 'max', 'x'.repeat(${limit - 22}))`)) as number), 'number', 'exactly at the limit');
   });
 
   it('says so and exits with a non-zero code when its browser is killed', async () => {
     process.kill(browserOf(shell), 'SIGKILL');
-    assert.equal(await shell.exited, 1);
-    assert.ok(shell.events.some((e) => e.type === 'error' && e.message === webViewLostMessage), JSON.stringify(shell.events.slice(-5)));
+    assert.equal(await within(shell.exited, 'the shell to stop'), 1);
+    assert.ok(shell.events.some((e) => e.type === 'error' && e.message === "The web view's browser (Chromium) ended without being closed: it crashed, was killed or lost its DevTools connection. The shell stops."), JSON.stringify(shell.events.slice(-5)));
     assert.ok(!shell.events.some((e) => e.type === 'info' && e.message === 'The web view was closed.'));
   });
 });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
@@ -108,6 +108,36 @@ describe('the phone window on a display', () => {
     shell.send('dialog cancel');
     await display.until((picture) => same(at(picture, 200, middle), blue), 'the page again');
     assert.equal(await shell.evaluate('window.answer'), false);
+  });
+
+  it("keeps the control panel's token out of every process's command line and environment while its windows are open", async () => {
+    const token = readFileSync(join(shell.dataDir, 'control_panel_token'), 'utf8').trim();
+    const after = shell.events.length;
+    // A prompt opens the overlay window, one more second start of Chromium.
+    await shell.evaluate('(setTimeout(() => (window.answer = prompt("Your name?", "Ann"))), true)');
+    await shell.waitFor((e) => e.type === 'prompt' && e.state === 'open' && e.kind === 'page-dialog', 'the prompt', undefined, after);
+    await display.until((picture) => whiteBox(picture) !== null, 'the prompt dialog');
+    const found: string[] = [];
+    let scanned = 0;
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      for (const part of ['cmdline', 'environ']) {
+        let text: string;
+        try {
+          text = readFileSync(`/proc/${entry}/${part}`, 'latin1');
+        } catch {
+          continue; // the process has ended
+        }
+        scanned++;
+        if (text.includes(token) || text.includes(encodeURIComponent(token))) found.push(`${entry}/${part}: ${text.replace(/\0/g, ' ').slice(0, 300)}`);
+      }
+    }
+    shell.send('dialog cancel');
+    await display.until((picture) => same(at(picture, 200, middle), blue), 'the page again');
+    assert.ok(scanned > 20, `only ${scanned} process files could be read`);
+    assert.deepEqual(found, []);
+    // The windows still reach the panel: the prompt was drawn from its event stream.
+    assert.equal(await shell.evaluate('window.answer'), null);
   });
 
   it('shows the "Error" dialog over the page after a failed purchase; its OK button and the ok command close it', async () => {

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { tempDirectory } from '../support/fake_platform.js';
 import { serveSite, ShellProcess, type TestSite } from '../support/shell_process.js';
+import { within } from '../support/waits.js';
 
 const appPage = `<!doctype html><html><head><title>Test app</title></head><body>
 <img src="/missing.png">
@@ -68,6 +69,16 @@ describe('the shell with a web app', () => {
     assert.deepEqual(await shell.callHandler('StorageSave', keys[0], 'again'), { value: 1 });
     assert.deepEqual(await shell.callHandler('StorageRemove', keys[1]), { value: null });
     assert.deepEqual(await shell.callHandler('StorageLoad', keys[1]), { value: null });
+  });
+
+  it("refuses a value with an unpaired surrogate from the page and keeps the stored one", async () => {
+    assert.equal(typeof ((await shell.callHandler('StorageSave', 'surrogate', 'kept 😀')) as { value: unknown }).value, 'number');
+    // The page's JSON carries the lone half as an escape; the store must not turn it into U+FFFD.
+    const refused = (await shell.evaluate(
+      `nativeShell.callHandler('StorageSave', 'surrogate', 'a' + String.fromCharCode(0xd800) + 'b').then((value) => ({ value }), (error) => ({ error: error.message }))`,
+    )) as { error?: string };
+    assert.match(refused.error ?? '', /The value cannot be stored: it holds an unpaired surrogate \(U\+D800 at index 1\)/);
+    assert.deepEqual(await shell.callHandler('StorageLoad', 'surrogate'), { value: 'kept 😀' });
   });
 
   it('hands the back button to the page and tells it about a resume', async () => {
@@ -135,7 +146,7 @@ describe('the shell offline', () => {
     try {
       const error = await shell.waitFor((e) => e.type === 'error' && e.message.startsWith('The web view could not be created'), 'the error');
       assert.match(error.type === 'error' ? error.message : '', /could not be started/);
-      assert.equal(await shell.exited, 1);
+      assert.equal(await within(shell.exited, 'the shell to stop'), 1);
     } finally {
       await site.close();
     }
@@ -165,7 +176,7 @@ describe('the shell offline', () => {
           `The shell could not start: Error: The database file ${file} is damaged (${cause}); it was left untouched. ` +
             `To start with an empty store, move it aside (for example: mv "${file}" "${file}.damaged") and start again.`,
         );
-        assert.equal(await shell.exited, 1);
+        assert.equal(await within(shell.exited, 'the shell to stop'), 1);
         assert.deepEqual(readFileSync(file), content);
       }),
     );
@@ -175,7 +186,7 @@ describe('the shell offline', () => {
     const shell = new ShellProcess({ startAddress: 'http://example.com/app/' });
     const error = await shell.waitFor((e) => e.type === 'error', 'the refusal');
     assert.match(error.type === 'error' ? error.message : '', /https/);
-    assert.equal(await shell.exited, 1);
+    assert.equal(await within(shell.exited, 'the shell to stop'), 1);
   });
 });
 

@@ -5,9 +5,9 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { unattachedHandlerLine } from '../../src/app/main/registry.js';
 import { tempDirectory } from '../support/fake_platform.js';
 import { serveSite, ShellProcess } from '../support/shell_process.js';
+import { within } from '../support/waits.js';
 
 const cliPath = fileURLToPath(new URL('../../src/desktop/cli.ts', import.meta.url));
 
@@ -46,7 +46,7 @@ describe('what the terminal says at start', () => {
     const shell = new ShellProcess({ dataDir: join(file, 'data') });
     const error = await shell.waitFor((e) => e.type === 'error', 'the error');
     assert.equal(error.type === 'error' && error.message.includes(join(file, 'data')) && error.message.includes('--data-dir DIR'), true, JSON.stringify(error));
-    assert.equal(await shell.exited, 1);
+    assert.equal(await within(shell.exited, 'the shell to stop'), 1);
   });
 
   it('says headless and where the control panel is first, waits for the page instead of refusing eval, and reports an unattached name', async () => {
@@ -61,7 +61,7 @@ describe('what the terminal says at start', () => {
       assert.match(infos[1]?.type === 'info' ? infos[1].message : '', /^control panel: http:\/\/127\.0\.0\.1:\d+\/ \(token in .*control_panel_token\)$/);
       assert.ok(shell.events.some((e) => e.type === 'ready'));
       assert.deepEqual(await shell.callHandler('NoSuchHandler', 1), { value: null });
-      await shell.debugLine(unattachedHandlerLine('NoSuchHandler'));
+      await shell.debugLine('No JavaScript handler is attached under the name "NoSuchHandler"; the call resolves with null');
     } finally {
       await shell.quit();
       await site.close();

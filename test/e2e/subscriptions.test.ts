@@ -5,6 +5,8 @@ import { after, before, describe, it } from 'node:test';
 import type { HostEvent } from '../../src/desktop/host_io.js';
 import { tempDirectory } from '../support/fake_platform.js';
 import { serveSite, ShellProcess, type TestSite } from '../support/shell_process.js';
+import { keyOrderOf } from '../support/subscription_keys.js';
+import { within } from '../support/waits.js';
 
 type Reply = { value?: unknown; error?: string };
 
@@ -30,7 +32,9 @@ const dialogEvents = (shell: ShellProcess, after: number) => shell.events.slice(
 async function customerInfo(shell: ShellProcess) {
   const reply = (await shell.callHandler('GetCustomerInfo')) as Reply;
   assert.equal(typeof reply.value, 'string', JSON.stringify(reply));
-  return JSON.parse(reply.value as string);
+  const info = JSON.parse(reply.value as string);
+  assert.deepEqual(keyOrderOf(info, 'customerInfo').wrong, [], 'every key in its place');
+  return info;
 }
 
 describe('subscriptions against the sandbox store', () => {
@@ -56,6 +60,9 @@ describe('subscriptions against the sandbox store', () => {
     const reply = (await shell.callHandler('GetPackages')) as Reply;
     assert.equal(typeof reply.value, 'string');
     const packages = JSON.parse(reply.value as string) as { identifier: string; product: { identifier: string; introPrice: unknown } }[];
+    const { wrong, met } = keyOrderOf(packages, 'package');
+    assert.deepEqual(wrong, [], 'every key in its place');
+    assert.ok(met.has('price') && met.has('period') && met.has('introductoryPrice'), [...met].join());
     assert.deepEqual(
       packages.map((item) => [item.identifier, item.product.identifier]),
       [
@@ -135,7 +142,7 @@ describe('subscription start-up', () => {
     try {
       const error = await shell.waitFor((e) => e.type === 'error' && e.message.startsWith('The shell could not start'), 'the error', 60_000);
       assert.match(error.type === 'error' ? error.message : '', /subscription API key is malformed.*--subscription-api-key/);
-      assert.equal(await shell.exited, 1);
+      assert.equal(await within(shell.exited, 'the shell to stop'), 1);
       assert.ok(!shell.events.some((e) => e.type === 'page-event'));
     } finally {
       await site.close();

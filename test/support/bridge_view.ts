@@ -4,6 +4,7 @@ import { webViewSettings } from '../../src/app/main/web_view_settings.js';
 import { ChromiumWebView, type ChromiumWebViewOptions } from '../../src/desktop/webview/chromium_web_view.js';
 import { findChromium } from '../../src/desktop/webview/find_chromium.js';
 import type { BridgeDispatcher } from '../../src/platform/webview.js';
+import { within } from './waits.js';
 
 export interface BridgeView {
   view: ChromiumWebView;
@@ -22,6 +23,8 @@ export async function openBridgeView(
   serve: http.RequestListener,
   dispatcher: BridgeDispatcher,
   options: Partial<ChromiumWebViewOptions>,
+  /** Hears what the web view reports of the page: its console lines and failed requests. */
+  reports: { console?: (text: string) => void; failedRequest?: (url: string) => void } = {},
 ): Promise<BridgeView> {
   const server = http.createServer(serve);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -36,8 +39,8 @@ export async function openBridgeView(
         settings: webViewSettings,
         onWebViewCreated: (controller) => controller.setBridgeDispatcher(dispatcher),
         onLoadStop: () => loaded(),
-        onConsoleMessage: () => undefined,
-        onReceivedError: () => undefined,
+        onConsoleMessage: (_controller, message) => reports.console?.(message.message),
+        onReceivedError: (_controller, request) => reports.failedRequest?.(request.url),
         onReceivedHttpError: () => undefined,
       },
       { executablePath: findChromium(), headless: true, allowedOrigin: origin, ...options },
@@ -46,13 +49,16 @@ export async function openBridgeView(
     server.close();
     throw error;
   }
-  await firstLoad;
+  await within(firstLoad, 'the first load stop', 30_000);
   return {
     view,
     origin,
     outcome: (name, ...args) =>
-      view.evaluateJavascript(
-        `nativeShell.callHandler(${JSON.stringify(name)}, ...${JSON.stringify(args)}).then((value) => ({ value }), (error) => ({ message: error.message, code: error.code }))`,
+      within(
+        view.evaluateJavascript(
+          `nativeShell.callHandler(${JSON.stringify(name)}, ...${JSON.stringify(args)}).then((value) => ({ value }), (error) => ({ message: error.message, code: error.code }))`,
+        ),
+        `the page's call of ${name}`,
       ),
     close: async () => {
       await view.close();

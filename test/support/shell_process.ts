@@ -1,9 +1,8 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { HostEvent } from '../../src/desktop/host_io.js';
+import { ShellConnection } from '../../src/driver/shell_connection.js';
 import { tempDirectory } from './fake_platform.js';
 
 const cliPath = fileURLToPath(new URL('../../src/desktop/cli.ts', import.meta.url));
@@ -20,61 +19,31 @@ export interface ShellProcessOptions {
   display?: string;
 }
 
-/** The shell as a user's test drives it: commands on standard input, JSON lines out. */
-export class ShellProcess {
-  readonly events: HostEvent[] = [];
-  readonly dataDir: string;
-  private readonly child: ChildProcessWithoutNullStreams;
-  private waiters: { predicate: (event: HostEvent) => boolean; resolve: (event: HostEvent) => void }[] = [];
-  readonly exited: Promise<number | null>;
-  stderr = '';
+const defaultTimeoutMs = 20_000;
 
-  get pid(): number {
-    return this.child.pid!;
-  }
+/**
+ * The shell as our own end-to-end tests drive it: the driver's connection (commands on standard
+ * input, JSON lines out) run from the sources, with the waits these tests share.
+ */
+export class ShellProcess extends ShellConnection {
+  readonly dataDir: string;
 
   constructor(options: ShellProcessOptions) {
-    this.dataDir = options.dataDir ?? tempDirectory();
-    const entry = options.launcher === 'bin' ? [binPath] : ['--import', 'tsx', cliPath];
-    const args = [...entry, '--json', ...(options.display === undefined ? ['--headless'] : []), '--data-dir', this.dataDir, '--connectivity', options.connectivity ?? 'wifi'];
+    const dataDir = options.dataDir ?? tempDirectory();
+    const args = [...(options.display === undefined ? ['--headless'] : []), '--data-dir', dataDir, '--connectivity', options.connectivity ?? 'wifi'];
     if (options.startAddress) args.push('--start-address', options.startAddress);
     args.push(...(options.extraArgs ?? []));
-    const env = options.display === undefined ? process.env : { ...process.env, DISPLAY: options.display };
-    this.child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'], env });
-    this.child.stderr.on('data', (chunk) => (this.stderr += String(chunk)));
-    createInterface({ input: this.child.stdout }).on('line', (line) => {
-      let event: HostEvent;
-      try {
-        event = JSON.parse(line) as HostEvent;
-      } catch {
-        return;
-      }
-      this.events.push(event);
-      this.waiters = this.waiters.filter((waiter) => {
-        if (!waiter.predicate(event)) return true;
-        waiter.resolve(event);
-        return false;
-      });
+    super({
+      nodeArguments: options.launcher === 'bin' ? [binPath] : ['--import', 'tsx', cliPath],
+      options: args,
+      env: options.display === undefined ? process.env : { ...process.env, DISPLAY: options.display },
     });
-    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
+    this.dataDir = dataDir;
   }
 
-  /** The first event (already seen or still to come) that matches, within the time limit. */
-  waitFor(predicate: (event: HostEvent) => boolean, what = 'an event', timeoutMs = 20_000, after = 0): Promise<HostEvent> {
-    const seen = this.events.slice(after).find(predicate);
-    if (seen) return Promise.resolve(seen);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        reject(new Error(`Timed out waiting for ${what}. Last events:\n${this.events.slice(-15).map((e) => JSON.stringify(e)).join('\n')}\n${this.stderr}`));
-      }, timeoutMs);
-      this.waiters.push({
-        predicate,
-        resolve: (event) => {
-          clearTimeout(timer);
-          resolve(event);
-        },
-      });
-    });
+  /** The first event (already seen from index `after` on, or still to come) that matches, within the time limit. */
+  override waitFor(predicate: (event: HostEvent) => boolean, what = 'an event', timeoutMs = defaultTimeoutMs, after = 0): Promise<HostEvent> {
+    return super.waitFor(predicate, what, timeoutMs, after);
   }
 
   debugLine(text: string | RegExp, after = 0) {
@@ -82,22 +51,9 @@ export class ShellProcess {
     return this.waitFor((e) => e.type === 'debug' && matches(e.line), `debug line ${text}`, undefined, after);
   }
 
-  send(line: string): void {
-    this.child.stdin.write(`${line}\n`);
-  }
-
   /** Evaluates an expression in the page and answers its value. */
-  async evaluate(expression: string, timeoutMs?: number): Promise<unknown> {
-    const after = this.events.length;
-    this.send(`eval ${expression}`);
-    const event = await this.waitFor(
-      (e) => (e.type === 'result' && e.command === 'eval') || (e.type === 'error' && e.message.startsWith('eval')),
-      `the value of ${expression.slice(0, 200)}`,
-      timeoutMs,
-      after,
-    );
-    if (event.type === 'error') throw new Error(event.message);
-    return event.type === 'result' ? event.value : undefined;
+  evaluate(expression: string, timeoutMs = defaultTimeoutMs): Promise<unknown> {
+    return this.command(`eval ${expression}`, timeoutMs);
   }
 
   /** Calls a handler from the page: {value} or {error, code}. */
@@ -119,14 +75,6 @@ export class ShellProcess {
 
   pageEvents(name: string): number {
     return this.events.filter((e) => e.type === 'page-event' && e.name === name).length;
-  }
-
-  async quit(): Promise<number | null> {
-    if (this.child.exitCode === null) this.send('quit');
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
-    const code = await this.exited;
-    clearTimeout(timer);
-    return code;
   }
 }
 

@@ -18,6 +18,14 @@ export function defaultEventQuery(now: () => number = Date.now): EventQuery {
 const isoDateTime =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
+const maxOffsetMinutes = 18 * 60;
+
+/** The offset of so many hours and minutes, null when there is no such offset. */
+function offsetOf(hours: number, minutes: number): ZoneOffset | null {
+  if (Math.abs(minutes) > 59 || Math.abs(hours * 60 + minutes) > maxOffsetMinutes) return null;
+  return ZoneOffset.ofHoursMinutes(hours, minutes);
+}
+
 /** A date text of the query: an instant, or a wall-clock time still to be placed in the device's zone. */
 export type QueryDate = { kind: 'instant'; millis: number } | { kind: 'local'; dateTime: LocalDateTime };
 
@@ -36,8 +44,8 @@ function parseQueryDate(text: string, key: string): QueryDate {
     throw error;
   }
   if (zulu === undefined) return { kind: 'local', dateTime };
-  const offset =
-    sign === undefined ? ZoneOffset.UTC : ZoneOffset.ofHoursMinutes(Number(sign + offsetHours), Number(sign + offsetMinutes));
+  const offset = sign === undefined ? ZoneOffset.UTC : offsetOf(Number(sign + offsetHours), Number(sign + offsetMinutes));
+  if (offset === null) throw refuse(' (a UTC offset lies between -18:00 and +18:00)');
   return { kind: 'instant', millis: checkedMillis(dateTime.toInstant(offset).toEpochMilli(), key) };
 }
 

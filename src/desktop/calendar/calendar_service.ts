@@ -4,16 +4,18 @@ import type { ZoneId } from '@js-joda/core';
 import ICAL from 'ical.js';
 import { TimeZoneDatabase } from '../../formats/time_zone_database.js';
 import { PlatformFailure, type CalendarService, type EventQuery, type JsonObject, type TimeZoneService } from '../../platform/index.js';
+import { EventLoopTurns } from '../event_loop_turns.js';
 import type { HostEventSink } from '../host_io.js';
 import type { DesktopPermission } from '../ui/permissions.js';
 import { readVevent, writeVevent } from './ics_event.js';
 import { IcsZones, utcValue } from './ics_times.js';
 import { Vdir, type CalendarFolder } from './vdir.js';
+import { recursInRange, StepBudget } from './occurrences.js';
 import { vtimezoneFor } from './vtimezone.js';
 
 export const productId = '-//Zindel//Zindel shell//EN';
-/** Occurrences looked at, at most, to find whether a recurring event falls in a range. */
-const occurrenceLimit = 100_000;
+/** Rule steps one query may take for all its recurring events together. */
+const queryStepLimit = 100_000;
 /** Event files read at once while listing. */
 const readBatch = 64;
 
@@ -40,6 +42,21 @@ function parseEventFile(content: string): ParsedFile | null {
   return vevent === undefined ? null : { vcalendar, vevent };
 }
 
+/**
+ * The step, with a failure of the file system told without the paths it names: the text reaches
+ * the page, which has no business knowing where the calendars are kept.
+ */
+async function withoutPaths<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    if (error instanceof PlatformFailure || typeof code !== 'string' || typeof message !== 'string') throw error;
+    // Node's text is "CODE: what went wrong, call 'path'".
+    throw new PlatformFailure('file-error', `The calendar's files could not be read or written (${message.split(', ')[0]}).`);
+  }
+}
+
 /** Calendars and events as vdir folders of iCalendar files that other programs read and write too. */
 export class DesktopCalendarService implements CalendarService {
   private readonly vdir: Vdir;
@@ -64,7 +81,27 @@ export class DesktopCalendarService implements CalendarService {
     return this.options.permission.request();
   }
 
-  async listCalendars(): Promise<JsonObject[]> {
+  listCalendars(): Promise<JsonObject[]> {
+    return withoutPaths(() => this.calendars());
+  }
+
+  createCalendar(name: string, color: number, localAccountName: string): Promise<string> {
+    return withoutPaths(() => this.vdir.createCalendar(name, color, localAccountName));
+  }
+
+  listEvents(calendarId: string, query: EventQuery): Promise<JsonObject[]> {
+    return withoutPaths(() => this.events(calendarId, query));
+  }
+
+  createOrUpdateEvent(event: JsonObject): Promise<string> {
+    return withoutPaths(() => this.store(event));
+  }
+
+  deleteEvent(calendarId: string, eventId: string): Promise<boolean> {
+    return withoutPaths(() => this.remove(calendarId, eventId));
+  }
+
+  private async calendars(): Promise<JsonObject[]> {
     return (await this.vdir.calendars()).map((calendar) => ({
       id: calendar.id,
       name: calendar.name,
@@ -76,37 +113,36 @@ export class DesktopCalendarService implements CalendarService {
     }));
   }
 
-  createCalendar(name: string, color: number, localAccountName: string): Promise<string> {
-    return this.vdir.createCalendar(name, color, localAccountName);
-  }
-
-  async listEvents(calendarId: string, query: EventQuery): Promise<JsonObject[]> {
+  private async events(calendarId: string, query: EventQuery): Promise<JsonObject[]> {
     const calendar = await this.vdir.calendar(calendarId);
     const ids = query.eventIds !== null && query.eventIds.length > 0 ? new Set(query.eventIds) : null;
     const zones = await this.localZone();
     const files = (await this.vdir.eventFiles(calendar)).filter((file) => ids === null || ids.has(file.eventId));
     const events: JsonObject[] = [];
+    const budget = new StepBudget(queryStepLimit);
+    const turns = new EventLoopTurns();
     // Read a batch of files at a time: one after another, the waits for the disk add up.
     for (let first = 0; first < files.length; first += readBatch) {
       const batch = files.slice(first, first + readBatch);
       const contents = await Promise.all(batch.map((file) => readFile(file.path, 'utf8').catch((error: Error) => error)));
-      batch.forEach((file, index) => {
-        const event = this.readEventFile(file.path, contents[index]!, calendarId, file.eventId, zones, query);
+      for (const [index, file] of batch.entries()) {
+        await turns.take();
+        const event = this.readEventFile(file.path, contents[index]!, calendarId, file.eventId, zones, query, budget);
         if (event !== null) events.push(event);
-      });
+      }
     }
     return events.sort((a, b) => Number(a.eventStartDate) - Number(b.eventStartDate));
   }
 
   /** The event of one file when it meets the query; null when it does not, or the file cannot be read (said on the debug console). */
-  private readEventFile(path: string, content: string | Error, calendarId: string, eventId: string, localZone: ZoneId, query: EventQuery): JsonObject | null {
+  private readEventFile(path: string, content: string | Error, calendarId: string, eventId: string, localZone: ZoneId, query: EventQuery, budget: StepBudget): JsonObject | null {
     try {
       if (content instanceof Error) throw content;
       const parsed = parseEventFile(content);
       if (parsed === null) return null;
       const zones = new IcsZones(this.database, localZone, parsed.vcalendar);
-      const event = readVevent(parsed.vevent, zones, { calendarId, eventId });
-      return this.overlaps(parsed.vevent, event, zones, query) ? event : null;
+      const event = readVevent(parsed.vevent, zones, { calendarId, eventId }, this.database);
+      return this.overlaps(parsed.vevent, event, zones, query, budget) ? event : null;
     } catch (error) {
       this.options.emit({ type: 'debug', line: `Skipped the calendar file ${path}: ${(error as Error).message}` });
       return null;
@@ -114,25 +150,15 @@ export class DesktopCalendarService implements CalendarService {
   }
 
   /** Whether the event, or one of its occurrences, meets the query's range (any, without one). */
-  private overlaps(vevent: ICAL.Component, event: JsonObject, zones: IcsZones, query: EventQuery): boolean {
-    const from = query.startDate ?? -Infinity;
-    const to = query.endDate ?? Infinity;
+  private overlaps(vevent: ICAL.Component, event: JsonObject, zones: IcsZones, query: EventQuery, budget: StepBudget): boolean {
+    const range = { from: query.startDate ?? -Infinity, to: query.endDate ?? Infinity };
     const start = Number(event.eventStartDate);
-    const length = Number(event.eventEndDate) - start;
-    if (!vevent.hasProperty('rrule') && !vevent.hasProperty('rdate')) return start <= to && start + length >= from;
-    const tzid = vevent.getFirstProperty('dtstart')!.getParameter('tzid');
-    const occurrences = new ICAL.Event(vevent).iterator();
-    for (let count = 0; count < occurrenceLimit; count++) {
-      const next = occurrences.next();
-      if (next === undefined || next === null) return false;
-      const occurrence = zones.resolveTime(next, typeof tzid === 'string' ? tzid : null).millis;
-      if (occurrence > to) return false;
-      if (occurrence + length >= from) return true;
-    }
-    return false;
+    const span = { start, length: Number(event.eventEndDate) - start };
+    if (!vevent.hasProperty('rrule') && !vevent.hasProperty('rdate')) return span.start <= range.to && span.start + span.length >= range.from;
+    return recursInRange(vevent, zones, span, range, budget);
   }
 
-  async createOrUpdateEvent(event: JsonObject): Promise<string> {
+  private async store(event: JsonObject): Promise<string> {
     const calendar = await this.vdir.writableCalendar(String(event.calendarId ?? ''));
     const eventId = typeof event.eventId === 'string' && event.eventId !== '' ? event.eventId : null;
     if (eventId === null) return this.createEvent(calendar, event);
@@ -156,21 +182,16 @@ export class DesktopCalendarService implements CalendarService {
   }
 
   private async updateEvent(calendar: CalendarFolder, path: string, eventId: string, event: JsonObject): Promise<void> {
-    let content: string;
-    try {
-      content = await readFile(path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      throw new PlatformFailure('not-found', `There is no event with the id "${eventId}" in the calendar "${calendar.name}".`);
-    }
+    const content = await this.vdir.readEvent(path);
+    if (content === null) throw new PlatformFailure('not-found', `There is no event with the id "${eventId}" in the calendar "${calendar.name}".`);
     let parsed: ParsedFile | null;
     try {
       parsed = parseEventFile(content);
     } catch (error) {
-      throw new PlatformFailure('unreadable', `The event file ${path} cannot be read (${(error as Error).message}); it was left as it is.`);
+      throw new PlatformFailure('unreadable', `The event "${eventId}" of the calendar "${calendar.name}" cannot be read (${(error as Error).message}); it was left as it is.`);
     }
-    if (parsed === null) throw new PlatformFailure('not-found', `The file ${path} holds no event.`);
-    const previous = readVevent(parsed.vevent, new IcsZones(this.database, await this.localZone(), parsed.vcalendar), { calendarId: calendar.id, eventId });
+    if (parsed === null) throw new PlatformFailure('not-found', `The file of the event "${eventId}" in the calendar "${calendar.name}" holds no event.`);
+    const previous = readVevent(parsed.vevent, new IcsZones(this.database, await this.localZone(), parsed.vcalendar), { calendarId: calendar.id, eventId }, this.database);
     this.write(parsed.vcalendar, parsed.vevent, event, previous);
     const sequence = parsed.vevent.getFirstPropertyValue('sequence');
     if (typeof sequence === 'number') parsed.vevent.updatePropertyWithValue('sequence', sequence + 1);
@@ -195,7 +216,7 @@ export class DesktopCalendarService implements CalendarService {
     for (const component of others) vcalendar.addSubcomponent(component);
   }
 
-  async deleteEvent(calendarId: string, eventId: string): Promise<boolean> {
+  private async remove(calendarId: string, eventId: string): Promise<boolean> {
     const calendar = await this.vdir.writableCalendar(calendarId);
     const path = this.vdir.eventPath(calendar, eventId);
     return this.serialised(path, () => this.vdir.deleteEvent(path));

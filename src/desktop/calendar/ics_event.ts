@@ -1,3 +1,4 @@
+import { Instant, LocalDateTime, type ZoneId } from '@js-joda/core';
 import ICAL from 'ical.js';
 import { readRecurrenceRule, writeRecurrenceRule } from '../../formats/calendar/recurrence.js';
 import type { TimeZoneDatabase } from '../../formats/time_zone_database.js';
@@ -12,6 +13,15 @@ import { dateValue, localValue, oneDay, utcValue, type IcsZones, type ResolvedTi
 
 /** Microsoft's busy status carries what TRANSP cannot: tentative and out-of-office. */
 const busyStatusProperty = 'x-microsoft-cdo-busystatus';
+/**
+ * An instant's milliseconds, which DATE-TIME values cannot carry: the whole instant beside its
+ * property, taken only while it agrees with the property to the second, so that a time another
+ * program changed keeps the value that program gave it.
+ */
+const instantProperties = { dtstart: 'x-zindel-dtstart', dtend: 'x-zindel-dtend' } as const;
+/** The zone of a time written in UTC because the zone's local time repeats at that instant. */
+const zoneParameter = 'x-zindel-tzid';
+
 /** "No status" and the status NONE differ in the event record; iCalendar has only the first. */
 const statusNoneProperty = 'x-zindel-status';
 
@@ -57,17 +67,28 @@ function parameter(property: ICAL.Property, name: string): string | null {
 
 // Reading ---------------------------------------------------------------------------------------
 
-function readTimes(vevent: ICAL.Component, zones: IcsZones): { start: ResolvedTime; end: ResolvedTime } {
+/** A DTSTART or DTEND with the milliseconds and the zone this shell kept beside it. */
+function readTime(vevent: ICAL.Component, property: ICAL.Property, zones: IcsZones, database: TimeZoneDatabase): ResolvedTime {
+  const time = zones.resolve(property);
+  if (time.isDate) return time;
+  const zone = parameter(property, zoneParameter);
+  const named = zone !== null && time.zone === 'UTC' && property.getParameter('tzid') === undefined ? database.find(zone) : null;
+  const instant = Date.parse(text(vevent, instantProperties[property.name as 'dtstart' | 'dtend']) ?? '');
+  const millis = Math.floor(instant / 1000) * 1000 === time.millis ? instant : time.millis;
+  return { millis, zone: named?.id() ?? time.zone, isDate: false };
+}
+
+function readTimes(vevent: ICAL.Component, zones: IcsZones, database: TimeZoneDatabase): { start: ResolvedTime; end: ResolvedTime } {
   const startProperty = vevent.getFirstProperty('dtstart');
   if (startProperty === null) throw new Error('the VEVENT has no DTSTART');
-  const start = zones.resolve(startProperty);
+  const start = readTime(vevent, startProperty, zones, database);
   const endProperty = vevent.getFirstProperty('dtend');
   if (endProperty !== null) {
-    const end = zones.resolve(endProperty);
+    const end = readTime(vevent, endProperty, zones, database);
     return { start, end: { ...end, isDate: start.isDate } };
   }
   const duration = vevent.getFirstPropertyValue('duration') as ICAL.Duration | null;
-  if (duration !== null) return { start, end: { ...start, millis: start.millis + duration.toSeconds() * 1000 } };
+  if (duration !== null) return { start, end: { ...start, millis: zones.afterDuration(start, duration) } };
   // Without an end, a date lasts the day and a date-time is an instant.
   return { start, end: { ...start, millis: start.isDate ? start.millis + oneDay : start.millis } };
 }
@@ -173,8 +194,8 @@ export interface EventIds {
 }
 
 /** The event object of a VEVENT, in the form the calendar service reports (all-day: 00:00 UTC, end exclusive). */
-export function readVevent(vevent: ICAL.Component, zones: IcsZones, ids: EventIds): JsonObject {
-  const { start, end } = readTimes(vevent, zones);
+export function readVevent(vevent: ICAL.Component, zones: IcsZones, ids: EventIds, database: TimeZoneDatabase): JsonObject {
+  const { start, end } = readTimes(vevent, zones, database);
   const { attendees, organizer } = readAttendees(vevent);
   const object: JsonObject = {
     calendarId: ids.calendarId,
@@ -208,17 +229,28 @@ function setText(vevent: ICAL.Component, name: string, value: JsonValue | undefi
 
 function setTime(vevent: ICAL.Component, name: 'dtstart' | 'dtend', millis: number, zoneName: JsonValue | undefined, allDay: boolean, database: TimeZoneDatabase): string | null {
   vevent.removeAllProperties(name);
+  vevent.removeAllProperties(instantProperties[name]);
   if (allDay) {
     vevent.addPropertyWithValue(name, dateValue(millis));
     return null;
   }
+  if (millis % 1000 !== 0) vevent.addPropertyWithValue(instantProperties[name], new Date(millis).toISOString());
   const zone = typeof zoneName === 'string' && zoneName !== 'UTC' ? database.find(zoneName) : null;
   if (zone === null) {
     vevent.addPropertyWithValue(name, utcValue(millis));
     return null;
   }
+  if (!namesOneInstant(millis, zone)) {
+    // In the hour that clocks go back the local time names two instants: UTC names the right one.
+    vevent.addPropertyWithValue(name, utcValue(millis)).setParameter(zoneParameter, zone.id());
+    return null;
+  }
   vevent.addPropertyWithValue(name, localValue(millis, zone)).setParameter('tzid', zone.id());
   return zone.id();
+}
+
+function namesOneInstant(millis: number, zone: ZoneId): boolean {
+  return zone.rules().validOffsets(LocalDateTime.ofInstant(Instant.ofEpochMilli(millis), zone)).length === 1;
 }
 
 function writeAvailability(vevent: ICAL.Component, availability: JsonValue | undefined): void {

@@ -46,6 +46,18 @@ export class IcsZones {
     return this.resolveTime(property.getFirstValue() as ICAL.Time, typeof tzid === 'string' ? tzid : null);
   }
 
+  /**
+   * The end of a DURATION from `start`: weeks and days by the local clock of the start's zone, so
+   * that P1D ends at the same time on the next day over a daylight-saving change; hours and less exactly.
+   */
+  afterDuration(start: ResolvedTime, duration: ICAL.Duration): number {
+    const sign = duration.isNegative ? -1 : 1;
+    const days = sign * (duration.weeks * 7 + duration.days);
+    const exact = sign * ((duration.hours * 60 + duration.minutes) * 60 + duration.seconds) * 1000;
+    const zone = this.database.find(start.zone) ?? ZoneOffset.UTC;
+    return Instant.ofEpochMilli(start.millis).atZone(zone).plusDays(days).toInstant().toEpochMilli() + exact;
+  }
+
   /** A time as written, with the TZID it was written with (null for UTC and floating times). */
   resolveTime(time: ICAL.Time, tzid: string | null): ResolvedTime {
     if (time.isDate) return { millis: Date.UTC(time.year, time.month - 1, time.day), zone: 'UTC', isDate: true };

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { access, chmod, constants, mkdir, readdir, stat, unlink } from 'node:fs/promises';
+import { access, chmod, constants, lstat, mkdir, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PlatformFailure } from '../../platform/index.js';
 import { readTextIfPresent, removeStaleTemporaries, writeFileAtomic } from '../files/json_file.js';
@@ -27,9 +27,12 @@ export interface CalendarFolder {
   accountName: string | null;
 }
 
+/** The longest file name the file systems of a desktop take, in bytes. */
+const longestFileName = 255;
+
 /** A folder or file name taken from the page: one plain name inside its parent, nothing else. */
 export function isPlainName(name: string): boolean {
-  return name !== '' && !name.startsWith('.') && !/[/\\\0]/.test(name);
+  return name !== '' && !name.startsWith('.') && !/[/\\\0]/.test(name) && Buffer.byteLength(name) <= longestFileName;
 }
 
 /** #RRGGBB (opaque) or #RRGGBBAA as ARGB. */
@@ -57,6 +60,15 @@ async function isReadOnly(path: string): Promise<boolean> {
   }
 }
 
+async function isEventFile(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isFile();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
 export class Vdir {
   constructor(readonly root: string) {}
 
@@ -80,12 +92,15 @@ export class Vdir {
     };
   }
 
-  /** The calendar with that id; a failure that says so when there is none. */
+  /**
+   * The calendar with that id; a failure that says so when there is none. A folder that is a
+   * symbolic link is no calendar, as in the listing: writing into it would write outside the vdir.
+   */
   async calendar(id: string): Promise<CalendarFolder> {
-    const missing = () => new PlatformFailure('not-found', `There is no calendar with the id "${id}" in ${this.root}.`);
+    const missing = () => new PlatformFailure('not-found', `There is no calendar with the id "${id}".`);
     if (!isPlainName(id)) throw missing();
     try {
-      if (!(await stat(join(this.root, id))).isDirectory()) throw missing();
+      if (!(await lstat(join(this.root, id))).isDirectory()) throw missing();
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw missing();
       throw error;
@@ -95,7 +110,7 @@ export class Vdir {
 
   async writableCalendar(id: string): Promise<CalendarFolder> {
     const calendar = await this.calendar(id);
-    if (calendar.readOnly) throw new PlatformFailure('read-only', `The calendar "${calendar.name}" is read-only: its folder ${calendar.path} is not writable.`);
+    if (calendar.readOnly) throw new PlatformFailure('read-only', `The calendar "${calendar.name}" is read-only: its folder is not writable.`);
     return calendar;
   }
 
@@ -110,7 +125,7 @@ export class Vdir {
     return id;
   }
 
-  /** The event ids (file names without ".ics") of a calendar, with their paths. */
+  /** The event ids (file names without ".ics") of a calendar, with their paths; links are no events, as in every other step. */
   async eventFiles(calendar: CalendarFolder): Promise<{ eventId: string; path: string }[]> {
     const entries = await readdir(calendar.path, { withFileTypes: true });
     return entries
@@ -124,12 +139,22 @@ export class Vdir {
     return join(calendar.path, `${eventId}${eventFileExtension}`);
   }
 
-  /** Replaces or creates the file in one step; a file another program made keeps its permissions. */
+  /** The content of an event file; null when there is none (a symbolic link is none either). */
+  async readEvent(path: string): Promise<string | null> {
+    if (!(await isEventFile(path))) return null;
+    return readFile(path, 'utf8');
+  }
+
+  /**
+   * Replaces or creates the file in one step; a file another program made keeps its permissions.
+   * The new file replaces a link, never what it points to, and is the owner's alone.
+   */
   async writeEvent(path: string, content: string): Promise<void> {
     await removeStaleTemporaries(path);
     let mode = privateFileMode;
     try {
-      mode = (await stat(path)).mode & 0o777;
+      const existing = await lstat(path);
+      if (existing.isFile()) mode = existing.mode & 0o777;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
@@ -140,6 +165,7 @@ export class Vdir {
 
   /** True when the file was there and is gone now. */
   async deleteEvent(path: string): Promise<boolean> {
+    if (!(await isEventFile(path))) return false;
     try {
       await unlink(path);
       return true;

@@ -28,6 +28,8 @@ export interface CrashReporterOptions {
   emit: HostEventSink;
   /** How many log lines are kept between two records. */
   logCapacity?: number;
+  /** How many bytes of records one run may add to the file (default 16 MiB); later ones are dropped. */
+  bytesPerRun?: number;
   now?: () => Date;
 }
 
@@ -46,6 +48,9 @@ export class DesktopCrashReporter implements CrashReporter {
   /** Appends run one after another so that two records never interleave. */
   #queue: Promise<void> = Promise.resolve();
   #dirReady = false;
+  readonly #bytesPerRun: number;
+  #bytesWritten = 0;
+  #dropping = false;
   readonly #pending = new Set<Promise<void>>();
 
   constructor(options: CrashReporterOptions) {
@@ -57,6 +62,7 @@ export class DesktopCrashReporter implements CrashReporter {
       throw new Error(`The crash log capacity must be a positive whole number, not ${options.logCapacity}.`);
     }
     this.#now = options.now ?? (() => new Date());
+    this.#bytesPerRun = options.bytesPerRun ?? defaultBytesPerRun;
   }
 
   async log(line: string): Promise<void> {
@@ -91,8 +97,22 @@ export class DesktopCrashReporter implements CrashReporter {
     };
     this.#log = [];
     this.#dropped = 0;
-    const line = JSON.stringify(record) + '\n';
     const summary = summarise(record);
+    const line = JSON.stringify(record) + '\n';
+    // A run that keeps failing must not fill the disk: past its share, one line says so and the rest are dropped.
+    if (this.#dropping) return Promise.resolve();
+    if (this.#bytesWritten + Buffer.byteLength(line) > this.#bytesPerRun) {
+      this.#dropping = true;
+      const notice = droppedRecordsNotice(record.time, this.#bytesPerRun);
+      this.#emit({ type: 'error', message: `${notice.error} (${this.file}; the first dropped: ${summary})` });
+      return this.#append(JSON.stringify(notice) + '\n', summary, () => undefined);
+    }
+    this.#bytesWritten += Buffer.byteLength(line);
+    return this.#append(line, summary, () => this.#emit({ type: 'crash-record', fatal: record.fatal, error: record.error, summary }));
+  }
+
+  /** Appends one line after those before it; `written` runs once it is in the file. */
+  #append(line: string, summary: string, written: () => void): Promise<void> {
     const write = this.#queue.then(async () => {
       if (!this.#dirReady) {
         await mkdir(this.#dataDir, { recursive: true, mode: privateDirectoryMode });
@@ -101,13 +121,10 @@ export class DesktopCrashReporter implements CrashReporter {
       await appendFile(this.file, line, { encoding: 'utf8', mode: privateFileMode });
     });
     this.#queue = write.catch(() => undefined);
-    const reported = write.then(
-      () => this.#emit({ type: 'crash-record', fatal: record.fatal, error: record.error, summary }),
-      (failure: unknown) => {
-        this.#emit({ type: 'error', message: `Could not write the crash report (${summary}) to ${this.file}: ${describe(failure)}` });
-        throw failure;
-      },
-    );
+    const reported = write.then(written, (failure: unknown) => {
+      this.#emit({ type: 'error', message: `Could not write the crash report (${summary}) to ${this.file}: ${describe(failure)}` });
+      throw failure;
+    });
     this.#pending.add(reported);
     const forget = () => void this.#pending.delete(reported);
     reported.then(forget, forget);
@@ -118,6 +135,22 @@ export class DesktopCrashReporter implements CrashReporter {
   async flush(): Promise<void> {
     while (this.#pending.size > 0) await Promise.allSettled([...this.#pending]);
   }
+}
+
+const defaultBytesPerRun = 16 * 1024 * 1024;
+
+/** The one line written instead of the records that no longer fit into this run's share. */
+function droppedRecordsNotice(time: string, bytesPerRun: number): CrashRecord {
+  return {
+    time,
+    fatal: false,
+    source: 'error',
+    error: `Crash reports dropped: this run's records reached ${bytesPerRun} bytes; this one and all later ones are not written.`,
+    stack: null,
+    information: [],
+    log: [],
+    droppedLogLines: 0,
+  };
 }
 
 function summarise(record: CrashRecord): string {

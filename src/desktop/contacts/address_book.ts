@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { basename, join } from 'node:path';
 import type { CountryCode } from 'libphonenumber-js/max';
 import type { ContactsFetchOptions, ReportedContact } from '../../platform/index.js';
+import { EventLoopTurns } from '../event_loop_turns.js';
 import { writeFileAtomic } from '../files/json_file.js';
 import { contactOfCard } from './card_reader.js';
 import { parseVcards, splitCards } from './vcard_text.js';
@@ -17,9 +17,6 @@ export interface AddressBookOptions {
   debug: (line: string) => void;
 }
 
-// Small files read faster one after another than through the thread pool (ten times, for a few
-// KB each); the event loop gets a turn after each slice, so the shell stays responsive.
-const filesPerSlice = 200;
 
 /** A file name that a UID gives: the UID itself when it is safe as a name, else its hash. */
 function fileNameFor(uid: string): string {
@@ -73,24 +70,32 @@ export class AddressBook {
   async contacts(fetch: ContactsFetchOptions): Promise<ReportedContact[]> {
     const names = await this.fileNames();
     const contacts: ReportedContact[] = [];
-    for (let start = 0; start < names.length; start += filesPerSlice) {
-      if (start > 0) await nextTurn();
-      const slice = await Promise.all(names.slice(start, start + filesPerSlice).map((name) => this.readFile(name, fetch)));
-      for (const fileContacts of slice) contacts.push(...fileContacts);
+    // Small files read faster one after another than through the thread pool (ten times, for a
+    // few KB each); the event loop gets a turn every few milliseconds, so the shell stays responsive.
+    const turns = new EventLoopTurns();
+    for (const name of names) {
+      await turns.take();
+      contacts.push(...(await this.readFile(name, fetch, turns)));
     }
     return contacts;
   }
 
-  private async readFile(name: string, fetch: ContactsFetchOptions): Promise<ReportedContact[]> {
+  private async readFile(name: string, fetch: ContactsFetchOptions, turns: EventLoopTurns): Promise<ReportedContact[]> {
     const path = join(this.options.folder, name);
     try {
       const cards = parseVcards(readFileSync(path, 'utf8'));
       const stem = name.replace(/\.vcf$/i, '');
-      return await Promise.all(
-        cards.map((card, index) =>
-          contactOfCard(card, { region: this.options.region, fetch, fallbackId: cards.length === 1 ? stem : `${stem}#${index + 1}` }),
-        ),
-      );
+      // Started one after another with turns in between; their photos are fetched side by side.
+      const reading: Promise<{ contact: ReportedContact } | { error: unknown }>[] = [];
+      for (const [index, card] of cards.entries()) {
+        if (index > 0) await turns.take();
+        const options = { region: this.options.region, fetch, fallbackId: cards.length === 1 ? stem : `${stem}#${index + 1}` };
+        reading.push(contactOfCard(card, options).then((contact) => ({ contact }), (error: unknown) => ({ error })));
+      }
+      return (await Promise.all(reading)).map((read) => {
+        if ('error' in read) throw read.error;
+        return read.contact;
+      });
     } catch (error) {
       this.options.debug(`contacts: skipped ${path}: ${error instanceof Error ? error.message : String(error)}`);
       return [];

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** Every file of the shell is its owner's alone, and so is every folder it makes. */
@@ -75,6 +75,36 @@ export async function removeStaleTemporaries(path: string): Promise<void> {
   for (const name of names) {
     const pid = name.startsWith(prefix) ? /^(\d+)\.[0-9a-f]+\.tmp$/.exec(name.slice(prefix.length))?.[1] : undefined;
     if (pid !== undefined && !isRunning(Number(pid))) await unlink(join(dir, name)).catch(() => {});
+  }
+}
+
+/** `.NAME.PID.HEX.tmp`, as `writeTemporary` names them. */
+const temporaryName = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+/** No write takes this long: a temporary file this old is left over even when its process id is in use again. */
+const abandonedAfterMs = 60 * 60 * 1000;
+
+/**
+ * Removes the temporary files of interrupted writes from `folder` (and, with `subfolders`, from
+ * the folders in it, not following links): those of this shell's own pattern whose process has
+ * ended, or that are an hour old. Other files are never touched.
+ */
+export async function removeStaleTemporariesIn(folder: string, { subfolders = false } = {}): Promise<void> {
+  let entries: import('node:fs').Dirent[];
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) {
+      if (subfolders) await removeStaleTemporariesIn(path);
+      continue;
+    }
+    const pid = entry.isFile() ? temporaryName.exec(entry.name)?.[1] : undefined;
+    if (pid === undefined) continue;
+    const stale = !isRunning(Number(pid)) || Date.now() - ((await lstat(path).catch(() => null))?.mtimeMs ?? Date.now()) > abandonedAfterMs;
+    if (stale) await unlink(path).catch(() => {});
   }
 }
 

@@ -1,5 +1,7 @@
 import type { HostEventSink, TerminalCommand } from '../host_io.js';
+import type { NotificationPermissionStatus } from '../../platform/index.js';
 import type { DesktopMessagingClient, IncomingMessage } from './messaging_client.js';
+import { notificationPermissionStatuses, type DesktopNotificationPermission } from './notification_permission.js';
 
 /**
  * Reads the JSON object typed after `push` or `tap`: it is the message's data map. Values that
@@ -47,36 +49,27 @@ export function parsePushMessage(text: string): IncomingMessage {
   return { ...message, notification: { title: title ?? null, body: body ?? null } };
 }
 
-/** `push`, `tap` and `token-refresh`; each reports a result event, or an error event that changes nothing. */
+/** `push`, `push-message`, `tap` and `token-refresh`; each reports a result event, or fails and changes nothing. */
 export function messagingCommands(client: DesktopMessagingClient, emit: HostEventSink): TerminalCommand[] {
-  const failed = (error: unknown) => emit({ type: 'error', message: (error as Error).message });
   return [
     {
       name: 'push',
       usage: 'push JSON — a push message with this data map; the app gets it when in front, else it is shown as a notification',
       run(rest) {
-        try {
-          const { messageId, delivery } = client.deliver(parseTerminalMessage(rest));
-          emit({ type: 'result', command: 'push', value: { messageId, delivery } });
-        } catch (error) {
-          failed(error);
-        }
+        const { messageId, delivery } = client.deliver(parseTerminalMessage(rest));
+        emit({ type: 'result', command: 'push', value: { messageId, delivery } });
       },
     },
     {
       name: 'tap',
       usage: 'tap [JSON] — tap a notification with this data map (or the latest one shown); opens the app and brings it to the front',
       async run(rest) {
-        try {
-          if (rest.trim() === '') {
-            const tapped = await client.tapLatestNotification();
-            if (tapped === null) throw new Error('No notification is waiting to be tapped; give the data map: tap {"target-link": "…"}.');
-            emit({ type: 'result', command: 'tap', value: tapped });
-          } else {
-            emit({ type: 'result', command: 'tap', value: await client.tap(parseTerminalMessage(rest)) });
-          }
-        } catch (error) {
-          failed(error);
+        if (rest.trim() === '') {
+          const tapped = await client.tapLatestNotification();
+          if (tapped === null) throw new Error('No notification is waiting to be tapped; give the data map: tap {"target-link": "…"}.');
+          emit({ type: 'result', command: 'tap', value: tapped });
+        } else {
+          emit({ type: 'result', command: 'tap', value: await client.tap(parseTerminalMessage(rest)) });
         }
       },
     },
@@ -84,12 +77,25 @@ export function messagingCommands(client: DesktopMessagingClient, emit: HostEven
       name: 'token-refresh',
       usage: 'token-refresh — give the device a new messaging token and report it to the app',
       async run() {
-        try {
-          emit({ type: 'result', command: 'token-refresh', value: await client.rotateToken() });
-        } catch (error) {
-          failed(error);
-        }
+        emit({ type: 'result', command: 'token-refresh', value: await client.rotateToken() });
+      },
+    },
+    {
+      name: 'push-message',
+      usage: 'push-message JSON — a push message as a backend sends it: {"notification": {"title": …, "body": …}, "data": {…}}',
+      run: (rest) => {
+        const { messageId, delivery } = client.deliver(parsePushMessage(rest));
+        emit({ type: 'result', command: 'push-message', value: { messageId, delivery } });
       },
     },
   ];
+}
+
+/** `notifications`: what the notification-permission query answers from now on. */
+export function notificationPermissionCommand(permission: DesktopNotificationPermission): TerminalCommand {
+  return {
+    name: 'notifications',
+    usage: `notifications ${notificationPermissionStatuses.join('|')} — what the notification-permission query answers from now on`,
+    run: (rest) => permission.setStatus(rest as NotificationPermissionStatus),
+  };
 }

@@ -1,6 +1,6 @@
 import type { AppLifecycleState, NotificationPermissionStatus } from '../../platform/index.js';
 import type { HostEventSink, TerminalCommand } from '../host_io.js';
-import { messagingCommands } from './commands.js';
+import { messagingCommands, notificationPermissionCommand } from './commands.js';
 import { DesktopMessagingClient } from './messaging_client.js';
 import { DesktopNativeHost } from './native_host.js';
 import { DesktopNotificationPermission } from './notification_permission.js';
@@ -38,12 +38,13 @@ export interface DesktopMessaging {
 export function createDesktopMessaging(options: DesktopMessagingOptions): DesktopMessaging {
   const { dataDir, emit } = options;
   const messaging = new DesktopMessagingClient({ dataDir, emit, lifecycleState: options.lifecycleState, bringToFront: options.bringToFront });
+  const notificationPermission = new DesktopNotificationPermission({ status: options.notificationPermission });
   return {
     messaging,
     preferences: new DesktopPreferencesStore({ dataDir }),
-    notificationPermission: new DesktopNotificationPermission({ status: options.notificationPermission }),
+    notificationPermission,
     nativeHost: new DesktopNativeHost({ dataDir, emit, applicationId: options.applicationId }),
     endpoint: new PushEndpoint({ dataDir, emit, client: messaging, projectId: options.projectId, port: options.port }),
-    commands: messagingCommands(messaging, emit),
+    commands: [notificationPermissionCommand(notificationPermission), ...messagingCommands(messaging, emit)],
   };
 }

@@ -16,9 +16,7 @@ export function signInCommands(signIn: DesktopGoogleSignIn, emit: HostEventSink)
     {
       name: 'sign-in',
       usage: 'sign-in cancel — closes the open sign-in windows; those sign-ins end as cancelled',
-      // Not held up by the call that is waiting for this very sign-in.
-      immediate: true,
-      run: async (rest) => {
+        run: async (rest) => {
         if (rest !== 'cancel') throw new Error('give "sign-in cancel"');
         emit({ type: 'result', command: 'sign-in', value: await signIn.cancelSignIns() });
       },

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { baseChromiumFlags } from '../webview/chromium_settings.js';
-import { chromium } from '../webview/playwright.js';
+import { chromium, signalsLeftToTheShell } from '../webview/playwright.js';
 
 /** The window in which the user signs in; it closes when the user closes it or the sign-in ends. */
 export interface SignInWindow {
@@ -25,6 +25,7 @@ export interface ChromiumSignInWindowOptions {
 export function chromiumSignInWindows(options: ChromiumSignInWindowOptions): OpenSignInWindow {
   return async (authorizationUrl) => {
     const browser = await chromium.launch({
+      ...signalsLeftToTheShell,
       executablePath: options.executablePath,
       headless: options.headless,
       args: [...baseChromiumFlags],

@@ -25,9 +25,7 @@ export function subscriptionCommands(store: SandboxSubscriptionStore, prompts: P
   return [
     {
       name: 'purchase',
-      // The page's call waits for this answer, perhaps inside an eval typed before it.
-      immediate: true,
-      usage: 'purchase confirm | purchase cancel | purchase fail [TEXT] — answers the open purchase sheet (fail: the store reports TEXT)',
+        usage: 'purchase confirm | purchase cancel | purchase fail [TEXT] — answers the open purchase sheet (fail: the store reports TEXT)',
       run(rest) {
         const [answer = '', ...words] = rest.split(/\s+/);
         if (!purchaseSheetAnswers.some((candidate) => candidate === answer)) throw new Error(`give one of ${purchaseSheetAnswers.join(', ')}`);

@@ -1,5 +1,5 @@
 import type { TerminalCommand } from '../host_io.js';
-import type { PageDialog } from '../webview/chromium_web_view.js';
+import type { PageDialog } from '../webview/page_dialogs.js';
 import type { PromptBoard } from './prompts.js';
 
 /** What the page's JavaScript dialogs offer, by their type. */
@@ -32,7 +32,6 @@ export async function askPageDialog(board: PromptBoard, dialog: PageDialog, orig
 export function pageDialogCommand(board: PromptBoard): TerminalCommand {
   return {
     name: 'dialog',
-    immediate: true,
     usage: "dialog ok [TEXT] | dialog cancel — answers the page's open alert, confirm or prompt (TEXT: what the prompt's field holds; its default value when left out)",
     run: (rest) => {
       const [answer = '', ...words] = rest.split(' ');

@@ -2,7 +2,7 @@ import type { BrowserContext } from 'playwright-core';
 import type { WebViewSettings } from '../../platform/index.js';
 import { baseChromiumFlags, droppedDefaultFlags, profilePreferences, settingFlags, writeProfilePreferences } from './chromium_settings.js';
 import { browserProcessId, closeChromium } from './chromium_processes.js';
-import { chromium } from './playwright.js';
+import { chromium, signalsLeftToTheShell } from './playwright.js';
 
 /** The phone's screen the page sees: its size in CSS pixels and its pixel ratio. */
 export interface ScreenMetrics {
@@ -53,6 +53,7 @@ function start(launch: ChromiumLaunch): Promise<BrowserContext> {
   writeProfilePreferences(launch.userDataDir, profilePreferences(settings));
   const window = launch.headless || !launch.window ? null : windowFlags(launch.window, launch.device ?? null);
   return chromium.launchPersistentContext(launch.userDataDir, {
+    ...signalsLeftToTheShell,
     executablePath: launch.executablePath,
     headless: launch.headless,
     args: [...baseChromiumFlags, ...settingFlags(settings), ...(window?.args ?? [])],

@@ -52,11 +52,19 @@ function* chunksOf(text: string, length: number): Generator<string> {
 export class LoopbackExchange {
   private readonly offers = new Map<string, OfferSlot>();
 
+  /** `127.0.0.1:PORT`, the one Host header the exchange answers. */
+  private readonly host: string;
+  /** A reply address of this exchange, secret and all (or the start of one, in a cut text). */
+  private readonly addressPattern: RegExp;
+
   private constructor(
     private readonly server: http.Server,
     /** `http://127.0.0.1:PORT`. */
     readonly origin: string,
-  ) {}
+  ) {
+    this.host = new URL(origin).host;
+    this.addressPattern = new RegExp(`${origin.replace(/[.:/]/g, '\\$&')}${replyPath.replace(/\//g, '\\/')}[0-9a-f]+`, 'g');
+  }
 
   static async start(): Promise<LoopbackExchange> {
     let exchange: LoopbackExchange | null = null;
@@ -88,6 +96,14 @@ export class LoopbackExchange {
     return { url: `${this.origin}${replyPath}${secret}`, outcome, withdraw: () => end('withdrawn') };
   }
 
+  /**
+   * `text` with the secret of every reply address of this exchange blotted out: Chromium names a
+   * blocked fetch's address in its console line and request failure, which reach the logs.
+   */
+  mask(text: string): string {
+    return text.replace(this.addressPattern, `${this.origin}${replyPath}…`);
+  }
+
   async close(): Promise<void> {
     for (const slot of [...this.offers.values()]) slot.settle('withdrawn');
     this.server.closeAllConnections();
@@ -102,6 +118,8 @@ export class LoopbackExchange {
       response.writeHead(404, { 'cache-control': 'no-store' }).end();
     };
     try {
+      // A page of another site that rebinds its name to 127.0.0.1 (DNS rebinding) sends its own Host.
+      if (request.headers.host !== this.host) return refuse();
       if (path.startsWith(replyPath) && (request.method === 'GET' || request.method === 'OPTIONS')) {
         const secret = path.slice(replyPath.length);
         const slot = this.offers.get(secret);

@@ -158,7 +158,11 @@ export class LoopbackTransport implements BridgeTransport {
     if (pending === undefined) return;
     if (kind === 't') pending.taken();
     else if (kind === 'r') pending.failed(new UndeliverableReply(problem));
-    else this.inner.deliver(document, id, pending.reply).then(pending.taken, pending.failed);
+    else {
+      // The page could not fetch it: the address must not outlive the fallback.
+      pending.offer.withdraw();
+      this.inner.deliver(document, id, pending.reply).then(pending.taken, pending.failed);
+    }
   }
 
   private notify(document: BridgeDocument, id: string, url: string): Promise<unknown> {

@@ -82,9 +82,18 @@ export class ControlPanelServer {
     return `http://127.0.0.1:${address.port}/`;
   }
 
-  /** A view's address for the host's own windows: the token rides in the fragment, never sent to any server. */
+  /**
+   * A view's address for the host's own windows. It carries no token: a window's address is on
+   * the command line of the Chromium that opens it, which every local user can read; the host
+   * hands the token to the opened window over its DevTools connection instead.
+   */
   viewAddress(view: SurfaceView, nonce: string): string {
-    return `${this.address}?view=${view}&window=${nonce}#token=${encodeURIComponent(this.token)}`;
+    return `${this.address}?view=${view}&window=${nonce}`;
+  }
+
+  /** The bearer token, for the host's own windows only. */
+  get accessToken(): string {
+    return this.token;
   }
 
   async start(): Promise<void> {

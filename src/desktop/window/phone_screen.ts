@@ -1,6 +1,6 @@
 import type { AppLifecycleState } from '../../platform/index.js';
 import { textForm } from '../../app/errors.js';
-import type { HostIo, TerminalCommand } from '../host_io.js';
+import type { HostIo } from '../host_io.js';
 import type { DesktopUi } from '../ui/desktop_ui.js';
 import type { PromptBoard } from '../ui/prompts.js';
 import type { ChromiumWebView } from '../webview/chromium_web_view.js';
@@ -120,6 +120,7 @@ export class PhoneScreen {
       userDataDir: this.options.userDataDir,
       device: this.options.device,
       viewAddress: (surface, nonce) => this.panel.viewAddress(surface, nonce),
+      accessToken: this.panel.accessToken,
       onMinimizedChange: (minimized) => void (minimized ? this.goHome() : this.bringToFront()),
     });
     this.window = phone;
@@ -169,13 +170,6 @@ export class PhoneScreen {
     await overlay.waitForFunction((version) => document.body.dataset['version'] === String(version), this.version, { timeout: 2000 }).catch(() => undefined);
     await overlay.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))).catch(() => undefined);
     await overlay.mouse.click(x, y);
-  }
-
-  commands(): TerminalCommand[] {
-    return [
-      { name: 'home', usage: 'home — presses the home button: the app goes to the background (inactive, hidden, paused) and its window is minimised', run: () => this.goHome() },
-      { name: 'open', usage: "open — taps the app's icon: the app comes back to the front (resumed)", run: () => this.bringToFront() },
-    ];
   }
 
   async close(): Promise<void> {

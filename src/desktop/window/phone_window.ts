@@ -32,8 +32,10 @@ export interface PhoneWindowOptions {
   /** The profile the browser runs with: a second start with it hands the window over to the running browser. */
   userDataDir: string;
   device: PhoneDevice;
-  /** The address of a host view; the token goes in the fragment, which no request carries. */
+  /** The address of a host view (with no secret in it: it goes on a command line). */
   viewAddress(view: SurfaceView, nonce: string): string;
+  /** The control panel's token, handed to each opened view over DevTools. */
+  accessToken: string;
   /** The screen's window was minimised (true) or brought back (false) by the user or the desktop. */
   onMinimizedChange(minimized: boolean): void;
 }
@@ -107,6 +109,7 @@ export class PhoneWindow {
     if (!sandboxAvailable()) args.push('--no-sandbox');
     spawn(this.options.chromiumPath, args, { stdio: 'ignore' }).on('error', () => undefined);
     const page = await opened;
+    await handToken(page, this.options.accessToken);
     const cdp = await this.options.context.newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const bounds = this.layout(view);
@@ -184,6 +187,12 @@ export class PhoneWindow {
     this.closed = true;
     if (this.watcher !== null) clearInterval(this.watcher);
   }
+}
+
+/** Gives an opened view its token once its script has run; the view waits for it before it calls the panel. */
+async function handToken(page: Page, token: string): Promise<void> {
+  await page.waitForFunction(() => typeof (window as { receivePanelToken?: unknown }).receivePanelToken === 'function', undefined, { timeout: 10_000 });
+  await page.evaluate((given) => (window as unknown as { receivePanelToken(token: string): void }).receivePanelToken(given), token);
 }
 
 /** Waits (a moment at most) until the page has its window's new size, so that a tap lands where it is drawn. */

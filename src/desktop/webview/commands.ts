@@ -1,0 +1,61 @@
+import type { HostEventSink, TerminalCommand } from '../host_io.js';
+import { withinTime } from '../time_limits.js';
+import { readableEvaluation } from './readable_value.js';
+import { defaultEvalTimeoutSeconds, type WebViewLife } from './web_view_life.js';
+
+export interface WebViewCommandSetup {
+  /** How long `eval` waits for the page's value (default 30). */
+  evalTimeoutSeconds?: number;
+  /** Whether the shell is stopping, which cuts evaluations off. */
+  isStopping(): boolean;
+}
+
+/** The terminal's commands on the page: `eval`, `screenshot` and `key`. */
+export function webViewCommands(life: WebViewLife, setup: WebViewCommandSetup, emit: HostEventSink): TerminalCommand[] {
+  return [
+    {
+      name: 'eval',
+      usage: 'eval EXPRESSION — evaluates a JavaScript expression in the page (awaited) and prints its value',
+      run: async (rest) => {
+        await life.pageLoaded();
+        const controller = life.controller;
+        if (controller === null) throw new Error('the web view is not ready yet');
+        const seconds = setup.evalTimeoutSeconds ?? defaultEvalTimeoutSeconds;
+        let value: unknown;
+        try {
+          value = await withinTime(
+            controller.evaluateJavascript(readableEvaluation(rest)),
+            seconds * 1000,
+            `the page gave no value within ${seconds} s; the limit is set with --eval-timeout SECONDS`,
+          );
+        } catch (error) {
+          // An evaluation cut off by quit is no failure to report.
+          if (setup.isStopping()) return;
+          throw error;
+        }
+        emit({ type: 'result', command: 'eval', value });
+      },
+    },
+    {
+      name: 'screenshot',
+      usage: 'screenshot FILE.png — saves what the web view shows as a PNG picture',
+      run: async (rest) => {
+        if (!rest.endsWith('.png')) throw new Error('give a file name that ends in .png');
+        await life.pageLoaded();
+        const view = life.view;
+        if (view === null) throw new Error('the web view is not ready yet');
+        await view.screenshot(rest);
+        emit({ type: 'result', command: 'screenshot', value: rest });
+      },
+    },
+    {
+      name: 'key',
+      usage: 'key KEY — presses a key in the phone\'s window as its keyboard would (e.g. "key Escape", the back button; "key a")',
+      run: async (rest) => {
+        if (rest === '') throw new Error('give a key, e.g. "key Escape"');
+        await life.pageLoaded();
+        await life.view?.page.keyboard.press(rest);
+      },
+    },
+  ];
+}

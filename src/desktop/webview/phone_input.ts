@@ -1,0 +1,92 @@
+import { randomBytes } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import type { BrowserContext, CDPSession } from 'playwright-core';
+import { withTimeout } from '../time_limits.js';
+import type { ScreenMetrics } from './chromium_launch.js';
+
+export type PhoneKey = 'back' | 'home';
+
+/** What `navigator.geolocation` gives the page. */
+export type PagePosition = { latitude: number; longitude: number; accuracy?: number };
+
+/** The world in which the phone's keys are caught: the page's scripts cannot reach it. */
+const phoneKeysWorld = 'zindel-phone-keys';
+
+/**
+ * Registered in the isolated world at document start, before any page script: its capturing
+ * listener runs first and stops the key, so the page never sees the phone's own keys.
+ */
+function phoneKeysScript(binding: string): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(binding)}];
+  window.addEventListener('keydown', (event) => {
+    let key = null;
+    if (event.key === 'Escape' && !event.ctrlKey && !event.altKey && !event.metaKey) key = 'back';
+    else if (event.key === 'H' && event.ctrlKey && event.shiftKey) key = 'home';
+    if (key === null || !event.isTrusted || typeof send !== 'function') return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    send(key);
+  }, true);
+})();`;
+}
+
+/** The phone's screen in the window: the window's size, the pixel ratio, mobile layout and touch input. */
+export async function emulateScreen(cdp: CDPSession, device: ScreenMetrics): Promise<void> {
+  await cdp.send('Emulation.setDeviceMetricsOverride', {
+    width: 0,
+    height: 0,
+    deviceScaleFactor: device.scale,
+    mobile: true,
+    screenWidth: device.width,
+    screenHeight: device.height,
+  });
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  await cdp.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' });
+}
+
+/** The phone's keys pressed in the page's window (Escape for back, Ctrl+Shift+H for home) go to `onKey`, never to the page. */
+export async function catchPhoneKeys(cdp: CDPSession, onKey: (key: PhoneKey) => void): Promise<void> {
+  const binding = `__phoneKey_${randomBytes(8).toString('hex')}`;
+  cdp.on('Runtime.bindingCalled', (event) => {
+    if (event.name === binding && (event.payload === 'back' || event.payload === 'home')) onKey(event.payload);
+  });
+  await cdp.send('Runtime.addBinding', { name: binding, executionContextName: phoneKeysWorld });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: phoneKeysScript(binding), worldName: phoneKeysWorld, runImmediately: true });
+}
+
+/** The phone's inputs and outputs besides the page: the touch screen, its pictures, the position. */
+export class PhoneInput {
+  readonly #cdp: CDPSession;
+  readonly #context: BrowserContext;
+
+  constructor(cdp: CDPSession, context: BrowserContext) {
+    this.#cdp = cdp;
+    this.#context = context;
+  }
+
+  /** A finger's tap on the screen at CSS pixel (x, y), as the touch screen delivers it. */
+  async tap(x: number, y: number): Promise<void> {
+    const point = [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
+    await this.#cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+    await this.#cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  /** Saves what the page shows as a PNG file; fails when the renderer does not draw within 10 s. */
+  async screenshot(path: string): Promise<void> {
+    await writeFile(path, await this.picture('png'));
+  }
+
+  /** What the page shows; fails when the renderer does not draw within 10 s. */
+  async picture(format: 'png' | 'jpeg'): Promise<Buffer> {
+    const captured = this.#cdp.send('Page.captureScreenshot', { format });
+    const result = await withTimeout(captured, 10_000, null);
+    if (result === null) throw new Error('the page could not be captured within 10 s');
+    return Buffer.from(result.data, 'base64');
+  }
+
+  /** Chromium has no position source here; this is the position that `navigator.geolocation` gives the page. */
+  async setGeolocation(position: PagePosition | null): Promise<void> {
+    await this.#context.setGeolocation(position);
+  }
+}
