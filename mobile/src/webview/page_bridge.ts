@@ -1,6 +1,7 @@
 /**
  * The page side of the bridge on react-native-webview: `window.nativeShell.callHandler(name, ...args)`,
- * injected before the page's own scripts of every main-frame document.
+ * injected by react-native-webview before the page's own scripts of every main-frame document
+ * (on Android from onPageStarted, see docs/android.md).
  *
  * Messages to the host go through `window.ReactNativeWebView.postMessage`, taken before any page
  * script can replace it. Each starts with one letter for its kind and the web view's secret, which
