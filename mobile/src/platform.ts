@@ -8,12 +8,12 @@ import { createAndroidMessaging } from './messaging/index.js';
 import { createAndroidSignIn } from './sign_in/index.js';
 import { createAndroidSqlite } from './sqlite/index.js';
 import { createAndroidSubscriptions } from './subscriptions/index.js';
-import { AndroidUi } from './ui/index.js';
+import { createAndroidUi, type AndroidUi } from './ui/index.js';
 
 /** Every platform component on Android, each from its own folder. */
 export function createAndroidPlatform(settings: BuildSettings): { platform: Platform; ui: AndroidUi } {
   const diagnostics = createAndroidDiagnostics();
-  const ui = new AndroidUi((line) => diagnostics.debugConsole.print(line));
+  const { ui } = createAndroidUi({ debugPrint: (line) => diagnostics.debugConsole.print(line) });
   const platform = {
     ui,
     ...diagnostics,

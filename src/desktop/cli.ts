@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { connectivityKinds, type ConnectivityKind, type NotificationPermissionStatus } from '../platform/index.js';
-import { checkPosition, type LocationPermission, type SimulatedPosition } from './components/location.js';
-import { simulatedVibrators, type SimulatedVibrator } from './components/vibration.js';
+import { checkPosition, type LocationPermission, type SimulatedPosition } from './device/location.js';
+import { simulatedVibrators, type SimulatedVibrator } from './device/vibration.js';
 import { phoneRegion } from './contacts/phone_numbers.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
 import { parseByteSize } from './byte_size.js';
@@ -11,12 +11,12 @@ import type { DesktopHost } from './host.js';
 import type { DesktopHostOptions } from './host_options.js';
 import { purchaseAnswerings, type PurchaseAnswering } from './subscriptions/index.js';
 import { checkAllowedOrigin } from './start_address.js';
-import { DesktopPaths } from './components/paths.js';
-import { lockDataDirectory } from './components/data_directory_lock.js';
+import { DesktopPaths } from './device/paths.js';
+import { lockDataDirectory } from './device/data_directory_lock.js';
 import { ShellLifetime } from './shell_lifetime.js';
 import { Terminal } from './terminal.js';
 import { defaultDeviceName, parseDevice } from './window/device.js';
-import { discardEarlyLaunch, launchWebViewEarly } from './web_view_launch.js';
+import { discardEarlyLaunch, launchWebViewEarly } from './webview/web_view_launch.js';
 
 const usage = `Usage: npm start -- [--start-address URL] [--data-dir DIR] [--headless] [--connectivity ${connectivityKinds.join('|')}]
                     [--notifications ${notificationPermissionStatuses.join('|')}] [--push-port PORT] [--url-opener COMMAND]

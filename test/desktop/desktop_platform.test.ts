@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { DesktopPaths } from '../../src/desktop/components/paths.js';
+import { DesktopPaths } from '../../src/desktop/device/paths.js';
 import type { HostEvent, TerminalCommand } from '../../src/desktop/host_io.js';
 import { createDesktopPlatform } from '../../src/desktop/platform.js';
 

@@ -3,7 +3,7 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import BootSplash from 'react-native-bootsplash';
 import type { AppFrame, WebViewDescription } from '../../../src/platform/index.js';
 import { unawaited } from '../../../src/app/unawaited.js';
-import { AndroidWebView } from '../webview/android_web_view.js';
+import { AndroidWebView } from '../webview/index.js';
 import type { AndroidUi } from './android_ui.js';
 import { renderAppFrame } from './screen_renderer.js';
 

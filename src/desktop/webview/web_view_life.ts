@@ -4,10 +4,10 @@ import type { WebViewController, WebViewDescription } from '../../platform/index
 import type { HostEvent, HostIo } from '../host_io.js';
 import type { DesktopHostOptions } from '../host_options.js';
 import { withinTime } from '../time_limits.js';
-import type { DesktopCrashReporter } from '../components/crash_reporter.js';
+import type { DesktopCrashReporter } from '../diagnostics/crash_reporter.js';
 import { askPageDialog } from '../ui/page_dialogs.js';
 import type { PromptBoard } from '../ui/prompts.js';
-import { chromiumProfileDirectory, phoneScreen } from '../web_view_launch.js';
+import { chromiumProfileDirectory, phoneScreen } from './web_view_launch.js';
 import type { PhoneScreen } from '../window/phone_screen.js';
 import type { BridgeTrouble } from './bridge_calls.js';
 import { sandboxAvailable } from './chromium_launch.js';
