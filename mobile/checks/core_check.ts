@@ -3,7 +3,7 @@ import { readBoolean, readIntegerList, readText, readTextList } from '../../src/
 import { readColor, readEventArgument } from '../../src/app/calendar/handler_arguments.js';
 import { ShellException } from '../../src/app/errors.js';
 import { writeEvent } from '../../src/formats/calendar/index.js';
-import { contactFromReport, contactJson } from '../../src/formats/contact.js';
+import { contactFromReport } from '../../src/formats/contact.js';
 import { sortByDisplayName } from '../../src/formats/contact_order.js';
 import { readCustomerInfo, readOfferings, writeCustomerInfo, writePackages } from '../../src/formats/subscriptions/index.js';
 import { PlatformFailure, type JsonObject } from '../../src/platform/index.js';
@@ -43,7 +43,7 @@ function registry(): HandlerRegistry {
       contactFromReport({ id: '2', displayName: 'Émile Zola', phones: [{ number: '+33 1 23 45 67 89', label: 'work' }] }),
       contactFromReport({ id: '1', displayName: 'Ærøskøbing Ådne', emails: [{ address: 'a@example.org', label: 'weird' }] }),
       contactFromReport({ id: '3', displayName: 'anna' }),
-    ]).map(contactJson),
+    ]),
   );
   handlers.attach('Native', () => {
     throw new PlatformFailure('denied', 'No access', { why: 'test' }, null);

@@ -79,17 +79,24 @@ function pieceEnd(text: string, at: number, length: number): number {
   return end < text.length && code >= 0xd800 && code <= 0xdbff ? end - 1 : end;
 }
 
-/** The scripts that carry one reply into the page, in the order they are to run. */
+/** The scripts that carry one reply into the page, in the order they are to run; a list in parts goes part by part. */
 export function replyScripts(replyFunction: string, id: string, reply: BridgeReply, pieceLength: number): string[] {
   const call = (...args: (string | number)[]) => `window[${JSON.stringify(replyFunction)}](${args.map((arg) => JSON.stringify(arg)).join(',')});true;`;
   if (!reply.ok) return [call(id, 'failure', reply.code, reply.message)];
+  const texts = typeof reply.json === 'string' ? [reply.json] : reply.json.listParts;
   const scripts: string[] = [];
-  let at = 0;
-  for (let end = pieceEnd(reply.json, 0, pieceLength); end < reply.json.length; end = pieceEnd(reply.json, at, pieceLength)) {
-    scripts.push(call(id, 'piece', scripts.length, reply.json.slice(at, end)));
-    at = end;
-  }
-  scripts.push(call(id, 'value', reply.json.slice(at), scripts.length));
+  texts.forEach((text, part) => {
+    const isLast = part === texts.length - 1;
+    for (let at = 0; ; ) {
+      const end = pieceEnd(text, at, pieceLength);
+      const piece = text.slice(at, end);
+      if (end < text.length) scripts.push(call(id, 'piece', scripts.length, piece));
+      else if (!isLast) scripts.push(call(id, 'partEnd', scripts.length, piece));
+      else scripts.push(call(id, 'value', piece, scripts.length));
+      if (end >= text.length) break;
+      at = end;
+    }
+  });
   return scripts;
 }
 

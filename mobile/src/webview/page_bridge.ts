@@ -11,7 +11,8 @@
  * start of a call in pieces (text: the number of pieces); `p` one piece; `l` a console message
  * (id: its level); `v` an evaluation's outcome (text: "ok" or the error).
  * Replies come back through `injectJavaScript` as calls of the hidden reply function:
- * `(id, 'piece', index, text)`, `(id, 'value', lastText, piecesBefore)`, `(id, 'failure', code, message)`.
+ * `(id, 'piece', index, text)`, `(id, 'partEnd', index, text)` (the piece that ends one part of a
+ * list in parts), `(id, 'value', lastText, piecesBefore)`, `(id, 'failure', code, message)`.
  */
 
 export interface PageBridgeSetup {
@@ -56,39 +57,60 @@ const pageBridgeSource = String.raw`(function (secret, replyName, evaluateName, 
     send('s', id, String(bounds.length - 1));
     for (let index = 1; index < bounds.length; index += 1) send('p', id, slice(text, bounds[index - 1], bounds[index]));
   };
-  const settle = (id, ok, valueOrCode, message) => {
+  const isArray = Array.isArray;
+  // A long list comes in parts, each a list: each is read and let go before the next.
+  const readParts = (texts) => {
+    const items = [];
+    for (let index = 0; index < texts.length; index += 1) {
+      const part = parse(texts[index]);
+      texts[index] = '';
+      if (!isArray(part)) throw new TypeError('part ' + (index + 1) + ' of the list is no list');
+      for (let item = 0; item < part.length; item += 1) items[items.length] = part[item];
+    }
+    return items;
+  };
+  const settle = (id, ok, jsonOrCode, message) => {
     const call = pending.get(id);
     if (call === undefined) return;
     pending.delete(id);
-    if (!ok) { call.reject(failure(message, valueOrCode)); return; }
+    if (!ok) { call.reject(failure(message, jsonOrCode)); return; }
+    let characters = 0;
+    if (isArray(jsonOrCode)) for (let index = 0; index < jsonOrCode.length; index += 1) characters += jsonOrCode[index].length;
+    else characters = jsonOrCode.length;
     let result;
     try {
-      result = parse(valueOrCode);
+      result = isArray(jsonOrCode) ? readParts(jsonOrCode) : parse(jsonOrCode);
     } catch (error) {
-      call.reject(failure('The reply (' + valueOrCode.length + ' characters) could not be read in this page: ' + String(error), 'error'));
+      call.reject(failure('The reply (' + characters + ' characters) could not be read in this page: ' + String(error), 'error'));
       return;
     }
     call.resolve(result);
   };
   const incoming = new Map();
+  const newHeld = () => ({ parts: [], count: 0, texts: [], from: 0 });
   const receive = (id, kind, first, second) => {
-    if (kind === 'piece') {
+    if (kind === 'piece' || kind === 'partEnd') {
       let held = incoming.get(id);
-      if (held === undefined) { held = []; incoming.set(id, held); }
-      held[first] = second;
+      if (held === undefined) { held = newHeld(); incoming.set(id, held); }
+      if (held.parts[first - held.from] === undefined) held.count += 1;
+      held.parts[first - held.from] = second;
+      // The text so far is one part of a list; the next piece starts the next part.
+      if (kind === 'partEnd') { held.texts[held.texts.length] = join(held.parts, ''); held.parts = []; held.from = first + 1; }
       return;
     }
-    const held = incoming.get(id) || [];
+    const held = incoming.get(id) || newHeld();
     incoming.delete(id);
     if (kind === 'failure') { settle(id, false, first, second); return; }
-    let count = 0;
-    for (let index = 0; index < held.length; index += 1) if (typeof held[index] === 'string') count += 1;
-    if (count !== second || held.length !== second) {
-      settle(id, false, 'error', 'The reply could not be put together in this page: ' + (second - count) + ' of its pieces did not arrive');
+    if (held.count !== second || held.parts.length !== second - held.from) {
+      settle(id, false, 'error', 'The reply could not be put together in this page: ' + (second - held.count) + ' of its pieces did not arrive');
       return;
     }
-    held.push(first);
-    settle(id, true, join(held, ''));
+    held.parts[held.parts.length] = first;
+    const text = join(held.parts, '');
+    held.parts = [];
+    if (held.texts.length === 0) { settle(id, true, text); return; }
+    held.texts[held.texts.length] = text;
+    settle(id, true, held.texts);
   };
   const evaluate = (id, run) => {
     try { run(); send('v', id, 'ok'); } catch (error) { send('v', id, 'error ' + String(error)); }
