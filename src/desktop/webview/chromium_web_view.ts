@@ -129,7 +129,6 @@ export class ChromiumWebView implements WebViewController {
       onLoadStop: (address) => description.onLoadStop(this, address),
       isClosing,
     });
-    cdp.on('Page.loadEventFired', () => this.#loader.onMainFrameLoad());
     cdp.on('Inspector.detached', () => (this.#targetDetached = true));
     this.#bridge = new BridgeCalls({
       cdp,
