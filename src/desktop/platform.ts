@@ -9,10 +9,13 @@ import { removeStaleTemporariesIn } from './files/json_file.js';
 import type { HostEvent, HostIo, TerminalCommand } from './host_io.js';
 import type { DesktopHostOptions } from './host_options.js';
 import { createDesktopMessaging } from './messaging/index.js';
+import { notificationPermissionStatuses } from './messaging/notification_permission.js';
 import { createDesktopSignIn } from './sign_in/index.js';
 import { createDesktopSqlite } from './sqlite/index.js';
 import { createDesktopSubscriptions } from './subscriptions/index.js';
 import { createDesktopUi, type DesktopUi } from './ui/index.js';
+import { permissionCommands } from './ui/permission_commands.js';
+import { settingPermission, type SimulatedPermission } from './ui/permissions.js';
 import { createDesktopWebView, type WebViewLife } from './webview/index.js';
 import { chromiumProfileDirectory, pagePosition } from './webview/web_view_launch.js';
 import { windowCommands } from './window/commands.js';
@@ -119,6 +122,14 @@ export function createDesktopPlatform(setup: DesktopPlatformSetup): DesktopPlatf
     projectId: defaultFirebaseSettings.projectId,
     bringToFront: () => phone.bringToFront(),
   });
+  // Every permission of the simulated phone, for the `permissions` command and the panel's controls.
+  const locationPermissions = ['granted', 'denied'] as const;
+  const permissions: SimulatedPermission[] = [
+    calendar.permission,
+    contacts.service.permission,
+    settingPermission('location', locationPermissions, () => device.location.permission, (setting) => device.location.setPermission(setting)),
+    settingPermission('notifications', notificationPermissionStatuses, () => messaging.notificationPermission.current, (setting) => messaging.notificationPermission.setStatus(setting)),
+  ];
   const phoneDevice = options.device ?? parseDevice();
   const phone: PhoneScreen = new PhoneScreen({
     headless: options.headless,
@@ -133,6 +144,7 @@ export function createDesktopPlatform(setup: DesktopPlatformSetup): DesktopPlatf
     io,
     changeLifecycle,
     webView: () => webView.life.view,
+    permissions,
   });
   let deviceToken: string | null = null;
   const webView = createDesktopWebView({
@@ -188,6 +200,7 @@ export function createDesktopPlatform(setup: DesktopPlatformSetup): DesktopPlatf
     platform,
     commands: [
       ...screen.commands,
+      ...permissionCommands(permissions, emit),
       ...webView.commands,
       ...windowCommands(phone, () => webView.life.pageLoaded()),
       ...device.commands,

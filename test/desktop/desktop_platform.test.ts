@@ -29,7 +29,7 @@ test('every component brings its own commands, and no two share a name', async (
       [...names].sort(),
       [
         'allow', 'back', 'connectivity', 'deny', 'dialog', 'eval', 'home', 'import', 'key', 'lifecycle', 'location', 'notifications', 'ok', 'open',
-        'purchase', 'push', 'push-message', 'screenshot', 'sign-in', 'sign-out', 'subscription', 'tap', 'token-refresh', 'touch',
+        'permissions', 'purchase', 'push', 'push-message', 'reload', 'screenshot', 'sign-in', 'sign-out', 'subscription', 'tap', 'token-refresh', 'touch',
       ].sort(),
     );
     assert.equal(added.length, 0, 'the host registers them, not the components');

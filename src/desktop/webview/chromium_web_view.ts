@@ -208,6 +208,14 @@ export class ChromiumWebView implements WebViewController {
     void this.#loader.reload().catch(() => undefined);
   }
 
+  /**
+   * Loads what the page shows again, past the cache, as F5 does in the window (the offline page
+   * is written in again); the load stop follows as for any load.
+   */
+  async reload(): Promise<void> {
+    await this.#parts.cdp.send('Page.reload', { ignoreCache: true });
+  }
+
   /** A finger's tap on the screen at CSS pixel (x, y), as the touch screen delivers it. */
   tap(x: number, y: number): Promise<void> {
     return this.#input.tap(x, y);

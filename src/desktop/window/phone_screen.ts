@@ -29,6 +29,8 @@ export interface PhoneScreenOptions {
   io: HostIo;
   changeLifecycle(state: AppLifecycleState): void;
   webView(): ChromiumWebView | null;
+  /** The permissions the panel offers controls for, with the settings each takes. */
+  permissions: readonly { name: string; settings: readonly string[] }[];
 }
 
 /**
@@ -44,6 +46,8 @@ export class PhoneScreen {
   private version = 0;
   /** The page as it was when a modal dialog came up over it: what the dialog's barrier dims. */
   private backdrop: { number: number; picture: Buffer | null } | null = null;
+  /** What the panel shows above everything else, such as a blank offline start. */
+  private notices: string[] = [];
 
   constructor(private readonly options: PhoneScreenOptions) {
     const { io } = options;
@@ -83,7 +87,15 @@ export class PhoneScreen {
       promptCommands,
       commands: (io.commandList ?? []).map(({ name, usage }) => ({ name, usage })),
       window: !this.options.headless,
+      permissions: this.options.permissions.map(({ name, settings }) => ({ name, settings: [...settings] })),
+      notices: [...this.notices],
     };
+  }
+
+  /** Shows a notice at the top of the control panel for as long as the shell runs. */
+  showNotice(text: string): void {
+    this.notices.push(text);
+    this.changed();
   }
 
   private changed(): void {
