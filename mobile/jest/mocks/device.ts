@@ -17,6 +17,8 @@ export interface MockDevice {
   messageListeners: { message: ((message: { data?: Record<string, unknown> }) => void)[]; opened: ((message: { data?: Record<string, unknown> }) => void)[]; token: ((token: string) => void)[] };
   crashReports: { log: string[]; errors: { message: string; jsErrorName?: string }[]; attributes: Record<string, string> };
   splashHidden: boolean;
+  /** What the store answers to a purchase: null buys, a failure rejects with the SDK's code and message. */
+  purchaseFailure: { code: string; message: string } | null;
   /** Android permissions the user refuses when asked. */
   refusedPermissions: string[];
 }
@@ -33,6 +35,7 @@ function newDevice(): MockDevice {
     crashReports: { log: [], errors: [], attributes: {} },
     splashHidden: false,
     refusedPermissions: [],
+    purchaseFailure: null,
   };
 }
 
