@@ -75,11 +75,16 @@ export class EventFile {
         if (text !== null) byUid.set(text, created);
       }
     }
+    // Exceptions without the event they change (an invitation to one occurrence): each is an event.
+    const events = groups.flatMap((group): ((typeof groups)[number] & { occurrence: string | null })[] => {
+      if (group.members.some((member) => !member.hasProperty('recurrence-id'))) return [{ ...group, occurrence: null }];
+      return group.members.map((member) => ({ ...group, members: [member], occurrence: String(member.getFirstProperty('recurrence-id')!.getFirstValue()).replace(/[^0-9A-Za-z]/g, '') }));
+    });
     const used = new Set<string>();
-    return groups.map((group, index) => {
+    return events.map((group, index) => {
       let key: string | null = null;
-      if (groups.length > 1) {
-        key = keyOf(group.uid, index);
+      if (events.length > 1) {
+        key = keyOf(group.uid, index) + (group.occurrence === null ? '' : `-${group.occurrence}`);
         // The same UID twice in one file (two calendar objects with one event): the later one by its place.
         while (used.has(key)) key = `${key}-${index + 1}`;
         used.add(key);

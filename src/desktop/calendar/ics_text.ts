@@ -125,7 +125,8 @@ export class Origins {
   }
 }
 
-const dateTimeValue = /^\d{8}(T\d{6}Z?)?$/;
+// Google writes some dates with a Z; the library reads them as dates all the same.
+const dateTimeValue = /^\d{8}(T\d{6})?Z?$/;
 const periodValue = /^\d{8}T\d{6}Z?\/(\d{8}T\d{6}Z?|[+-]?P[\dWDTHMS]+)$/;
 const timeProperties = new Set(['dtstart', 'dtend', 'due', 'recurrence-id', 'exdate', 'rdate']);
 
