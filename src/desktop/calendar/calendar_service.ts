@@ -7,7 +7,7 @@ import { PlatformFailure, type CalendarService, type EventQuery, type JsonObject
 import { EventLoopTurns } from '../event_loop_turns.js';
 import type { HostEventSink } from '../host_io.js';
 import type { DesktopPermission } from '../ui/permissions.js';
-import { readVevent, writeVevent } from './ics_event.js';
+import { endsBeforeStart, readVevent, writeVevent } from './ics_event.js';
 import { IcsZones, utcValue } from './ics_times.js';
 import { Vdir, type CalendarFolder } from './vdir.js';
 import { EventFile, type FileEvent } from './event_file.js';
@@ -153,6 +153,7 @@ export class DesktopCalendarService implements CalendarService {
       return [];
     }
     for (const problem of file.problems) this.debug(`Read the calendar file ${path} without a ${problem.property} line: ${problem.reason}`);
+    if (file.events.length === 0) this.debug(`The calendar file ${path} holds no event (no VEVENT)`);
     const events: JsonObject[] = [];
     for (const fileEvent of file.events) {
       const eventId = fileEvent.key === null ? fileId : `${fileId}#${fileEvent.key}`;
@@ -238,6 +239,8 @@ export class DesktopCalendarService implements CalendarService {
     } catch (error) {
       throw new PlatformFailure('unreadable', `The event "${eventId}" of the calendar "${calendar.name}" cannot be read (${plainReason(error)}); it was left as it is.`);
     }
+    // An end the file holds before its start is written anew with whatever else changes.
+    if (endsBeforeStart(fileEvent.vevent, zones, this.database)) previous = { ...previous, eventEndDate: null };
     // Sent back as it was listed, the event leaves its file as it is.
     if (!this.write(fileEvent.vcalendar, fileEvent.vevent, event, previous)) return;
     const sequence = fileEvent.vevent.getFirstPropertyValue('sequence');

@@ -12,6 +12,8 @@ import { Origins, parseIcsText, rawText, renderComponent, toComponent, type IcsT
 export interface FileEvent {
   /** What follows "#" in the event's id; null for the only event of a file, whose id is the file's name. */
   key: string | null;
+  /** The key the event has among others, kept when they are gone: an id the page holds stays good. */
+  ownKey: string;
   vcalendar: ICAL.Component;
   vevent: ICAL.Component;
   members: ICAL.Component[];
@@ -82,20 +84,18 @@ export class EventFile {
     });
     const used = new Set<string>();
     return events.map((group, index) => {
-      let key: string | null = null;
-      if (events.length > 1) {
-        key = keyOf(group.uid, index) + (group.occurrence === null ? '' : `-${group.occurrence}`);
-        // The same UID twice in one file (two calendar objects with one event): the later one by its place.
-        while (used.has(key)) key = `${key}-${index + 1}`;
-        used.add(key);
-      }
+      let ownKey = keyOf(group.uid, index) + (group.occurrence === null ? '' : `-${group.occurrence}`);
+      // The same UID twice in one file (two calendar objects with one event): the later one by its place.
+      while (used.has(ownKey)) ownKey = `${ownKey}-${index + 1}`;
+      used.add(ownKey);
       const vevent = group.members.find((member) => !member.hasProperty('recurrence-id')) ?? group.members[0]!;
-      return { key, vcalendar: group.vcalendar, vevent, members: group.members };
+      return { key: events.length > 1 ? ownKey : null, ownKey, vcalendar: group.vcalendar, vevent, members: group.members };
     });
   }
 
+  /** The event of an id's key (null: the file's only event). */
   find(key: string | null): FileEvent | undefined {
-    return this.events.find((event) => event.key === key);
+    return this.events.find((event) => (key === null ? event.key === null : event.ownKey === key));
   }
 
   /** Takes the event and its exceptions out of the file. */

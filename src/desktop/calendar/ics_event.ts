@@ -79,6 +79,16 @@ function readTime(vevent: ICAL.Component, property: ICAL.Property, zones: IcsZon
   return { millis, zone: named?.id() ?? time.zone, isDate: false };
 }
 
+/** Whether the VEVENT's DTEND lies before its DTSTART, which the reading mends and a write should too. */
+export function endsBeforeStart(vevent: ICAL.Component, zones: IcsZones, database: TimeZoneDatabase): boolean {
+  const start = vevent.getFirstProperty('dtstart');
+  const end = vevent.getFirstProperty('dtend');
+  if (start === null || end === null) return false;
+  const startTime = readTime(vevent, start, zones, database);
+  const endTime = readTime(vevent, end, zones, database);
+  return startTime.isDate ? endTime.millis <= startTime.millis : endTime.millis < startTime.millis;
+}
+
 function readTimes(vevent: ICAL.Component, zones: IcsZones, database: TimeZoneDatabase): { start: ResolvedTime; end: ResolvedTime } {
   const startProperty = vevent.getFirstProperty('dtstart');
   if (startProperty === null) throw new Error('the VEVENT has no DTSTART');

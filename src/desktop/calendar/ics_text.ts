@@ -105,10 +105,13 @@ export function parseIcsText(text: string): IcsText {
       siblings.push({ kind: 'stray', raw });
       continue;
     }
-    const name = /^[^;:]*/.exec(line)![0].trim().toLowerCase();
+    const name = /^[A-Za-z0-9-]*/.exec(line.trim())![0].toLowerCase();
     siblings.push({ kind: 'property', name, line, raw });
   }
-  if (open.length > 0) throw new UnreadableCalendarFile(`it ends inside a ${open[open.length - 1]!.name.toUpperCase()} (its END line is missing)`);
+  // A calendar whose END line is missing or misspelt still holds its events (and is written back
+  // as it was, without one); a cut-off event does not.
+  const cut = open.find((component) => component.name !== 'vcalendar');
+  if (cut !== undefined) throw new UnreadableCalendarFile(`it ends inside a ${cut.name.toUpperCase()} (its END line is missing)`);
   return { roots, eol, bom };
 }
 
