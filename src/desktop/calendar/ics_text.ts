@@ -135,9 +135,9 @@ const timeProperties = new Set(['dtstart', 'dtend', 'due', 'recurrence-id', 'exd
 
 /** The line as lenient readers take it: what common exporters get wrong, mended for reading only. */
 function mended(property: RawProperty): string {
-  let line = property.line;
+  const value = valueText(property.line);
   // A space between "=" and a quoted parameter value (text copied with its indent).
-  line = line.replace(/=[ \t]+"/g, '="');
+  let line = property.line.slice(0, property.line.length - value.length).replace(/=[ \t]+"/g, '="') + value;
   if (property.name === 'rrule' || property.name === 'exrule') {
     const colon = line.indexOf(':');
     // "BYDAY=MO, TU" and "FREQ=DAILY\;COUNT=10": spaces and escapes have no place in a rule.
