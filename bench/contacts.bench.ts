@@ -1,29 +1,27 @@
-// "GetContacts" from the page on an address book of N vCard files (default 10,000), each with three
-// phones (one repeated in other spacing), two e-mails and a 3 KB photo: the page's call to its
-// reply, against JSON.stringify of the same list plus the raw transfer of that text in the same
-// page, and against JSON.stringify plus a plain loopback fetch of the text and the page's JSON.parse;
-// and the share of reading the files, sorting and removing duplicates.
-// Run: node --import tsx bench/contacts.bench.ts [contacts, default 10000] [runs, default 3]
+// "GetContacts" from the page through the whole shell, on an address book of N vCard files (default
+// 10,000), each with three phones (one repeated in other spacing), two e-mails and a 3 KB photo.
+// Cold (every file changed since the last call) against reading the same files and parsing them
+// with ical.js, JSON.stringify of the same list, a loopback fetch of that text and the page's
+// JSON.parse; warm (no file changed) against a stat of every file and the same fetch and parse.
+// Each pair runs its two sides one after the other, in turns. Then one call on 100,000 such files
+// (default; 0 leaves it out): its time, whether the page got every contact, and the memory meanwhile.
+// Run: node --import tsx bench/contacts.bench.ts [contacts, default 10000] [pairs, default 7] [large, default 100000]
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import { AddressBook } from '../src/desktop/contacts/index.js';
-import { contactFromReport, contactJson } from '../src/formats/contact.js';
-import { withoutDuplicateProperties } from '../src/formats/contact_cleanup.js';
-import { sortByDisplayName } from '../src/formats/contact_order.js';
-import type { ContactsFetchOptions } from '../src/platform/index.js';
-import { startBenchHost } from './bench_host.js';
-import { installRawBinding } from './raw_binding.js';
-import { report } from './table.js';
+import ICAL from 'ical.js';
+import { getAllContacts } from '../src/app/contacts_handler.js';
+import { encodeResult, readReplyJson } from '../src/app/main/reply_json.js';
+import { startBenchHost, type BenchHost } from './bench_host.js';
+import { descendants, peakMegabytes, resetPeaks } from './memory.js';
+import { report, type Figure } from './table.js';
 
 const count = Number(process.argv[2] ?? 10_000);
-const runs = Number(process.argv[3] ?? 3);
-const asTheShellAsks: ContactsFetchOptions = { withProperties: true, withThumbnail: true, withPhoto: false, withGroups: false, withAccounts: false };
+const pairs = Number(process.argv[3] ?? 7);
+const largeCount = Number(process.argv[4] ?? 100_000);
 
 const firstNames = ['Anna', 'Émile', 'Zoë', 'Łukasz', 'Søren', 'Ærin', 'Björn', 'Chloé', 'Dmitri', 'Ève', 'Faith', 'Gökhan', 'Héloïse', 'Ines', 'José'];
 const lastNames = ['Åberg', 'Brontë', 'Çelik', 'Dvořák', 'Eriksson', 'Fernández', 'Groß', 'Hoàng', 'Ibáñez', 'Jørgensen', 'Kowalczyk', 'Lefèvre', 'Müller'];
@@ -50,81 +48,142 @@ function card(index: number): string {
   ].join('\r\n');
 }
 
-// Garbage is collected before each step, so that no step pays for the garbage of the one before.
-setFlagsFromString('--expose-gc');
-const collectGarbage = runInNewContext('gc') as () => void;
+const scratch = mkdtempSync(join(tmpdir(), 'contacts-bench-'));
+// Dated an hour back: the shell keeps readings only of files that did not change just now.
+const anHourAgo = new Date(Date.now() - 3_600_000);
+function addressBook(name: string, size: number): string {
+  const folder = join(scratch, name);
+  mkdirSync(folder);
+  for (let index = 0; index < size; index++) {
+    const path = join(folder, `bench-${index}.vcf`);
+    writeFileSync(path, card(index));
+    utimesSync(path, anHourAgo, anHourAgo);
+  }
+  return folder;
+}
 
-function timed<T>(step: () => T): [T, number] {
-  collectGarbage();
+/** Every file changed as far as the shell can tell (a new change time), and then settled. */
+async function changeEveryFile(folder: string): Promise<void> {
+  for (const name of readdirSync(folder)) utimesSync(join(folder, name), anHourAgo, anHourAgo);
+  await new Promise((resolve) => setTimeout(resolve, 2100));
+}
+
+/** The page's time for an expression that resolves with the contacts, checked to hold all of them. */
+async function timedInPage(bench: BenchHost, call: string, expected: number): Promise<number> {
+  const outcome = (await bench.evaluate(
+    `(async () => { const start = performance.now(); const value = await ${call}; const took = performance.now() - start; ` +
+      `return Array.isArray(value) && value.length === ${expected} ? took : 'got ' + (typeof value === 'string' ? value : Array.isArray(value) ? value.length + ' contacts' : typeof value); })()`,
+  )) as number | string;
+  if (typeof outcome === 'string') throw new Error(outcome);
+  return outcome;
+}
+
+function timed(step: () => void): number {
   const start = performance.now();
-  const value = step();
-  return [value, performance.now() - start];
+  step();
+  return performance.now() - start;
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'contacts-bench-'));
-const folder = join(dataDir, 'address-book');
-mkdirSync(folder);
-for (let index = 0; index < count; index++) writeFileSync(join(folder, `bench-${index}.vcf`), card(index));
+console.error(`contacts: writing ${count} vCard files ...`);
+const folder = addressBook('address-book', count);
+const bench = await startBenchHost({ dataDir: join(scratch, 'shell'), contactsFolder: folder, contactsPermission: 'granted', region: 'FR', evalTimeoutSeconds: 900 });
 
-// The steps of the call, one by one, in this process.
-const steps = { read: [] as number[], records: [] as number[], sort: [] as number[], clean: [] as number[], json: [] as number[], stringify: [] as number[] };
-const book = new AddressBook({ folder, region: 'FR', debug: (line) => console.error(line) });
-let text = '';
-for (let run = 0; run < runs; run++) {
-  collectGarbage();
-  let start = performance.now();
-  const reported = await book.contacts(asTheShellAsks);
-  steps.read.push(performance.now() - start);
-  const [records, recordsTime] = timed(() => reported.map(contactFromReport));
-  const [sorted, sortTime] = timed(() => sortByDisplayName(records));
-  const [cleaned, cleanTime] = timed(() => sorted.map(withoutDuplicateProperties));
-  const [json, jsonTime] = timed(() => cleaned.map(contactJson));
-  collectGarbage();
-  start = performance.now();
-  text = JSON.stringify(json);
-  steps.stringify.push(performance.now() - start);
-  steps.records.push(recordsTime);
-  steps.sort.push(sortTime);
-  steps.clean.push(cleanTime);
-  steps.json.push(jsonTime);
-}
-
-// The whole shell from the page, and a bare DevTools binding answering the same text in the same page.
-const bench = await startBenchHost({ dataDir, contactsFolder: folder, contactsPermission: 'granted', region: 'FR', evalTimeoutSeconds: 900 });
-await installRawBinding(bench.host.webViewPage!, text);
-async function inPage(call: string): Promise<number[]> {
-  return (await bench.evaluate(
-    `(async () => { const times = []; for (let i = 0; i < ${runs}; i++) { const start = performance.now(); const value = await ${call}; ` +
-      `if (!Array.isArray(value) || value.length !== ${count}) throw new Error('got ' + (typeof value === 'string' ? value : typeof value)); ` +
-      'times.push(performance.now() - start); } return times; })()',
-  )) as number[];
-}
-const shell = await inPage("window.nativeShell.callHandler('GetContacts')");
-const raw = await inPage("window.__rawCall('GetContacts')");
-// The same text from a plain loopback server, fetched and parsed by the same page.
+console.error('contacts: the shell is up; the reply for the floors ...');
+// The same bytes for the floors: the texts the shell sends (a list this long comes in parts), and
+// the list they are the JSON of.
+const reply = encodeResult(await getAllContacts());
+const replyTexts = typeof reply === 'string' ? [reply] : [...reply.listParts];
+let replyValue: unknown = readReplyJson(reply);
+if (JSON.stringify(replyValue).length !== replyTexts.reduce((sum, text) => sum + text.length, 1 - replyTexts.length)) throw new Error('the reply is not the JSON of its list');
+const replyBytes = replyTexts.map((text) => Buffer.from(text));
+const replyCharacters = replyTexts.reduce((sum, text) => sum + text.length, 0);
+replyTexts.length = 0;
 const pageOrigin = new URL(bench.host.webViewPage!.url()).origin;
-const server = http.createServer((_request, response) =>
-  response.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': pageOrigin, 'cross-origin-resource-policy': 'cross-origin' }).end(text),
+const server = http.createServer((request, response) =>
+  response
+    .writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': pageOrigin, 'cross-origin-resource-policy': 'cross-origin' })
+    .end(replyBytes[Number(request.url!.slice(1))]),
 );
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const fetched = await inPage(`fetch('http://127.0.0.1:${(server.address() as AddressInfo).port}/').then((response) => response.json())`);
+const floorOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+// As the bridge does with a list in parts: every part fetched at once, each parsed, the items joined.
+const fetchAndParse =
+  `Promise.all(${JSON.stringify(replyBytes.map((_, index) => `${floorOrigin}/${index}`))}.map((url) => fetch(url, { cache: 'no-store' }).then((response) => response.text())))` +
+  '.then((texts) => { const items = []; for (const text of texts) for (const item of JSON.parse(text)) items.push(item); return items; })';
+const shellCall = "window.nativeShell.callHandler('GetContacts')";
+
+const readAndParse = () => {
+  for (const name of readdirSync(folder).sort()) ICAL.parse(readFileSync(join(folder, name), 'utf8'));
+};
+const statEach = () => {
+  for (const name of readdirSync(folder).sort()) statSync(join(folder, name), { bigint: true });
+};
+const samples = { coldFloor: [] as number[], cold: [] as number[], warmFloor: [] as number[], warm: [] as number[] };
+for (let pair = -1; pair < pairs; pair++) {
+  console.error(`contacts: pair ${pair + 2} of ${pairs + 1}`);
+  // Cold: every file changed, for the shell and for the floor alike.
+  await changeEveryFile(folder);
+  const coldFloor = async () => timed(readAndParse) + timed(() => JSON.stringify(replyValue)) + (await timedInPage(bench, fetchAndParse, count));
+  const coldShell = () => timedInPage(bench, shellCall, count);
+  const warmFloor = async () => timed(statEach) + (await timedInPage(bench, fetchAndParse, count));
+  // The cold call left every reading in place: the next one is warm.
+  const warmShell = () => timedInPage(bench, shellCall, count);
+  // Turn about, which side goes first.
+  const inTurn = async (floorSide: () => Promise<number>, shellSide: () => Promise<number>): Promise<[number, number]> => {
+    if (pair % 2 === 0) {
+      const floorTime = await floorSide();
+      return [floorTime, await shellSide()];
+    }
+    const shellTime = await shellSide();
+    return [await floorSide(), shellTime];
+  };
+  const [coldFloorTime, coldTime] = await inTurn(coldFloor, coldShell);
+  const [warmFloorTime, warmTime] = await inTurn(warmFloor, warmShell);
+  // The first pair only warms up.
+  if (pair < 0) continue;
+  samples.coldFloor.push(coldFloorTime);
+  samples.cold.push(coldTime);
+  samples.warmFloor.push(warmFloorTime);
+  samples.warm.push(warmTime);
+}
 server.close();
 await bench.close();
+// Let go of the floor's copies before memory is measured.
+replyBytes.length = 0;
+replyValue = null;
 
 const label = count.toLocaleString('en');
-const floor = `JSON.stringify + raw transfer of the same text (${(text.length / 1e6).toFixed(0)} MB)`;
-const loopbackFloor = 'JSON.stringify + loopback fetch + the page\'s JSON.parse of the same text';
-report('contacts', [
-  { name: floor, unit: 'ms', samples: steps.stringify.map((stringify, run) => stringify + raw[run]!) },
-  { name: `"GetContacts" from the page, ${label} vCard files with 3 KB photos`, unit: 'ms', samples: shell, floor },
-  { name: loopbackFloor, unit: 'ms', samples: steps.stringify.map((stringify, run) => stringify + fetched[run]!) },
-  { name: '"GetContacts" from the page, against that', unit: 'ms', samples: shell, floor: loopbackFloor, target: 1.3 },
-  { name: `  of it: reading and parsing the ${label} files`, unit: 'ms', samples: steps.read },
-  { name: '  of it: complete records with defaults', unit: 'ms', samples: steps.records },
-  { name: `  of it: sorting ${label} contacts by display name`, unit: 'ms', samples: steps.sort },
-  { name: '  of it: removing duplicate properties', unit: 'ms', samples: steps.clean },
-  { name: '  of it: sorting + removing duplicates (well under 50 ms)', unit: 'ms', samples: steps.sort.map((sort, run) => sort + steps.clean[run]!) },
-  { name: '  of it: the JSON form (images as byte arrays)', unit: 'ms', samples: steps.json },
-  { name: '  of it: JSON text', unit: 'ms', samples: steps.stringify },
-]);
+const megabytes = (replyCharacters / 1e6).toFixed(0);
+const coldFloorName = `read + ical.js parse of the ${label} files, JSON.stringify, fetch + JSON.parse of the ${megabytes} MB`;
+const warmFloorName = `stat of the ${label} files, fetch + JSON.parse of the same ${megabytes} MB`;
+const figures: Figure[] = [
+  { name: coldFloorName, unit: 'ms', samples: samples.coldFloor },
+  { name: `"GetContacts", ${label} vCard files with 3 KB photos, cold`, unit: 'ms', samples: samples.cold, floor: coldFloorName, target: 1.3 },
+  { name: warmFloorName, unit: 'ms', samples: samples.warmFloor },
+  { name: `"GetContacts", ${label} vCard files, warm (none changed)`, unit: 'ms', samples: samples.warm, floor: warmFloorName, target: 1.3 },
+];
+
+if (largeCount > 0) {
+  const largeFolder = addressBook('large-address-book', largeCount);
+  const large = await startBenchHost({ dataDir: join(scratch, 'large-shell'), contactsFolder: largeFolder, contactsPermission: 'granted', region: 'FR', evalTimeoutSeconds: 1800 });
+  const chromium = descendants(process.pid);
+  const largeLabel = largeCount.toLocaleString('en');
+  for (const kind of ['cold', 'warm']) {
+    if (kind === 'cold') await changeEveryFile(largeFolder);
+    resetPeaks([process.pid, ...chromium]);
+    const took = await timedInPage(large, shellCall, largeCount).catch((error: unknown) => {
+      console.error(`"GetContacts" on ${largeLabel} files: ${error instanceof Error ? error.message : String(error)}`);
+      return Number.NaN;
+    });
+    const reached = Number.isFinite(took) ? 'every contact reached the page' : 'FAILED';
+    figures.push(
+      { name: `"GetContacts", ${largeLabel} vCard files with 3 KB photos, ${kind} (${reached})`, unit: 's', samples: [took / 1000] },
+      { name: `  host process during it (peak resident)`, unit: 'MB', samples: [peakMegabytes([process.pid])] },
+      { name: `  Chromium during it (all processes)`, unit: 'MB', samples: [peakMegabytes(chromium)] },
+    );
+  }
+  await large.close();
+}
+rmSync(scratch, { recursive: true, force: true });
+report('contacts', figures);
 process.exit(0);

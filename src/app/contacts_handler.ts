@@ -1,5 +1,5 @@
 import type { ContactsFetchOptions } from '../platform/index.js';
-import { contactFromReport, contactJson, type ContactJson } from '../formats/contact.js';
+import { contactFromReport, type ContactJson } from '../formats/contact.js';
 import { withoutDuplicateProperties } from '../formats/contact_cleanup.js';
 import { sortByDisplayName } from '../formats/contact_order.js';
 import { TextFailure, textForm } from './errors.js';
@@ -22,7 +22,7 @@ export async function getAllContacts(): Promise<ContactJson[]> {
   // Read and write access are asked for; no answer counts as a refusal.
   if ((await contacts.requestPermission(false)) !== true) throw new TextFailure(noContactsPermission);
   const reported = await contacts.getContacts(fetchOptions);
-  return sortByDisplayName(reported.map(contactFromReport)).map((contact) => contactJson(withoutDuplicateProperties(contact)));
+  return sortByDisplayName(reported.map(contactFromReport)).map(withoutDuplicateProperties);
 }
 
 /** The page gets the list, or the text of whatever stopped it; this call never fails. */

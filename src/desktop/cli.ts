@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { connectivityKinds, type ConnectivityKind, type NotificationPermissionStatus } from '../platform/index.js';
-import { checkPosition, type LocationPermission, type SimulatedPosition } from './components/location.js';
-import { simulatedVibrators, type SimulatedVibrator } from './components/vibration.js';
+import { checkPosition, type LocationPermission, type SimulatedPosition } from './device/location.js';
+import { simulatedVibrators, type SimulatedVibrator } from './device/vibration.js';
 import { phoneRegion } from './contacts/phone_numbers.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
 import { parseByteSize } from './byte_size.js';
@@ -11,25 +11,13 @@ import type { DesktopHost } from './host.js';
 import type { DesktopHostOptions } from './host_options.js';
 import { purchaseAnswerings, type PurchaseAnswering } from './subscriptions/index.js';
 import { checkAllowedOrigin } from './start_address.js';
-import { DesktopPaths } from './components/paths.js';
-import { lockDataDirectory } from './components/data_directory_lock.js';
+import { DesktopPaths } from './device/paths.js';
+import { lockDataDirectory } from './device/data_directory_lock.js';
 import { ShellLifetime } from './shell_lifetime.js';
 import { Terminal } from './terminal.js';
-import { defaultDeviceName, parseDevice } from './window/device.js';
-import { discardEarlyLaunch, launchWebViewEarly } from './web_view_launch.js';
-
-const usage = `Usage: npm start -- [--start-address URL] [--data-dir DIR] [--headless] [--connectivity ${connectivityKinds.join('|')}]
-                    [--notifications ${notificationPermissionStatuses.join('|')}] [--push-port PORT] [--url-opener COMMAND]
-                    [--contacts DIR] [--contacts-permission ${permissionSettings.join('|')}] [--region CC]
-                    [--calendars DIR] [--calendar-permission ${permissionSettings.join('|')}]
-                    [--subscription-api-key KEY] [--subscription-settings-address URL] [--purchases ${purchaseAnswerings.join('|')}]
-                    [--json] [--chromium PATH] [--eval-timeout SECONDS] [--max-argument-size SIZE] [--google-issuer URL] [--google-client-id ID] [--google-client-secret SECRET]
-                    [--vibrator ${simulatedVibrators.join('|')}] [--location LAT,LON] [--location-permission granted|denied]
-                    [--hang-timeout SECONDS] [--allow-origin ORIGIN]... [--device NAME|WIDTHxHEIGHT@SCALE] [--panel-port PORT] [--verbose] [--help]
-
-With a display the shell shows a phone-shaped window (default device: ${defaultDeviceName}) with a navigation bar and a
-control panel beside it; with --headless, or without a display, it runs without windows. Commands are read from
-standard input, one a line ("help" lists them). Options are described in README.md.`;
+import { parseDevice } from './window/device.js';
+import { closestOption, invocation, parseArgsOptions, usageText } from './cli_options.js';
+import { discardEarlyLaunch, launchWebViewEarly } from './webview/web_view_launch.js';
 
 const locationPermissions: readonly LocationPermission[] = ['granted', 'denied'];
 
@@ -92,87 +80,79 @@ function webAddress(value: string | undefined, flag: string): string | undefined
   return value;
 }
 
+interface OptionValues {
+  text(name: string): string | undefined;
+  flag(name: string): boolean;
+  list(name: string): string[];
+}
+
+/** The options as node:util reads them; a misspelt one is answered with the one it most likely meant. */
+function readArguments(args: string[]): OptionValues {
+  try {
+    const { values } = parseArgs({ args, strict: true, options: parseArgsOptions() });
+    return {
+      text: (name) => (typeof values[name] === 'string' ? values[name] : undefined),
+      flag: (name) => values[name] === true,
+      list: (name) => (Array.isArray(values[name]) ? values[name].filter((item): item is string => typeof item === 'string') : []),
+    };
+  } catch (error) {
+    const unknown = /Unknown option '([^']+)'/.exec((error as Error).message)?.[1];
+    if (unknown === undefined) throw error;
+    const suggestion = closestOption(unknown);
+    throw new Error(`Unknown option ${unknown}${suggestion === null ? '.' : `; did you mean ${suggestion}?`}`);
+  }
+}
+
 export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: boolean; verbose: boolean; help: boolean } {
-  const { values } = parseArgs({
-    args: joinNegativeValues(argv),
-    strict: true,
-    options: {
-      'start-address': { type: 'string' },
-      'data-dir': { type: 'string' },
-      headless: { type: 'boolean', default: false },
-      connectivity: { type: 'string' },
-      notifications: { type: 'string' },
-      'push-port': { type: 'string' },
-      'url-opener': { type: 'string' },
-      contacts: { type: 'string' },
-      'contacts-permission': { type: 'string' },
-      region: { type: 'string' },
-      calendars: { type: 'string' },
-      'calendar-permission': { type: 'string' },
-      'subscription-api-key': { type: 'string' },
-      'subscription-settings-address': { type: 'string' },
-      purchases: { type: 'string' },
-      json: { type: 'boolean', default: false },
-      chromium: { type: 'string' },
-      'google-issuer': { type: 'string' },
-      'google-client-id': { type: 'string' },
-      'google-client-secret': { type: 'string' },
-      vibrator: { type: 'string' },
-      location: { type: 'string' },
-      'location-permission': { type: 'string' },
-      'eval-timeout': { type: 'string' },
-      'max-argument-size': { type: 'string' },
-      device: { type: 'string' },
-      'panel-port': { type: 'string' },
-      verbose: { type: 'boolean', default: false },
-      help: { type: 'boolean', short: 'h', default: false },
-      'hang-timeout': { type: 'string' },
-      'allow-origin': { type: 'string', multiple: true },
-    },
-  });
-  const panelPort = portNumber(values['panel-port'], 'panel-port');
-  const pushPort = portNumber(values['push-port'], 'push-port');
-  const evalTimeout = values['eval-timeout'] === undefined ? undefined : Number(values['eval-timeout']);
+  const values = readArguments(joinNegativeValues(argv));
+  const panelPort = portNumber(values.text('panel-port'), 'panel-port');
+  const pushPort = portNumber(values.text('push-port'), 'push-port');
+  const evalText = values.text('eval-timeout');
+  const evalTimeout = evalText === undefined ? undefined : Number(evalText);
   if (evalTimeout !== undefined && !(Number.isFinite(evalTimeout) && evalTimeout > 0)) {
-    throw new Error(`--eval-timeout takes a number of seconds greater than 0, not "${values['eval-timeout']}".`);
+    throw new Error(`--eval-timeout takes a number of seconds greater than 0, not "${evalText}".`);
   }
-  const hangTimeout = values['hang-timeout'] === undefined ? undefined : Number(values['hang-timeout']);
+  const hangText = values.text('hang-timeout');
+  const hangTimeout = hangText === undefined ? undefined : Number(hangText);
   if (hangTimeout !== undefined && !(Number.isFinite(hangTimeout) && hangTimeout >= 0)) {
-    throw new Error(`--hang-timeout takes a number of seconds (0 turns the watch off), not "${values['hang-timeout']}".`);
+    throw new Error(`--hang-timeout takes a number of seconds (0 turns the watch off), not "${hangText}".`);
   }
+  const region = values.text('region');
+  const maxArgumentSize = values.text('max-argument-size');
+  const device = values.text('device');
   return {
-    startAddress: values['start-address'],
-    dataDir: values['data-dir'],
+    startAddress: values.text('start-address'),
+    dataDir: values.text('data-dir'),
     // Without a display there is no window to show the web view in.
-    headless: values.headless || !process.env.DISPLAY,
-    connectivity: oneOf<ConnectivityKind>(values.connectivity, connectivityKinds, 'connectivity'),
-    notifications: oneOf<NotificationPermissionStatus>(values.notifications, notificationPermissionStatuses, 'notifications'),
+    headless: values.flag('headless') || !process.env.DISPLAY,
+    connectivity: oneOf<ConnectivityKind>(values.text('connectivity'), connectivityKinds, 'connectivity'),
+    notifications: oneOf<NotificationPermissionStatus>(values.text('notifications'), notificationPermissionStatuses, 'notifications'),
     pushPort,
-    urlOpener: values['url-opener'],
-    contactsFolder: values.contacts,
-    contactsPermission: oneOf<PermissionSetting>(values['contacts-permission'], permissionSettings, 'contacts-permission'),
-    calendarsFolder: values.calendars,
-    calendarPermission: oneOf<PermissionSetting>(values['calendar-permission'], permissionSettings, 'calendar-permission'),
-    region: values.region === undefined ? undefined : phoneRegion(values.region),
-    subscriptionApiKey: values['subscription-api-key'],
-    subscriptionSettingsAddress: webAddress(values['subscription-settings-address'], 'subscription-settings-address'),
-    purchases: oneOf<PurchaseAnswering>(values.purchases, purchaseAnswerings, 'purchases'),
-    chromium: values.chromium,
-    googleIssuer: checkIssuer(values['google-issuer'] ?? googleIssuer).href,
-    googleClientId: values['google-client-id'] || undefined,
-    googleClientSecret: values['google-client-secret'] || undefined,
-    vibrator: oneOf<SimulatedVibrator>(values.vibrator, simulatedVibrators, 'vibrator'),
-    location: parsePosition(values.location),
-    locationPermission: oneOf<LocationPermission>(values['location-permission'], locationPermissions, 'location-permission'),
+    urlOpener: values.text('url-opener'),
+    contactsFolder: values.text('contacts'),
+    contactsPermission: oneOf<PermissionSetting>(values.text('contacts-permission'), permissionSettings, 'contacts-permission'),
+    calendarsFolder: values.text('calendars'),
+    calendarPermission: oneOf<PermissionSetting>(values.text('calendar-permission'), permissionSettings, 'calendar-permission'),
+    region: region === undefined ? undefined : phoneRegion(region),
+    subscriptionApiKey: values.text('subscription-api-key'),
+    subscriptionSettingsAddress: webAddress(values.text('subscription-settings-address'), 'subscription-settings-address'),
+    purchases: oneOf<PurchaseAnswering>(values.text('purchases'), purchaseAnswerings, 'purchases'),
+    chromium: values.text('chromium'),
+    googleIssuer: checkIssuer(values.text('google-issuer') ?? googleIssuer).href,
+    googleClientId: values.text('google-client-id') || undefined,
+    googleClientSecret: values.text('google-client-secret') || undefined,
+    vibrator: oneOf<SimulatedVibrator>(values.text('vibrator'), simulatedVibrators, 'vibrator'),
+    location: parsePosition(values.text('location')),
+    locationPermission: oneOf<LocationPermission>(values.text('location-permission'), locationPermissions, 'location-permission'),
     evalTimeoutSeconds: evalTimeout,
-    maxArgumentSize: values['max-argument-size'] === undefined ? undefined : parseByteSize(values['max-argument-size'], '--max-argument-size'),
-    device: values.device === undefined ? undefined : parseDevice(values.device),
+    maxArgumentSize: maxArgumentSize === undefined ? undefined : parseByteSize(maxArgumentSize, '--max-argument-size'),
+    device: device === undefined ? undefined : parseDevice(device),
     panelPort,
-    verbose: values.verbose,
-    help: values.help,
+    verbose: values.flag('verbose'),
+    help: values.flag('help'),
     hangTimeoutSeconds: hangTimeout,
-    allowedOrigins: (values['allow-origin'] ?? []).map(checkAllowedOrigin),
-    json: values.json,
+    allowedOrigins: values.list('allow-origin').map(checkAllowedOrigin),
+    json: values.flag('json'),
   };
 }
 
@@ -184,11 +164,11 @@ async function run(): Promise<number> {
   try {
     options = parseCommandLine(process.argv.slice(2));
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n${usage}\n`);
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\nRun "${invocation()} --help" for the options.\n`);
     return 2;
   }
   if (options.help) {
-    process.stdout.write(`${usage}\n`);
+    process.stdout.write(`${usageText()}\n`);
     return 0;
   }
   const lifetime = new ShellLifetime();

@@ -2,13 +2,13 @@ import { configureSettings, type Settings } from '../app/settings.js';
 import { installPlatform } from '../app/platform.js';
 import { main } from '../app/main/main.js';
 import { textForm } from '../app/errors.js';
-import { DesktopPaths } from './components/paths.js';
+import { DesktopPaths } from './device/paths.js';
 import { startDemoServer, type DemoServer } from './demo_server.js';
 import type { HostIo } from './host_io.js';
 import type { DesktopHostOptions } from './host_options.js';
 import { createDesktopPlatform, type DesktopPlatform } from './platform.js';
 import { checkStartAddress } from './start_address.js';
-import { discardEarlyLaunch } from './web_view_launch.js';
+import { discardEarlyLaunch } from './webview/web_view_launch.js';
 import { findChromium } from './webview/find_chromium.js';
 
 /**

@@ -1,6 +1,6 @@
 import type { ConnectivityKind, NotificationPermissionStatus } from '../platform/index.js';
-import type { LocationPermission, SimulatedPosition } from './components/location.js';
-import type { SimulatedVibrator } from './components/vibration.js';
+import type { LocationPermission, SimulatedPosition } from './device/location.js';
+import type { SimulatedVibrator } from './device/vibration.js';
 import type { PurchaseAnswering } from './subscriptions/index.js';
 import type { PermissionSetting } from './ui/permissions.js';
 import type { PhoneDevice } from './window/device.js';

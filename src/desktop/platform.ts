@@ -2,37 +2,24 @@ import { fileURLToPath } from 'node:url';
 import { settings } from '../app/settings.js';
 import type { AppLifecycleState, Platform } from '../platform/index.js';
 import { createDesktopCalendar, DesktopTimeZoneService } from './calendar/index.js';
-import { deviceCommands } from './components/commands.js';
-import { DesktopConnectivity } from './components/connectivity.js';
-import { DesktopCrashReporter } from './components/crash_reporter.js';
-import { desktopDebugConsole } from './components/debug_console.js';
-import { defaultFirebaseSettings, DesktopFirebaseApp } from './components/firebase.js';
-import { SimulatedLocation } from './components/location.js';
-import { DesktopPackageInfo } from './components/package_info.js';
-import type { DesktopPaths } from './components/paths.js';
-import { DesktopSqliteService } from './components/sqlite.js';
-import { DesktopUrlOpener } from './components/url_opener.js';
-import { SimulatedVibration } from './components/vibration.js';
 import { createDesktopContacts } from './contacts/index.js';
+import { createDesktopDevice, defaultFirebaseSettings, type DesktopPaths } from './device/index.js';
+import { createDesktopDiagnostics, type DesktopCrashReporter } from './diagnostics/index.js';
 import { removeStaleTemporariesIn } from './files/json_file.js';
 import type { HostEvent, HostIo, TerminalCommand } from './host_io.js';
 import type { DesktopHostOptions } from './host_options.js';
 import { createDesktopMessaging } from './messaging/index.js';
-import { DesktopAppleSignIn } from './sign_in/apple_sign_in.js';
-import { signInCommands } from './sign_in/commands.js';
-import { DesktopGoogleSignIn, googleIssuer } from './sign_in/google_sign_in.js';
-import { chromiumSignInWindows } from './sign_in/sign_in_window.js';
-import { SandboxSubscriptionStore, subscriptionCommands } from './subscriptions/index.js';
-import { uiCommands } from './ui/commands.js';
-import { DesktopUi } from './ui/desktop_ui.js';
-import { PermissionAnswers } from './ui/permissions.js';
-import { PromptBoard } from './ui/prompts.js';
-import { chromiumProfileDirectory, pagePosition } from './web_view_launch.js';
-import { webViewCommands } from './webview/commands.js';
-import { WebViewLife } from './webview/web_view_life.js';
+import { notificationPermissionStatuses } from './messaging/notification_permission.js';
+import { createDesktopSignIn } from './sign_in/index.js';
+import { createDesktopSqlite } from './sqlite/index.js';
+import { createDesktopSubscriptions } from './subscriptions/index.js';
+import { createDesktopUi, type DesktopUi } from './ui/index.js';
+import { permissionCommands } from './ui/permission_commands.js';
+import { settingPermission, type SimulatedPermission } from './ui/permissions.js';
+import { createDesktopWebView, type WebViewLife } from './webview/index.js';
+import { chromiumProfileDirectory, pagePosition } from './webview/web_view_launch.js';
 import { windowCommands } from './window/commands.js';
 import { parseDevice } from './window/device.js';
-import { readNextConnectivity } from './window/next_start.js';
 import { PhoneScreen } from './window/phone_screen.js';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -63,16 +50,23 @@ export interface DesktopPlatform {
   close(): Promise<void>;
 }
 
-/** The desktop's platform: each component built from the host's options, with its terminal commands. */
+/**
+ * The desktop's platform: each component built by its own folder from the host's options, with
+ * its terminal commands. The web view, the screen and the phone around it know each other only
+ * through the closures given here.
+ */
 export function createDesktopPlatform(setup: DesktopPlatformSetup): DesktopPlatform {
   const { options, io, paths, startAddress, chromiumPath } = setup;
   const { emit } = io;
   const dataDir = paths.dataDirectory;
-  const device = options.device ?? parseDevice();
-  const crashReporter = new DesktopCrashReporter({ dataDir, emit });
-  // The questions the simulated phone puts to its user (permission prompts, the purchase sheet), and the answers kept across restarts.
-  const prompts = new PromptBoard(emit);
-  const permissionAnswers = new PermissionAnswers(dataDir);
+  const diagnostics = createDesktopDiagnostics({ dataDir, emit });
+  const { crashReporter } = diagnostics;
+  const changeLifecycle = (state: AppLifecycleState) => {
+    messaging.messaging.setLifecycleState(state);
+    ui.changeLifecycleState(state);
+  };
+  const screen = createDesktopUi({ dataDir, emit, assetRoot: projectRoot, createWebView: (description) => webView.life.create(description), changeLifecycle });
+  const { ui, prompts, permissionAnswers } = screen;
   const timeZones = new DesktopTimeZoneService();
   const contacts = createDesktopContacts({
     dataDir,
@@ -92,24 +86,34 @@ export function createDesktopPlatform(setup: DesktopPlatformSetup): DesktopPlatf
     timeZones,
     emit,
   });
-  const location = new SimulatedLocation({ position: options.location ?? null, permission: options.locationPermission ?? 'granted' });
-  const googleSignIn = new DesktopGoogleSignIn({
-    issuer: options.googleIssuer ?? googleIssuer,
-    clientId: options.googleClientId ?? null,
-    clientSecret: options.googleClientSecret ?? null,
-    dataDir,
-    openWindow: chromiumSignInWindows({ executablePath: chromiumPath, headless: options.headless }),
+  const device = createDesktopDevice({
+    paths,
     emit,
+    connectivity: options.connectivity,
+    urlOpener: options.urlOpener,
+    vibrator: options.vibrator,
+    location: options.location,
+    locationPermission: options.locationPermission,
+    showPosition: async (position) => {
+      await webView.life.view?.setGeolocation(pagePosition(position));
+    },
   });
-  const subscriptionStore = new SandboxSubscriptionStore({
+  const signIn = createDesktopSignIn({
+    dataDir,
+    emit,
+    chromiumPath,
+    headless: options.headless,
+    issuer: options.googleIssuer,
+    clientId: options.googleClientId,
+    clientSecret: options.googleClientSecret,
+  });
+  const subscriptions = createDesktopSubscriptions({
     dataDir,
     emit,
     prompts,
     purchases: options.purchases,
     managementURL: settings().subscriptionSettingsAddress,
   });
-  // The web view, the screen and the phone around it know each other only through these closures.
-  const ui = new DesktopUi({ emit, assetRoot: projectRoot, createWebView: (description) => webView.create(description) });
   const messaging = createDesktopMessaging({
     dataDir,
     emit,
@@ -118,13 +122,18 @@ export function createDesktopPlatform(setup: DesktopPlatformSetup): DesktopPlatf
     projectId: defaultFirebaseSettings.projectId,
     bringToFront: () => phone.bringToFront(),
   });
-  const changeLifecycle = (state: AppLifecycleState) => {
-    messaging.messaging.setLifecycleState(state);
-    ui.changeLifecycleState(state);
-  };
+  // Every permission of the simulated phone, for the `permissions` command and the panel's controls.
+  const locationPermissions = ['granted', 'denied'] as const;
+  const permissions: SimulatedPermission[] = [
+    calendar.permission,
+    contacts.service.permission,
+    settingPermission('location', locationPermissions, () => device.location.permission, (setting) => device.location.setPermission(setting)),
+    settingPermission('notifications', notificationPermissionStatuses, () => messaging.notificationPermission.current, (setting) => messaging.notificationPermission.setStatus(setting)),
+  ];
+  const phoneDevice = options.device ?? parseDevice();
   const phone: PhoneScreen = new PhoneScreen({
     headless: options.headless,
-    device,
+    device: phoneDevice,
     dataDir,
     assetRoot: projectRoot,
     chromiumPath,
@@ -134,20 +143,11 @@ export function createDesktopPlatform(setup: DesktopPlatformSetup): DesktopPlatf
     prompts,
     io,
     changeLifecycle,
-    webView: () => webView.view,
+    webView: () => webView.life.view,
+    permissions,
   });
   let deviceToken: string | null = null;
-  const readyEvent = (address: string | null): HostEvent => ({
-    type: 'ready',
-    address,
-    dataDir,
-    pushEndpoint: messaging.endpoint.sendUrl,
-    pushTokenFile: messaging.endpoint.bearerTokenFile,
-    deviceToken,
-    controlPanel: phone.panel.address,
-    controlPanelTokenFile: phone.panel.tokenFile,
-  });
-  const webView: WebViewLife = new WebViewLife({
+  const webView = createDesktopWebView({
     options,
     io,
     startAddress,
@@ -155,60 +155,66 @@ export function createDesktopPlatform(setup: DesktopPlatformSetup): DesktopPlatf
     dataDirectory: dataDir,
     crashReporter,
     prompts,
-    position: () => pagePosition(location.position),
+    position: () => pagePosition(device.location.position),
     pressBack: () => ui.pressBack(),
     phone,
-    readyEvent,
+    readyEvent: (address): HostEvent => ({
+      type: 'ready',
+      address,
+      dataDir,
+      pushEndpoint: messaging.endpoint.sendUrl,
+      pushTokenFile: messaging.endpoint.bearerTokenFile,
+      deviceToken,
+      controlPanel: phone.panel.address,
+      controlPanelTokenFile: phone.panel.tokenFile,
+    }),
     stop: setup.stop,
     isStopping: setup.isStopping,
   });
 
   const platform = {
     ui,
-    debugConsole: desktopDebugConsole(emit),
+    debugConsole: diagnostics.debugConsole,
     crashReporter,
-    firebase: new DesktopFirebaseApp({ emit }),
-    connectivity: new DesktopConnectivity({ override: options.connectivity ?? readNextConnectivity(dataDir) }),
-    packageInfo: new DesktopPackageInfo(),
-    urlOpener: new DesktopUrlOpener(options.urlOpener === undefined ? {} : { command: options.urlOpener }),
-    paths,
-    sqlite: new DesktopSqliteService(),
+    firebase: device.firebase,
+    connectivity: device.connectivity,
+    packageInfo: device.packageInfo,
+    urlOpener: device.urlOpener,
+    paths: device.paths,
+    sqlite: createDesktopSqlite().sqlite,
     messaging: messaging.messaging,
     preferences: messaging.preferences,
     notificationPermission: messaging.notificationPermission,
     nativeHost: messaging.nativeHost,
-    subscriptions: subscriptionStore,
-    googleSignIn,
-    appleSignIn: new DesktopAppleSignIn(),
+    subscriptions: subscriptions.subscriptions,
+    googleSignIn: signIn.googleSignIn,
+    appleSignIn: signIn.appleSignIn,
     calendar,
     timeZones,
     contacts: contacts.service,
-    vibration: new SimulatedVibration({ vibrator: options.vibrator ?? 'none', emit }),
-    location,
+    vibration: device.vibration,
+    location: device.location,
   } satisfies Platform;
-
-  const commands = [
-    ...uiCommands({ ui, prompts, changeLifecycle }),
-    ...webViewCommands(webView, { evalTimeoutSeconds: options.evalTimeoutSeconds, isStopping: setup.isStopping }, emit),
-    ...windowCommands(phone, () => webView.pageLoaded()),
-    ...deviceCommands({ location, dataDirectory: dataDir, showPosition: async (position) => {
-      await webView.view?.setGeolocation(pagePosition(position));
-    } }, emit),
-    ...messaging.commands,
-    ...contacts.commands,
-    ...signInCommands(googleSignIn, emit),
-    ...subscriptionCommands(subscriptionStore, prompts, emit),
-  ];
 
   return {
     platform,
-    commands,
+    commands: [
+      ...screen.commands,
+      ...permissionCommands(permissions, emit),
+      ...webView.commands,
+      ...windowCommands(phone, () => webView.life.pageLoaded()),
+      ...device.commands,
+      ...messaging.commands,
+      ...contacts.commands,
+      ...signIn.commands,
+      ...subscriptions.commands,
+    ],
     ui,
     crashReporter,
-    webView,
+    webView: webView.life,
     async start() {
       await phone.start();
-      const { name, width, height, scale } = device;
+      const { name, width, height, scale } = phoneDevice;
       emit({
         type: 'info',
         message: options.headless
@@ -237,7 +243,7 @@ export function createDesktopPlatform(setup: DesktopPlatformSetup): DesktopPlatf
     },
     async close() {
       ui.dispose();
-      await Promise.allSettled([phone.close(), webView.close(), googleSignIn.cancelSignIns(), messaging.endpoint.close()]);
+      await Promise.allSettled([phone.close(), webView.life.close(), signIn.close(), messaging.endpoint.close()]);
     },
   };
 }

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { ConnectivityKind, NotificationPermissionStatus } from '../platform/index.js';
 import type { PermissionSetting } from '../desktop/ui/permissions.js';
 import type { PurchaseAnswering } from '../desktop/subscriptions/index.js';
-import type { SimulatedVibrator } from '../desktop/components/vibration.js';
+import type { SimulatedVibrator } from '../desktop/device/vibration.js';
 import { Shell, type ReadyEvent } from './shell.js';
 import { ShellConnection } from './shell_connection.js';
 

@@ -244,18 +244,8 @@ export function contactFromReport(reported: ReportedContact): Contact {
   };
 }
 
-/** An image in the JSON form: one integer 0 to 255 for each byte, not Base64. */
-function imageJson(bytes: Uint8Array | null): number[] | null {
-  if (bytes === null) return null;
-  // A plain loop into an array of the right length: ten times faster than Array.from here.
-  const values = new Array<number>(bytes.length);
-  for (let index = 0; index < bytes.length; index++) values[index] = bytes[index]!;
-  return values;
-}
-
-export type ContactJson = Omit<Contact, 'thumbnail' | 'photo'> & { thumbnail: number[] | null; photo: number[] | null };
-
-/** The contact object the page receives: every key present, in the record's order. */
-export function contactJson(contact: Contact): ContactJson {
-  return { ...contact, thumbnail: imageJson(contact.thumbnail), photo: imageJson(contact.photo) };
-}
+/**
+ * The contact object the page receives: the record itself, every key present in its order; its
+ * images are written as lists of byte values by the reply's JSON writer.
+ */
+export type ContactJson = Contact;

@@ -65,8 +65,14 @@ export interface WebResourceResponse {
   data: Uint8Array | null;
 }
 
-/** One reply per bridge call: a JSON text, or a failure with a code and a message. */
-export type BridgeReply = { ok: true; json: string } | { ok: false; code: string; message: string };
+/**
+ * A reply's JSON text. A list longer than one text can hold comes as the texts of its consecutive
+ * parts, each a JSON list; the page receives their items as one list.
+ */
+export type ReplyJson = string | { readonly listParts: readonly string[] };
+
+/** One reply per bridge call: its JSON, or a failure with a code and a message. */
+export type BridgeReply = { ok: true; json: ReplyJson } | { ok: false; code: string; message: string };
 
 /** Receives the page's calls: the handler name and the arguments as one JSON array text. */
 export type BridgeDispatcher = (handlerName: string, argumentsJson: string) => Promise<BridgeReply>;

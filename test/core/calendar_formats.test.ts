@@ -3,8 +3,6 @@ import { describe, it } from 'node:test';
 import { CalendarOperations } from '../../src/app/calendar/calendar_operations.js';
 import {
   ConversionError,
-  conversionMessages,
-  legacyEventKeys,
   readCalendar,
   readEvent,
   writeCalendar,
@@ -13,6 +11,14 @@ import {
 } from '../../src/formats/calendar/index.js';
 import { TimeZoneDatabase } from '../../src/formats/time_zone_database.js';
 import type { CalendarService, JsonObject, JsonValue } from '../../src/platform/index.js';
+
+/** The readers' texts as the page sees them, written out here rather than taken from the code. */
+const conversionMessages = {
+  nullObject: 'The json object is null',
+  invalidFrequency: 'Invalid recurrency frequency',
+  legacyJson: 'legacy JSON detected. Please update your current JSONs as they may not be supported later on.',
+};
+const legacyEventKeys = ['title', 'description', 'start', 'end', 'startTimeZone', 'endTimeZone', 'allDay', 'location', 'url'];
 
 const database = new TimeZoneDatabase();
 database.load();

@@ -5,6 +5,7 @@ import { attachHandlers } from '../../src/app/main/handler_table.js';
 import { HandlerRegistry } from '../../src/app/main/registry.js';
 import { PlatformFailure, type BridgeReply, type CalendarService, type EventQuery, type JsonObject } from '../../src/platform/index.js';
 import { installFakePlatform, settle, type FakeWorld } from '../support/fake_platform.js';
+import { readReplyJson } from '../../src/app/main/reply_json.js';
 
 /** The device side of the calendar: answers set per test, every call kept. */
 class FakeDevice implements CalendarService {
@@ -51,13 +52,13 @@ type Reply = { value: unknown } | { error: string };
 
 async function call(name: string, ...args: unknown[]): Promise<Reply> {
   const reply: BridgeReply = await registry.dispatch(name, JSON.stringify(args));
-  return reply.ok ? { value: JSON.parse(reply.json) as unknown } : { error: reply.message };
+  return reply.ok ? { value: readReplyJson(reply.json) } : { error: reply.message };
 }
 
 /** A call as the page's own JSON text, which may write numbers as 1.0 or 1e3. */
 async function callWithText(name: string, argumentsJson: string): Promise<Reply> {
   const reply: BridgeReply = await registry.dispatch(name, argumentsJson);
-  return reply.ok ? { value: JSON.parse(reply.json) as unknown } : { error: reply.message };
+  return reply.ok ? { value: readReplyJson(reply.json) } : { error: reply.message };
 }
 
 /** The checks' texts as the page sees them, written out here rather than taken from the code. */

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { attachHandlers, type HandlerScreenState } from '../../src/app/main/handler_table.js';
 import { HandlerRegistry, type Handler } from '../../src/app/main/registry.js';
+import { encodeResult, readReplyJson } from '../../src/app/main/reply_json.js';
 import { handlerNames } from '../../src/app/names.js';
 import { ArgumentFailure, ShellException, textForm } from '../../src/app/errors.js';
 import { PlatformFailure } from '../../src/platform/index.js';
@@ -108,6 +109,35 @@ describe('calling convention', () => {
       const { registry } = registryWith(() => value);
       assert.deepEqual(await registry.dispatch('Probe', '[]'), { ok: true, json: JSON.stringify(value) });
     }
+  });
+
+  it('writes byte arrays as lists of their byte values, a Node Buffer too, wherever they sit', async () => {
+    const bytes = new Uint8Array([0, 9, 10, 99, 100, 255]);
+    const cases: [unknown, unknown][] = [
+      [bytes, [0, 9, 10, 99, 100, 255]],
+      [{ thumbnail: Buffer.from([255, 216]), photo: null, empty: new Uint8Array(0) }, { thumbnail: [255, 216], photo: null, empty: [] }],
+      [[{ id: 'a', images: [bytes.subarray(4)], gap: undefined }, undefined], [{ id: 'a', images: [[100, 255]] }, null]],
+      [new Uint8Array(200_000).fill(7), new Array(200_000).fill(7)],
+    ];
+    for (const [value, expected] of cases) {
+      const { registry } = registryWith(() => value);
+      const reply = await registry.dispatch('Probe', '[]');
+      assert.ok(reply.ok && typeof reply.json === 'string', JSON.stringify(reply).slice(0, 200));
+      assert.deepEqual(JSON.parse(reply.json as string), expected);
+    }
+  });
+
+  it('writes a list longer than one part as parts that read back as the one list, and names the limit an item passes', () => {
+    const list = Array.from({ length: 50 }, (_, index) => ({ index, image: new Uint8Array([index, 255]) }));
+    const json = encodeResult(list, 100);
+    assert.ok(typeof json !== 'string' && json.listParts.length > 1);
+    for (const part of json.listParts) assert.ok(part.length <= 100, part);
+    assert.deepEqual(readReplyJson(json), JSON.parse(JSON.stringify(list.map((item) => ({ ...item, image: [...item.image] })))));
+    // {"image":[0,0,…]}: 10 + 119 + 2 characters.
+    assert.throws(() => encodeResult([{ image: new Uint8Array(1) }, { image: new Uint8Array(60) }], 100), {
+      name: 'RangeError',
+      message: 'The result is too large to send to the page: one item of the list takes 131 characters as JSON, more than the 100 of one part. Ask for less at a time.',
+    });
   });
 
   it('hands texts back as JSON strings and keeps null', async () => {

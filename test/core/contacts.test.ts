@@ -6,6 +6,7 @@ import { normalizeDisplayName } from '../../src/formats/contact_order.js';
 import { diacriticsTable, foldDiacritics } from '../../src/formats/diacritics.js';
 import { PlatformFailure, type ContactsFetchOptions, type ReportedContact } from '../../src/platform/index.js';
 import { startShell } from '../support/fake_platform.js';
+import { readReplyJson } from '../../src/app/main/reply_json.js';
 
 interface FakeAddressBook {
   permission: boolean | null;
@@ -33,7 +34,7 @@ async function shellWithContacts(contacts: ReportedContact[], setup: Partial<Fak
   const getContacts = async (...args: unknown[]): Promise<unknown> => {
     const reply = await shell.controller.call('GetContacts', ...args);
     assert.equal(reply.ok, true, JSON.stringify(reply));
-    return JSON.parse(reply.ok ? reply.json : 'null');
+    return reply.ok ? readReplyJson(reply.json) : null;
   };
   return { shell, book, getContacts };
 }

@@ -6,6 +6,7 @@ import { readCustomerInfo } from '../../src/formats/subscriptions/index.js';
 import { PlatformFailure, type JsonObject } from '../../src/platform/index.js';
 import { installFakePlatform, settle, startShell, type StartedShell } from '../support/fake_platform.js';
 import { premiumCustomer, rawCustomer, rawEntitlement, rawOfferings, rawPackage } from '../support/subscription_answers.js';
+import { readReplyJson } from '../../src/app/main/reply_json.js';
 
 const rejecting = (failure: unknown) => async (): Promise<never> => {
   throw failure;
@@ -146,8 +147,8 @@ describe('subscription handlers', () => {
   it('lists packages as a JSON text and buys one of them by its identifier', async () => {
     const shell = await startShell();
     const reply = await listed(shell, rawPackage('$rc_monthly'), rawPackage('$rc_annual', { packageType: 'ANNUAL' }));
-    assert.ok(reply.ok && typeof JSON.parse(reply.json) === 'string');
-    assert.deepEqual(JSON.parse(JSON.parse(reply.ok ? reply.json : '')).map((p: { identifier: string }) => p.identifier), ['$rc_monthly', '$rc_annual']);
+    assert.ok(reply.ok && typeof readReplyJson(reply.json) === 'string');
+    assert.deepEqual(JSON.parse(reply.ok ? (readReplyJson(reply.json) as string) : '').map((p: { identifier: string }) => p.identifier), ['$rc_monthly', '$rc_annual']);
     shell.subscriptions.customer = premiumCustomer();
     assert.deepEqual(await shell.controller.call('HasActiveSubscription'), value(false));
     assert.deepEqual(await shell.controller.call('BuySubscriptionPackage', '$rc_annual'), value(true));

@@ -115,6 +115,8 @@ describe('the bridge in Chromium with small pieces', () => {
     if (name === 'Echo') return { ok: true, json: argumentsJson };
     if (name === 'Broken') return { ok: true, json: '{"not": JSON' };
     if (name === 'Long') return { ok: true, json: JSON.stringify('long '.repeat(400)) };
+    if (name === 'Parts') return { ok: true, json: { listParts: ['[1,"😀😀😀"]', '[]', '[{"a":[2,3]},"tail"]'] } };
+    if (name === 'BrokenPart') return { ok: true, json: { listParts: ['[1]', '{"a":1}'] } };
     return { ok: true, json: JSON.stringify(name) };
   };
   const inPage = (script: string) => within(opened.view.evaluateJavascript(script), 'the script in the page');
@@ -141,6 +143,15 @@ describe('the bridge in Chromium with small pieces', () => {
       assert.deepEqual(calls.slice(before), [{ name: 'Echo', argumentsJson: JSON.stringify([value, 7]) }]);
     }
     assert.deepEqual(await outcome('Long'), { value: 'long '.repeat(400) });
+  });
+
+  it('gives the page one list for a reply in parts, and fails the call when a part is no list', async () => {
+    assert.deepEqual(await outcome('Parts'), { value: [1, '😀😀😀', { a: [2, 3] }, 'tail'] });
+    const broken = (await outcome('BrokenPart')) as { message: string; code: string };
+    assert.match(broken.message, /^The reply \(10 characters\) could not be read in this page: TypeError: part 2 of the list is no list/);
+    while (troubles.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    troubles.splice(0);
+    assert.deepEqual(await outcome('Parts'), { value: [1, '😀😀😀', { a: [2, 3] }, 'tail'] });
   });
 
   it('refuses a call over the size limit before any handler sees it, and answers the next one', async () => {

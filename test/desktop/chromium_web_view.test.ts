@@ -22,6 +22,7 @@ import type { RendererLoss } from '../../src/desktop/webview/renderer_watch.js';
 import { runningMembers } from '../../src/desktop/webview/chromium_processes.js';
 import { killRenderers } from '../support/renderers.js';
 import { refusingPort } from '../support/shell_process.js';
+import { within } from '../support/waits.js';
 
 const executablePath = findChromium();
 
@@ -160,8 +161,13 @@ function describeWebView(recorder: Recorder, content: WebViewContent, server: Te
 /** What a page's call of the bridge gave: its value, or the failure's message and code. */
 type Outcome = { value: unknown } | { message: string; code: unknown };
 
+/** A script's value in the page, or a failure after 30 s instead of a wait without end. */
+const evaluateIn = (view: ChromiumWebView, script: string) => within(view.evaluateJavascript(script), `the value of ${script.slice(0, 80)}`, 30_000);
+
+/** The page's call as an expression; a call that is never answered gives `{ gaveUp }` after 20 s instead of hanging. */
 const callInPage = (name: string, ...args: unknown[]) =>
-  `nativeShell.callHandler(${JSON.stringify(name)}, ...${JSON.stringify(args)}).then((value) => ({ value }), (error) => ({ message: error.message, code: error.code }))`;
+  `Promise.race([nativeShell.callHandler(${JSON.stringify(name)}, ...${JSON.stringify(args)}).then((value) => ({ value }), (error) => ({ message: error.message, code: error.code })), ` +
+  `new Promise((resolve) => setTimeout(() => resolve({ gaveUp: ${JSON.stringify(`no answer to ${name} within 20 s`)} }), 20000))])`;
 
 describe('Chromium web view with the start address', () => {
   const recorder = new Recorder();
@@ -223,7 +229,7 @@ describe('Chromium web view with the start address', () => {
   /** Navigates the page itself, as a link would, and waits for the load stop of that address. */
   async function visit(address: string): Promise<void> {
     const before = recorder.loadStops.length;
-    await view.evaluateJavascript(`location.href = ${JSON.stringify(address)}`);
+    await evaluateIn(view, `location.href = ${JSON.stringify(address)}`);
     await recorder.waitFor(`the load stop of ${address}`, () => recorder.loadStops.slice(before).includes(address));
   }
 
@@ -231,7 +237,7 @@ describe('Chromium web view with the start address', () => {
   async function valueInPage(expression: string): Promise<unknown> {
     const deadline = Date.now() + 10_000;
     for (;;) {
-      const value = await view.evaluateJavascript(expression);
+      const value = await evaluateIn(view, expression);
       if (value !== undefined) return value;
       if (Date.now() > deadline) throw new Error(`gave up waiting for ${expression}`);
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -247,7 +253,7 @@ describe('Chromium web view with the start address', () => {
       const agents = app.served.filter((entry) => entry.path === path).map((entry) => entry.userAgent);
       assert.ok(agents.length > 0 && agents.every((agent) => agent === 'ZindelApp'), `${path}: ${agents.join(', ')}`);
     }
-    assert.equal(await view.evaluateJavascript('navigator.userAgent'), 'ZindelApp');
+    assert.equal(await evaluateIn(view, 'navigator.userAgent'), 'ZindelApp');
   });
 
   it('reports each load stop of the main frame with its address, also for a page that failed', async () => {
@@ -312,11 +318,11 @@ describe('Chromium web view with the start address', () => {
 
   it('has the bridge in place when the first page script runs', async () => {
     await visit(`${app.origin}/start`);
-    assert.equal(await view.evaluateJavascript('window.firstScript'), 'object');
-    assert.equal(await view.evaluateJavascript('window.firstCall'), null);
+    assert.equal(await evaluateIn(view, 'window.firstScript'), 'object');
+    assert.equal(await evaluateIn(view, 'window.firstCall'), null);
     assert.ok(recorder.calls.some((call) => call.name === 'FirstScript' && call.argumentsJson === '["loading"]'));
-    assert.deepEqual(await view.evaluateJavascript('Object.keys(window).filter((key) => key.includes("nativeShell"))'), ['nativeShell']);
-    assert.deepEqual(await view.evaluateJavascript('Object.getOwnPropertyNames(window).filter((key) => key.includes("nativeShellBinding"))'), []);
+    assert.deepEqual(await evaluateIn(view, 'Object.keys(window).filter((key) => key.includes("nativeShell"))'), ['nativeShell']);
+    assert.deepEqual(await evaluateIn(view, 'Object.getOwnPropertyNames(window).filter((key) => key.includes("nativeShellBinding"))'), []);
   });
 
   it('hands the name and the arguments as one JSON array text, and resolves with the reply', async () => {
@@ -330,17 +336,17 @@ describe('Chromium web view with the start address', () => {
     ];
     for (const { name, args, expected } of cases) {
       const before = recorder.calls.length;
-      assert.deepEqual(await view.evaluateJavascript(callInPage(name, ...args)), expected, name);
+      assert.deepEqual(await evaluateIn(view, callInPage(name, ...args)), expected, name);
       assert.deepEqual(recorder.calls.slice(before), [{ name, argumentsJson: JSON.stringify(args) }], name);
     }
-    assert.deepEqual(await view.evaluateJavascript('nativeShell.callHandler("Echo", undefined, 1n).catch((error) => error.name)'), 'TypeError');
+    assert.deepEqual(await evaluateIn(view, 'nativeShell.callHandler("Echo", undefined, 1n).catch((error) => error.name)'), 'TypeError');
   });
 
   it('answers overlapping calls each with its own reply, when the second finishes first', async () => {
     let releaseFirst: () => void = () => undefined;
     gates.set('First', new Promise((resolve) => (releaseFirst = resolve)));
     gates.set('Second', Promise.resolve());
-    const settled = view.evaluateJavascript(`(async () => {
+    const settled = evaluateIn(view, `(async () => {
       const order = [];
       const first = nativeShell.callHandler('First').then((value) => order.push(value));
       const second = nativeShell.callHandler('Second').then((value) => order.push(value));
@@ -360,12 +366,12 @@ describe('Chromium web view with the start address', () => {
     const before = recorder.calls.length;
 
     await visit(`${other.origin}/other`);
-    assert.deepEqual(await view.evaluateJavascript('window.tried'), refusal, 'a page of another origin, by its own script');
-    assert.deepEqual(await view.evaluateJavascript(callInPage('Text')), refusal, 'a page of another origin');
+    assert.deepEqual(await evaluateIn(view, 'window.tried'), refusal, 'a page of another origin, by its own script');
+    assert.deepEqual(await evaluateIn(view, callInPage('Text')), refusal, 'a page of another origin');
 
     await visit(`${app.origin}/sandboxed`);
-    assert.equal(await view.evaluateJavascript('origin'), 'null');
-    assert.deepEqual(await view.evaluateJavascript(callInPage('Text')), refusal, 'a sandboxed page of the own origin');
+    assert.equal(await evaluateIn(view, 'origin'), 'null');
+    assert.deepEqual(await evaluateIn(view, callInPage('Text')), refusal, 'a sandboxed page of the own origin');
 
     await visit(`${app.origin}/frames`);
     await recorder.waitFor('both frames', () => view.page.frames().length === 3);
@@ -377,7 +383,7 @@ describe('Chromium web view with the start address', () => {
     // Same-origin access gives a frame its parent's objects, the bridge included: such a call is the parent's.
     const sameOrigin = view.page.frames().find((frame) => frame.url() === `${app.origin}/page2`);
     assert.deepEqual(await sameOrigin?.evaluate(`(${callInPage('Text').replace('nativeShell', 'parent.nativeShell')})`), { value: 'android' });
-    assert.deepEqual(await view.evaluateJavascript(callInPage('Text')), { value: 'android' }, 'the own page again');
+    assert.deepEqual(await evaluateIn(view, callInPage('Text')), { value: 'android' }, 'the own page again');
     // Each refusal is told with the caller's origin: the other site (by script, then by eval), the
     // sandboxed page, then the two frames in either order.
     assert.deepEqual(refusedCalls.slice(0, 3), [other.origin, other.origin, 'null']);
@@ -387,24 +393,24 @@ describe('Chromium web view with the start address', () => {
   it('applies the settings Chromium has: fonts, geolocation, media, encoding, cookies, windows', async () => {
     await visit(`${app.origin}/fonts`);
     assert.deepEqual(
-      await view.evaluateJavascript(`[getComputedStyle(p).fontSize, getComputedStyle(code).fontSize, tiny.getBoundingClientRect().height >= 8]`),
+      await evaluateIn(view, `[getComputedStyle(p).fontSize, getComputedStyle(code).fontSize, tiny.getBoundingClientRect().height >= 8]`),
       ['16px', '16px', true],
     );
     assert.equal(
-      await view.evaluateJavascript(`navigator.permissions.query({ name: 'geolocation' }).then((status) => status.state)`),
+      await evaluateIn(view, `navigator.permissions.query({ name: 'geolocation' }).then((status) => status.state)`),
       'granted',
     );
     await view.setGeolocation({ latitude: -33.25, longitude: 10.5 });
     assert.deepEqual(
-      await view.evaluateJavascript(`new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(({ coords }) => resolve([coords.latitude, coords.longitude]), reject))`),
+      await evaluateIn(view, `new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(({ coords }) => resolve([coords.latitude, coords.longitude]), reject))`),
       [-33.25, 10.5],
     );
     await visit(`${app.origin}/media`);
-    assert.equal(await view.evaluateJavascript('window.byScript'), 'NotAllowedError', 'playback without a gesture');
+    assert.equal(await evaluateIn(view, 'window.byScript'), 'NotAllowedError', 'playback without a gesture');
     await view.page.click('#play');
     assert.equal(await valueInPage('window.byClick'), 'played', 'playback after a click');
     await visit(`${app.origin}/latin`);
-    assert.deepEqual(await view.evaluateJavascript('[document.characterSet, document.body.textContent]'), ['UTF-8', 'café']);
+    assert.deepEqual(await evaluateIn(view, '[document.characterSet, document.body.textContent]'), ['UTF-8', 'café']);
 
     await visit(`${app.origin}/embeds`);
     await visit(`${app.origin}/embeds`);
@@ -412,7 +418,7 @@ describe('Chromium web view with the start address', () => {
     assert.deepEqual(other.served.filter((entry) => entry.path === '/third-party').map((entry) => entry.cookie), [undefined, 'embedded=yes']);
 
     await visit(`${app.origin}/windows`);
-    assert.equal(await view.evaluateJavascript('window.opened'), null, 'a window opened without a gesture is blocked');
+    assert.equal(await evaluateIn(view, 'window.opened'), null, 'a window opened without a gesture is blocked');
     const before = recorder.loadStops.length;
     await view.page.click('#blank');
     await recorder.waitFor('the link in this page', () => recorder.loadStops.slice(before).includes(`${app.origin}/page2?from=link`));
@@ -430,7 +436,7 @@ describe('Chromium web view with inline content', () => {
   let pageBytes: number;
   let view: ChromiumWebView;
   const atLoadStops: Promise<unknown>[] = [];
-  recorder.atLoadStop = (loaded) => void atLoadStops.push(loaded.evaluateJavascript('[document.readyState, document.title]'));
+  recorder.atLoadStop = (loaded) => void atLoadStops.push(evaluateIn(loaded, '[document.readyState, document.title]'));
 
   before(async () => {
     other = await startServer({ '/elsewhere': html('<p>another site</p>') });
@@ -438,7 +444,7 @@ describe('Chromium web view with inline content', () => {
     const page = `<!doctype html><title>offline</title>
       <script>
         window.firstScript = [typeof nativeShell, document.readyState];
-        window.early = nativeShell.callHandler('Text').then((value) => ({ value }), (error) => ({ message: error.message, code: error.code }));
+        window.early = ${callInPage('Text')};
       </script>
       <p>Offline, café</p>
       <script type="application/json" id="bulk">${JSON.stringify(bulk)}</script>
@@ -466,22 +472,22 @@ describe('Chromium web view with inline content', () => {
     assert.ok(pageBytes > 5 * 1024 * 1024, `${pageBytes} bytes`);
     assert.deepEqual(recorder.loadStops, ['about:blank']);
     assert.deepEqual(await atLoadStops[0], ['complete', 'offline'], 'the page has loaded at its load stop');
-    assert.deepEqual(await view.evaluateJavascript('[location.href, origin, document.title, document.querySelector("p").textContent]'), [
+    assert.deepEqual(await evaluateIn(view, '[location.href, origin, document.title, document.querySelector("p").textContent]'), [
       'about:blank',
       'null',
       'offline',
       'Offline, café',
     ]);
-    assert.deepEqual(await view.evaluateJavascript('window.firstScript'), ['object', 'loading']);
-    assert.deepEqual(await view.evaluateJavascript('window.lastScript'), [bulk.length, bulk[bulk.length - 1]?.text]);
+    assert.deepEqual(await evaluateIn(view, 'window.firstScript'), ['object', 'loading']);
+    assert.deepEqual(await evaluateIn(view, 'window.lastScript'), [bulk.length, bulk[bulk.length - 1]?.text]);
     assert.equal(recorder.console.filter((message) => message.level === 'error').length, 0, JSON.stringify(recorder.console));
   });
 
   it('resolves calls with null until a dispatcher is set, then serves the page but none of its frames', async () => {
     // Null, not the refusal: the first script's call was served.
-    assert.deepEqual(await view.evaluateJavascript('window.early'), { value: null });
+    assert.deepEqual(await evaluateIn(view, 'window.early'), { value: null });
     view.setBridgeDispatcher(fakeDispatcher(recorder));
-    assert.deepEqual(await view.evaluateJavascript(callInPage('Echo', 'offline')), { value: ['offline'] });
+    assert.deepEqual(await evaluateIn(view, callInPage('Echo', 'offline')), { value: ['offline'] });
     await recorder.waitFor('both frames', () => view.page.frames().length === 3);
     for (const frame of view.page.frames().filter((candidate) => candidate !== view.page.mainFrame())) {
       assert.deepEqual(await frame.evaluate(`(${callInPage('Echo', 'from a frame')})`), refusal, await frame.evaluate('String(self.origin)'));
@@ -494,7 +500,7 @@ describe('Chromium web view with inline content', () => {
   async function navigate(script: string, address: string): Promise<unknown> {
     const stops = recorder.loadStops.length;
     // Later, so that the evaluation returns before the document goes.
-    await view.evaluateJavascript(`setTimeout(() => { ${script}; }); true`);
+    await evaluateIn(view, `setTimeout(() => { ${script}; }); true`);
     await recorder.waitFor(`the load stop of ${address}`, () => recorder.loadStops.length > stops);
     assert.deepEqual(recorder.loadStops.slice(stops), [address], script);
     return atLoadStops[stops];
@@ -503,22 +509,22 @@ describe('Chromium web view with inline content', () => {
   it('writes the page in again when it is reloaded or gone back to, and serves it there', async () => {
     const served = { value: 'android' };
     assert.deepEqual(await navigate('location.reload()', 'about:blank'), ['complete', 'offline']);
-    assert.deepEqual(await view.evaluateJavascript('[window.firstScript, window.lastScript[0]]'), [['object', 'loading'], bulk.length]);
-    assert.deepEqual(await view.evaluateJavascript('window.early'), served, 'after a reload');
+    assert.deepEqual(await evaluateIn(view, '[window.firstScript, window.lastScript[0]]'), [['object', 'loading'], bulk.length]);
+    assert.deepEqual(await evaluateIn(view, 'window.early'), served, 'after a reload');
 
     await navigate(`location.href = ${JSON.stringify(`${other.origin}/elsewhere`)}`, `${other.origin}/elsewhere`);
-    assert.deepEqual(await view.evaluateJavascript(callInPage('Echo', 'elsewhere')), refusal, 'a page of another origin');
+    assert.deepEqual(await evaluateIn(view, callInPage('Echo', 'elsewhere')), refusal, 'a page of another origin');
 
     assert.deepEqual(await navigate('history.back()', 'about:blank'), ['complete', 'offline']);
-    assert.deepEqual(await view.evaluateJavascript('window.early'), served, 'after going back');
+    assert.deepEqual(await evaluateIn(view, 'window.early'), served, 'after going back');
     assert.equal(recorder.calls.filter((call) => call.name === 'Text').length, 2);
   });
 
   it('refuses an about:blank that the page opens by itself', async () => {
     const before = recorder.calls.length;
     assert.deepEqual(await navigate("location.href = 'about:blank'", 'about:blank'), ['complete', '']);
-    assert.deepEqual(await view.evaluateJavascript('[location.href, origin, typeof nativeShell]'), ['about:blank', 'null', 'object']);
-    assert.deepEqual(await view.evaluateJavascript(callInPage('Echo', 'blank')), refusal);
+    assert.deepEqual(await evaluateIn(view, '[location.href, origin, typeof nativeShell]'), ['about:blank', 'null', 'object']);
+    assert.deepEqual(await evaluateIn(view, callInPage('Echo', 'blank')), refusal);
     assert.deepEqual(recorder.calls.slice(before), []);
   });
 
@@ -526,8 +532,8 @@ describe('Chromium web view with inline content', () => {
     const before = recorder.loadStops.length;
     assert.ok(killRenderers(profile) > 0, 'no renderer found');
     await recorder.waitFor('the load stop after the crash', () => recorder.loadStops.length > before);
-    assert.deepEqual(await view.evaluateJavascript('[document.title, window.lastScript[0]]'), ['offline', bulk.length]);
-    assert.deepEqual(await view.evaluateJavascript('window.early'), { value: 'android' });
+    assert.deepEqual(await evaluateIn(view, '[document.title, window.lastScript[0]]'), ['offline', bulk.length]);
+    assert.deepEqual(await evaluateIn(view, 'window.early'), { value: 'android' });
   });
 
   it('keeps its profile in the given directory and tells when Chromium ends by itself', async () => {
@@ -654,45 +660,45 @@ describe('Chromium web view when its renderer goes', () => {
     await recorder.waitFor(`the ${loss} renderer`, () => losses.length > before.losses);
     assert.deepEqual(losses.slice(before.losses), [loss]);
     await recorder.waitFor('the load stop after it', () => recorder.loadStops.slice(before.loadStops).includes(`${app.origin}/app/`));
-    assert.deepEqual(await view.evaluateJavascript(callInPage('Text')), { value: 'android' });
+    assert.deepEqual(await evaluateIn(view, callInPage('Text')), { value: 'android' });
   }
 
   it('loads the start address again after its renderer crashed, with the bridge in place', async () => {
-    await view.evaluateJavascript("location.href = '/app/?elsewhere'");
+    await evaluateIn(view, "location.href = '/app/?elsewhere'");
     await recorder.waitFor('the other page', () => recorder.loadStops.includes(`${app.origin}/app/?elsewhere`));
     const before = { losses: losses.length, loadStops: recorder.loadStops.length };
     assert.ok(killRenderers(profile) > 0, 'no renderer found');
     await reloadedAfter('crashed', before);
-    assert.equal(await view.evaluateJavascript('location.href'), `${app.origin}/app/`);
+    assert.equal(await evaluateIn(view, 'location.href'), `${app.origin}/app/`);
     // The page's events still tell the main document from its resources.
     const failing = `http://127.0.0.1:${await refusingPort()}/after-the-crash`;
-    await view.evaluateJavascript(`setTimeout(() => { location.href = ${JSON.stringify(failing)}; }), true`);
+    await evaluateIn(view, `setTimeout(() => { location.href = ${JSON.stringify(failing)}; }), true`);
     const error = await recorder.waitFor('the failed load', () => recorder.errors.find((entry) => entry.request.url === failing));
     assert.equal(error.request.isForMainFrame, true);
     // The error comes before Chromium's error page replaces the document; the next test starts on the start address.
     await recorder.waitFor('the load stop of the failed address', () => recorder.loadStops.includes(failing));
     const stops = recorder.loadStops.length;
-    await view.evaluateJavascript(`setTimeout(() => { location.href = ${JSON.stringify(`${app.origin}/app/`)}; }), true`);
+    await evaluateIn(view, `setTimeout(() => { location.href = ${JSON.stringify(`${app.origin}/app/`)}; }), true`);
     await recorder.waitFor('the start address again', () => recorder.loadStops.slice(stops).includes(`${app.origin}/app/`));
   });
 
   it('ends a renderer that stops answering and loads the page again', async () => {
     const before = { losses: losses.length, loadStops: recorder.loadStops.length };
-    await view.evaluateJavascript('setTimeout(() => { for (;;) {} }, 0), true');
+    await evaluateIn(view, 'setTimeout(() => { for (;;) {} }, 0), true');
     await reloadedAfter('unresponsive', before);
     // A page that is busy for less than the limit is left alone.
-    await view.evaluateJavascript('(() => { const end = Date.now() + 500; while (Date.now() < end) {} })(), true');
+    await evaluateIn(view, '(() => { const end = Date.now() + 500; while (Date.now() < end) {} })(), true');
     await new Promise((resolve) => setTimeout(resolve, 1000));
     assert.equal(losses.length, before.losses + 1);
     // Playwright stops answering dialogs once a renderer is lost; the web view dismisses them as it did.
-    assert.equal(await view.evaluateJavascript("confirm('still there?')"), false);
-    assert.deepEqual(await view.evaluateJavascript(callInPage('Text')), { value: 'android' });
+    assert.equal(await evaluateIn(view, "confirm('still there?')"), false);
+    assert.deepEqual(await evaluateIn(view, callInPage('Text')), { value: 'android' });
   });
 
   it('serves the further origins a start address may redirect to', async () => {
-    await view.evaluateJavascript("location.href = '/moved'");
+    await evaluateIn(view, "location.href = '/moved'");
     await recorder.waitFor('the redirected page', () => recorder.loadStops.includes(`${other.origin}/app/`));
-    assert.deepEqual(await view.evaluateJavascript(callInPage('Text')), { value: 'android' });
+    assert.deepEqual(await evaluateIn(view, callInPage('Text')), { value: 'android' });
   });
 
   it('reports a refused start address once: its error page does not load it again', async () => {

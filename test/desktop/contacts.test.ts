@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -186,6 +186,58 @@ describe('the desktop address book on exports of address-book programs', () => {
     ];
     for (const [env, region] of locales) assert.equal(phoneRegion(undefined, env), region, JSON.stringify(env));
     assert.throws(() => phoneRegion('Narnia'), /--region takes a two-letter country code such as US or FR, not "Narnia"/);
+  });
+});
+
+describe('readings kept between calls', () => {
+  const cardOf = (name: string) => `BEGIN:VCARD\r\nVERSION:3.0\r\nUID:kept\r\nFN:${name}\r\nEND:VCARD\r\n`;
+  const anHourAgo = new Date(Date.now() - 3_600_000);
+  /** The file written as `name`'s card and dated an hour back, so that its reading can be kept. */
+  const writeAged = (path: string, name: string, at = anHourAgo) => {
+    writeFileSync(path, cardOf(name));
+    utimesSync(path, at, at);
+  };
+  const names = async (book: AddressBook) => (await book.contacts(asTheShellAsks)).map((contact) => contact.displayName);
+  // Readings of files older than this are kept; the test waits that long after each change.
+  const settledAgeMs = 50;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, settledAgeMs + 20));
+
+  it('serves an unchanged file from its last reading, and never a changed one, whatever its size and dates say', async () => {
+    const folder = tempDirectory();
+    const path = join(folder, 'kept.vcf');
+    writeAged(path, 'Ann');
+    await settle();
+    const book = new AddressBook({ folder, region: 'US', debug: () => undefined, settledAgeMs });
+    const [first] = await book.contacts(asTheShellAsks);
+    const [again] = await book.contacts(asTheShellAsks);
+    assert.equal(again, first, 'the same reading, not read again');
+    const { mtime } = statSync(path);
+    // Each change keeps the size and the modification time of the file before it.
+    const changes: [how: string, change: () => void, expected: string][] = [
+      ['written in place', () => writeAged(path, 'Bob', mtime), 'Bob'],
+      ['replaced by another file', () => (writeAged(`${path}.new`, 'Cid', mtime), renameSync(`${path}.new`, path)), 'Cid'],
+      ['written in place again', () => writeAged(path, 'Dee', mtime), 'Dee'],
+    ];
+    for (const [how, change, expected] of changes) {
+      change();
+      await settle();
+      assert.equal(statSync(path).mtime.getTime(), mtime.getTime());
+      assert.deepEqual(await names(book), [expected], how);
+    }
+    assert.deepEqual(await book.contacts({ ...asTheShellAsks, withThumbnail: false }).then((contacts) => contacts.map((contact) => contact.displayName)), ['Dee']);
+    unlinkSync(path);
+    assert.deepEqual(await names(book), []);
+  });
+
+  it('reads a file changed just now again on the next call, as its dates may not show a change yet', async () => {
+    const folder = tempDirectory();
+    const path = join(folder, 'fresh.vcf');
+    writeAged(path, 'Eve');
+    const book = new AddressBook({ folder, region: 'US', debug: () => undefined, settledAgeMs: 60_000 });
+    const [first] = await book.contacts(asTheShellAsks);
+    const [again] = await book.contacts(asTheShellAsks);
+    assert.notEqual(again, first);
+    assert.deepEqual(again, first);
   });
 });
 

@@ -29,7 +29,6 @@ function loaderFor(content: WebViewContent, cdp: FakeCdp, pending: Promise<void>
     onLoadStop: (address) => stops.push(address),
     isClosing: () => false,
   });
-  cdp.on('Page.loadEventFired', () => loader?.onMainFrameLoad());
   return { loader, stops, inline, visited };
 }
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { DesktopPaths } from '../../src/desktop/components/paths.js';
+import { DesktopPaths } from '../../src/desktop/device/paths.js';
 import type { HostEvent, TerminalCommand } from '../../src/desktop/host_io.js';
 import { createDesktopPlatform } from '../../src/desktop/platform.js';
 
@@ -29,7 +29,7 @@ test('every component brings its own commands, and no two share a name', async (
       [...names].sort(),
       [
         'allow', 'back', 'connectivity', 'deny', 'dialog', 'eval', 'home', 'import', 'key', 'lifecycle', 'location', 'notifications', 'ok', 'open',
-        'purchase', 'push', 'push-message', 'screenshot', 'sign-in', 'sign-out', 'subscription', 'tap', 'token-refresh', 'touch',
+        'permissions', 'purchase', 'push', 'push-message', 'reload', 'screenshot', 'sign-in', 'sign-out', 'subscription', 'tap', 'token-refresh', 'touch',
       ].sort(),
     );
     assert.equal(added.length, 0, 'the host registers them, not the components');

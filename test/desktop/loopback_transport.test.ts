@@ -26,6 +26,7 @@ describe('the bridge with its loopback exchange, in Chromium', () => {
     calls.push(argumentsJson);
     if (name === 'Echo') return { ok: true, json: argumentsJson };
     if (name === 'Broken') return { ok: true, json: `{"not": JSON ${'x'.repeat(100)}` };
+    if (name === 'Parts') return { ok: true, json: { listParts: [JSON.stringify([sample, 1]), JSON.stringify([sample, 2])] } };
     return { ok: true, json: JSON.stringify(name) };
   };
   const inPage = (script: string) => within(opened.view.evaluateJavascript(script), 'the script in the page');
@@ -73,6 +74,14 @@ describe('the bridge with its loopback exchange, in Chromium', () => {
     assert.deepEqual(replies, { values: [[sample, 7], ['small']], order: [2, 1] });
     assert.deepEqual(calls.slice(before), [JSON.stringify([sample, 7]), JSON.stringify(['small'])]);
     assert.deepEqual(await exchangePaths(), ['/r/']);
+  });
+
+  it('carries a list in parts by one address each, and the page gets one list', async () => {
+    await goTo('/');
+    assert.deepEqual(await outcome('Parts'), { value: [sample, 1, sample, 2] });
+    assert.deepEqual(await exchangePaths(), ['/r/', '/r/']);
+    await goTo('/strict');
+    assert.deepEqual(await outcome('Parts'), { value: [sample, 1, sample, 2] }, 'over DevTools when the page may not fetch');
   });
 
   it('gives a reply address once: the same document cannot fetch it again', async () => {

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { phoneWindowPlace } from '../../src/desktop/web_view_launch.js';
+import { phoneWindowPlace } from '../../src/desktop/webview/web_view_launch.js';
 import { serveSite, ShellProcess, type TestSite } from '../support/shell_process.js';
 import { VirtualDisplay, type Picture } from '../support/virtual_display.js';
 

@@ -36,7 +36,7 @@ describe('what the terminal says at start', () => {
     for (const flag of ['--help', '-h']) {
       const run = spawnSync(process.execPath, ['--import', 'tsx', cliPath, flag], { encoding: 'utf8', timeout: 30_000 });
       assert.equal(run.status, 0, flag);
-      assert.match(run.stdout, /^Usage: npm start -- .*--device NAME\|WIDTHxHEIGHT@SCALE/s, flag);
+      assert.match(run.stdout, /^Usage: node .*cli\.ts \[options\]\n.*--device NAME\|WIDTHxHEIGHT@SCALE/s, flag);
     }
   });
 

@@ -9,6 +9,7 @@ import type { getContactsOrFailureText } from '../../src/app/contacts_handler.js
 import type { getFCMToken, getGpsCoordinates, load, save } from '../../src/app/webViewJsHandlers.js';
 import { legacyEventKeys, readEvent, writeCalendar, writeEvent } from '../../src/formats/calendar/index.js';
 import { TimeZoneDatabase } from '../../src/formats/time_zone_database.js';
+import type { JsonForm } from '../../src/app/main/reply_json.js';
 
 // Compile-time: the table, the names and the typed functions cover each other, and the handler
 // bodies resolve with what the table says.
@@ -25,8 +26,8 @@ const bodiesAgree: [
   Same<Resolves<typeof load>, HandlerResult<'StorageLoad'>>,
   Same<Resolves<typeof getFCMToken>, HandlerResult<'GetFCMToken'>>,
   Same<Resolves<typeof getGpsCoordinates>, HandlerResult<'GetGpsCoordinates'>>,
-  Same<Resolves<typeof getContactsOrFailureText>, HandlerResult<'GetContacts'>>,
-  Same<Contact, ContactJson>,
+  Same<JsonForm<Resolves<typeof getContactsOrFailureText>>, HandlerResult<'GetContacts'>>,
+  Same<Contact, JsonForm<ContactJson>>,
   // The keys an event object may carry only to be refused.
   Same<Exclude<keyof EventInput, keyof CalendarEvent>, (typeof legacyEventKeys)[number]>,
 ] = [true, true, true, true, true, true, true, true, true, true];

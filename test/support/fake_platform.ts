@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform } from '../../src/app/platform.js';
-import { DesktopSqliteService } from '../../src/desktop/components/sqlite.js';
+import { DesktopSqliteService } from '../../src/desktop/sqlite/sqlite_service.js';
 import { rawCustomer, rawOfferings } from './subscription_answers.js';
 import { Payments, SubscriptionType } from '../../src/app/payments.provider.js';
 import type {

@@ -1,5 +1,6 @@
 import type { HandlerArgs, HandlerResult, JsonText } from '../../../src/app/handler_signatures.js';
 import { HandlerRegistry } from '../../../src/app/main/registry.js';
+import { readReplyJson } from '../../../src/app/main/reply_json.js';
 import { handlerNames, pageEvents, type HandlerName } from '../../../src/app/names.js';
 import type { DebugConsole } from '../../../src/platform/diagnostics.js';
 import { pageEventNames, type PageEventName } from '../page_events.js';
@@ -67,7 +68,7 @@ function buildRegistry(): HandlerRegistry {
 export async function standInCall(name: string, args: readonly unknown[]): Promise<unknown> {
   const reply = await registry.dispatch(name, JSON.stringify(args));
   if (!reply.ok) throw new ShellCallError(name, reply.code, reply.message);
-  return JSON.parse(reply.json) as unknown;
+  return readReplyJson(reply.json);
 }
 
 function dispatchPageEvent(name: PageEventName): void {

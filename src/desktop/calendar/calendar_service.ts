@@ -71,6 +71,11 @@ export class DesktopCalendarService implements CalendarService {
     return this.vdir.root;
   }
 
+  /** The calendar permission, for the terminal's `permissions` command. */
+  get permission(): DesktopPermission {
+    return this.options.permission;
+  }
+
   async hasPermission(): Promise<boolean> {
     return (await this.options.permission.status()) === 'granted';
   }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync, type BigIntStats } from 'node:fs';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { CountryCode } from 'libphonenumber-js/max';
@@ -15,6 +15,46 @@ export interface AddressBookOptions {
   region: CountryCode;
   /** Where a file that cannot be read is named; the other files are still read. */
   debug: (line: string) => void;
+  /** How long ago a file must have changed for its reading to be kept for the next call; default 2 s. */
+  settledAgeMs?: number;
+}
+
+// A file's cards are read again unless its identity, size and times are those of the last reading.
+// Times are coarse (a clock tick): a file changed within the tick of its reading could keep them,
+// so a reading is only kept when the file was older than this when it was read.
+const defaultSettledAgeMs = 2000;
+/** vCard bytes whose cards are kept between calls: past this, further files are read every time. */
+const cachedBytesBudget = 256 * 1024 * 1024;
+
+interface CardReading {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+  /** What the reading was for (the fetch options). */
+  fetchKey: string;
+  contacts: ReportedContact[];
+}
+
+function sameFile(reading: CardReading, stats: BigIntStats, fetchKey: string): boolean {
+  return (
+    reading.fetchKey === fetchKey &&
+    reading.dev === stats.dev &&
+    reading.ino === stats.ino &&
+    reading.size === stats.size &&
+    reading.mtimeNs === stats.mtimeNs &&
+    reading.ctimeNs === stats.ctimeNs
+  );
+}
+
+/** The readings of one call: those kept from the last call, and those this call keeps for the next. */
+interface Readings {
+  fetchKey: string;
+  earlier: ReadonlyMap<string, CardReading>;
+  kept: Map<string, CardReading>;
+  /** vCard bytes still to be kept. */
+  budget: number;
 }
 
 
@@ -45,6 +85,9 @@ function withUid(cardText: string, uid: string): string {
  * file holds one contact (or several, as exports do); hidden files are others' temporary files.
  */
 export class AddressBook {
+  /** Per file name: its last reading that may be kept. */
+  private readings = new Map<string, CardReading>();
+
   constructor(private readonly options: AddressBookOptions) {}
 
   get folder(): string {
@@ -73,16 +116,27 @@ export class AddressBook {
     // Small files read faster one after another than through the thread pool (ten times, for a
     // few KB each); the event loop gets a turn every few milliseconds, so the shell stays responsive.
     const turns = new EventLoopTurns();
+    // Files that are gone take their readings with them.
+    const readings: Readings = { fetchKey: JSON.stringify(fetch), earlier: this.readings, kept: new Map(), budget: cachedBytesBudget };
     for (const name of names) {
       await turns.take();
-      contacts.push(...(await this.readFile(name, fetch, turns)));
+      for (const contact of await this.readFile(name, fetch, turns, readings)) contacts.push(contact);
     }
+    this.readings = readings.kept;
     return contacts;
   }
 
-  private async readFile(name: string, fetch: ContactsFetchOptions, turns: EventLoopTurns): Promise<ReportedContact[]> {
+  private async readFile(name: string, fetch: ContactsFetchOptions, turns: EventLoopTurns, readings: Readings): Promise<ReportedContact[]> {
     const path = join(this.options.folder, name);
     try {
+      const stats = statSync(path, { bigint: true });
+      const known = readings.earlier.get(name);
+      if (known !== undefined && sameFile(known, stats, readings.fetchKey)) {
+        readings.kept.set(name, known);
+        readings.budget -= Number(stats.size);
+        return known.contacts;
+      }
+      const readAt = BigInt(Date.now()) * 1_000_000n;
       const cards = parseVcards(readFileSync(path, 'utf8'));
       const stem = name.replace(/\.vcf$/i, '');
       // Started one after another with turns in between; their photos are fetched side by side.
@@ -92,10 +146,18 @@ export class AddressBook {
         const options = { region: this.options.region, fetch, fallbackId: cards.length === 1 ? stem : `${stem}#${index + 1}` };
         reading.push(contactOfCard(card, options).then((contact) => ({ contact }), (error: unknown) => ({ error })));
       }
-      return (await Promise.all(reading)).map((read) => {
+      const contacts = (await Promise.all(reading)).map((read) => {
         if ('error' in read) throw read.error;
         return read.contact;
       });
+      const settledAge = BigInt(this.options.settledAgeMs ?? defaultSettledAgeMs) * 1_000_000n;
+      const settled = readAt - stats.mtimeNs > settledAge && readAt - stats.ctimeNs > settledAge;
+      if (settled && readings.budget >= Number(stats.size)) {
+        readings.budget -= Number(stats.size);
+        const { dev, ino, size, mtimeNs, ctimeNs } = stats;
+        readings.kept.set(name, { dev, ino, size, mtimeNs, ctimeNs, fetchKey: readings.fetchKey, contacts });
+      }
+      return contacts;
     } catch (error) {
       this.options.debug(`contacts: skipped ${path}: ${error instanceof Error ? error.message : String(error)}`);
       return [];

@@ -23,6 +23,10 @@ export class DesktopNotificationPermission implements NotificationPermissionQuer
     return this.#status;
   }
 
+  get current(): NotificationPermissionStatus {
+    return this.#status;
+  }
+
   setStatus(status: NotificationPermissionStatus): void {
     this.#status = parseNotificationPermissionStatus(status);
   }

@@ -38,6 +38,30 @@ export class PermissionAnswers {
       await this.file.writeUnqueued({ ...answers, [permission]: answer });
     });
   }
+
+  /** Forgets the answer, as when the app's permissions are reset in the phone's settings. */
+  forget(permission: string): Promise<void> {
+    return this.file.serialise(async () => {
+      const answers = await this.file.readUnqueued();
+      if (answers === null || !(permission in answers)) return;
+      const { [permission]: _forgotten, ...kept } = answers;
+      await this.file.writeUnqueued(kept);
+    });
+  }
+}
+
+/**
+ * A permission of the simulated phone as the terminal and the control panel see it: its setting,
+ * what it answers now, and a reset to how a freshly installed app finds it.
+ */
+export interface SimulatedPermission {
+  readonly name: string;
+  /** The settings it takes, the first of them its default. */
+  readonly settings: readonly string[];
+  setting(): string;
+  status(): Promise<string>;
+  set(setting: string): void;
+  reset(): Promise<void>;
 }
 
 export interface PermissionOptions {
@@ -54,16 +78,25 @@ export interface PermissionOptions {
  * One of the phone's runtime permissions. A fixed setting answers at once; with "ask" the first
  * request shows a prompt and the answer is kept, so later requests and restarts do not ask again.
  */
-export class DesktopPermission {
-  private setting: PermissionSetting;
+export class DesktopPermission implements SimulatedPermission {
+  readonly settings: readonly PermissionSetting[] = ['ask', 'granted', 'denied'];
+  private current: PermissionSetting;
   private asking: Promise<boolean> | null = null;
 
   constructor(private readonly options: PermissionOptions) {
-    this.setting = options.setting;
+    this.current = options.setting;
+  }
+
+  get name(): string {
+    return this.options.name;
+  }
+
+  setting(): PermissionSetting {
+    return this.current;
   }
 
   async status(): Promise<PermissionStatus> {
-    if (this.setting !== 'ask') return this.setting;
+    if (this.current !== 'ask') return this.current;
     return (await this.options.answers.get(this.options.name)) ?? 'undetermined';
   }
 
@@ -80,8 +113,16 @@ export class DesktopPermission {
   }
 
   /** Changes the setting from now on (the terminal or the control panel). */
-  set(setting: PermissionSetting): void {
-    this.setting = setting;
+  set(setting: string): void {
+    const known = permissionSettings.find((candidate) => candidate === setting);
+    if (known === undefined) throw new Error(`the ${this.name} permission takes ${permissionSettings.join(', ')}, not "${setting}"`);
+    this.current = known;
+  }
+
+  /** Undetermined again: the answer forgotten and the next request asks, whatever the setting was. */
+  async reset(): Promise<void> {
+    this.current = 'ask';
+    await this.options.answers.forget(this.name);
   }
 
   private async ask(): Promise<boolean> {
@@ -96,4 +137,24 @@ export class DesktopPermission {
     await this.options.answers.set(this.options.name, granted ? 'granted' : 'denied');
     return granted;
   }
+}
+
+/**
+ * A permission that is a setting alone, with no prompt (location, notifications): a reset brings
+ * back the setting it started with.
+ */
+export function settingPermission<S extends string>(name: string, settings: readonly S[], read: () => S, write: (setting: S) => void): SimulatedPermission {
+  const start = read();
+  return {
+    name,
+    settings,
+    setting: read,
+    status: async () => read(),
+    set(setting) {
+      const known = settings.find((candidate) => candidate === setting);
+      if (known === undefined) throw new Error(`the ${name} permission takes ${settings.join(', ')}, not "${setting}"`);
+      write(known);
+    },
+    reset: async () => write(start),
+  };
 }

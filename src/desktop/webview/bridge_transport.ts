@@ -12,8 +12,8 @@ import type { BridgeReply } from '../../platform/webview.js';
  *   handler name, NUL, the arguments as one JSON array text) through it.
  * - `receive(...)` is the hidden function that the host's deliveries call in the page.
  * - `settle(id, ok, jsonOrCode, message)`, given by the bridge, takes one call's whole reply: the
- *   JSON text, or a failure's code and message. It answers '' when the page has taken the reply,
- *   or the reason why it could not.
+ *   JSON text (or, for a list in parts, the array of the parts' texts), or a failure's code and
+ *   message. It answers '' when the page has taken the reply, or the reason why it could not.
  *
  * Host side: `receive` and `forget` below, and `deliver`, which runs a document's replies one after
  * another in the order they were handed over.

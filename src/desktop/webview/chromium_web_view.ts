@@ -129,7 +129,6 @@ export class ChromiumWebView implements WebViewController {
       onLoadStop: (address) => description.onLoadStop(this, address),
       isClosing,
     });
-    cdp.on('Page.loadEventFired', () => this.#loader.onMainFrameLoad());
     cdp.on('Inspector.detached', () => (this.#targetDetached = true));
     this.#bridge = new BridgeCalls({
       cdp,
@@ -207,6 +206,14 @@ export class ChromiumWebView implements WebViewController {
     this.#parts.options.onRendererLoss?.(loss);
     if (this.#closing) return;
     void this.#loader.reload().catch(() => undefined);
+  }
+
+  /**
+   * Loads what the page shows again, past the cache, as F5 does in the window (the offline page
+   * is written in again); the load stop follows as for any load.
+   */
+  async reload(): Promise<void> {
+    await this.#parts.cdp.send('Page.reload', { ignoreCache: true });
   }
 
   /** A finger's tap on the screen at CSS pixel (x, y), as the touch screen delivers it. */

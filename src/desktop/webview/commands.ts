@@ -10,7 +10,10 @@ export interface WebViewCommandSetup {
   isStopping(): boolean;
 }
 
-/** The terminal's commands on the page: `eval`, `screenshot` and `key`. */
+/** Keys that reload the page in the phone's window, as in a browser. */
+const reloadKeys = new Set(['F5', 'Control+r', 'Control+R']);
+
+/** The terminal's commands on the page: `eval`, `reload`, `screenshot` and `key`. */
 export function webViewCommands(life: WebViewLife, setup: WebViewCommandSetup, emit: HostEventSink): TerminalCommand[] {
   return [
     {
@@ -37,6 +40,11 @@ export function webViewCommands(life: WebViewLife, setup: WebViewCommandSetup, e
       },
     },
     {
+      name: 'reload',
+      usage: 'reload — loads the page again past the cache, as F5 or Ctrl+R in the phone\'s window, and answers its address once loaded',
+      run: async () => emit({ type: 'result', command: 'reload', value: await life.reload() }),
+    },
+    {
       name: 'screenshot',
       usage: 'screenshot FILE.png — saves what the web view shows as a PNG picture',
       run: async (rest) => {
@@ -53,6 +61,11 @@ export function webViewCommands(life: WebViewLife, setup: WebViewCommandSetup, e
       usage: 'key KEY — presses a key in the phone\'s window as its keyboard would (e.g. "key Escape", the back button; "key a")',
       run: async (rest) => {
         if (rest === '') throw new Error('give a key, e.g. "key Escape"');
+        // Synthetic keys never reach the browser's own shortcuts.
+        if (reloadKeys.has(rest)) {
+          await life.reload();
+          return;
+        }
         await life.pageLoaded();
         await life.view?.page.keyboard.press(rest);
       },

@@ -63,6 +63,7 @@ export class ContentLoader {
 
   constructor(parts: ContentLoaderParts) {
     this.#parts = parts;
+    parts.cdp.on('Page.loadEventFired', () => this.#onMainFrameLoad());
   }
 
   /** Starts the first load; nothing waits for it. */
@@ -92,7 +93,7 @@ export class ContentLoader {
     }
   }
 
-  onMainFrameLoad(): void {
+  #onMainFrameLoad(): void {
     const held = this.#heldLoads;
     if (held === null) {
       this.#reportLoad();

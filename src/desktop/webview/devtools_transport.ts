@@ -12,8 +12,9 @@ import { describeSize } from '../byte_size.js';
  * Payloads from the page, `<kind><id>NUL<text>`: `c` a whole call text; `s` the start of a call
  * that comes in pieces, with its size in UTF-8 bytes; `p` a piece; `e` the last piece. The page
  * sends a call's payloads in one go, so calls reach the host whole in the order they were made.
- * Deliveries into the page, `receive(id, kind, first, second)`: `piece` (index, text), `value`
- * (the last or only piece, the number of pieces before it), `failure` (code, message).
+ * Deliveries into the page, `receive(id, kind, first, second)`: `piece` (index, text), `partEnd`
+ * (index, text: the piece that ends one part of a list in parts), `value` (the last or only piece,
+ * the number of pieces before it), `failure` (code, message).
  */
 
 /** 4 Mi characters: at most 24 Mi characters in a DevTools message either way. */
@@ -76,28 +77,33 @@ function pageTransportSource(pieceLength: number, maxCallSize: number): string {
     }
   };
   const incoming = new Map();
+  const newHeld = () => ({ parts: [], count: 0, characters: 0, texts: [], from: 0 });
   const receive = (id, kind, first, second) => {
-    if (kind === 'piece') {
+    if (kind === 'piece' || kind === 'partEnd') {
       let held = incoming.get(id);
-      if (held === undefined) { held = { parts: [], count: 0, characters: 0 }; incoming.set(id, held); }
-      if (held.parts[first] === undefined) { held.count += 1; held.characters += second.length; }
-      held.parts[first] = second;
+      if (held === undefined) { held = newHeld(); incoming.set(id, held); }
+      if (held.parts[first - held.from] === undefined) { held.count += 1; held.characters += second.length; }
+      held.parts[first - held.from] = second;
+      // The text so far is one part of a list; the next piece starts the next part.
+      if (kind === 'partEnd') { held.texts[held.texts.length] = join(held.parts, ''); held.parts = []; held.from = first + 1; }
       return '';
     }
-    const held = incoming.get(id) ?? { parts: [], count: 0, characters: 0 };
+    const held = incoming.get(id) ?? newHeld();
     incoming.delete(id);
     if (kind === 'failure') return settle(id, false, first, second);
     const characters = held.characters + first.length;
     let text;
     try {
-      if (held.count !== second || held.parts.length !== second) throw new Error(second - held.count + ' of its pieces did not arrive');
-      held.parts.push(first);
+      if (held.count !== second || held.parts.length !== second - held.from) throw new Error(second - held.count + ' of its pieces did not arrive');
+      held.parts[held.parts.length] = first;
       text = join(held.parts, '');
     } catch (error) {
       return settle(id, false, 'error', 'The reply (' + characters + ' characters) could not be put together in this page: ' + String(error));
     }
     held.parts = [];
-    return settle(id, true, text);
+    if (held.texts.length === 0) return settle(id, true, text);
+    held.texts[held.texts.length] = text;
+    return settle(id, true, held.texts);
   };
   return { send, receive };
 })`;
@@ -226,22 +232,34 @@ export class DevToolsTransport implements BridgeTransport {
       await sent;
       return;
     }
-    const { json } = reply;
-    const bounds = pieceBounds(json, this.pieceLength);
-    const pieceCount = bounds.length - 2;
+    const texts = typeof reply.json === 'string' ? [reply.json] : reply.json.listParts;
     const onTheirWay: Promise<string>[] = [];
-    for (let index = 0; index < pieceCount; index += 1) {
-      if (!document.isPresent()) return;
-      const sent = this.call(document, [id, 'piece', index, json.slice(bounds[index], bounds[index + 1])]);
-      // Handled at once: a piece may fail while an earlier one is awaited.
-      sent.catch(() => undefined);
-      onTheirWay.push(sent);
-      if (onTheirWay.length >= piecesInFlight) await onTheirWay.shift();
+    let index = 0;
+    let last: [text: string, count: number] = ['', 0];
+    for (let part = 0; part < texts.length; part += 1) {
+      const text = texts[part]!;
+      const bounds = pieceBounds(text, this.pieceLength);
+      const pieceCount = bounds.length - 1;
+      for (let piece = 0; piece < pieceCount; piece += 1) {
+        const pieceText = text.slice(bounds[piece], bounds[piece + 1]);
+        const endsPart = piece === pieceCount - 1;
+        if (endsPart && part === texts.length - 1) {
+          last = [pieceText, index];
+          break;
+        }
+        if (!document.isPresent()) return;
+        const sent = this.call(document, [id, endsPart ? 'partEnd' : 'piece', index, pieceText]);
+        // Handled at once: a piece may fail while an earlier one is awaited.
+        sent.catch(() => undefined);
+        onTheirWay.push(sent);
+        index += 1;
+        if (onTheirWay.length >= piecesInFlight) await onTheirWay.shift();
+      }
     }
     await Promise.all(onTheirWay);
-    const last = this.call(document, [id, 'value', json.slice(bounds[pieceCount]), pieceCount]);
+    const lastSent = this.call(document, [id, 'value', ...last]);
     issued();
-    const problem = await last;
+    const problem = await lastSent;
     if (problem !== '') throw new UndeliverableReply(problem);
   }
 

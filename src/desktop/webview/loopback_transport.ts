@@ -1,5 +1,5 @@
 import type { CDPSession } from 'playwright-core';
-import type { BridgeReply } from '../../platform/webview.js';
+import type { BridgeReply, ReplyJson } from '../../platform/webview.js';
 import { DeliveryChains, splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
 import { DevToolsTransport } from './devtools_transport.js';
 import type { LoopbackExchange, Offer } from './loopback_exchange.js';
@@ -18,7 +18,8 @@ import type { LoopbackExchange, Offer } from './loopback_exchange.js';
  *
  * Payloads from the page besides DevTools' own, `<kind><id>NUL<text>`: `t` a large reply was taken;
  * `r` (problem) it arrived but could not be read; `f` its fetch failed, send it over DevTools.
- * Deliveries into the page besides DevTools' own: `bulk` (url).
+ * Deliveries into the page besides DevTools' own: `bulk` (the address, or for a list in parts the
+ * address of each part, separated by spaces).
  */
 
 /** Replies longer than this go over the loopback exchange: below it a DevTools message is as quick. */
@@ -42,11 +43,17 @@ function pageTransportSource(inner: string): string {
   const inner = (${inner})(binding, settle);
   const request = globalThis.fetch;
   const readText = Function.prototype.call.bind(Response.prototype.text);
-  const take = (id, url) => {
-    request(url, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' }).then((response) => {
-      if (!response.ok) throw new Error('status ' + response.status);
-      return readText(response);
-    }).then(
+  const all = Promise.all.bind(Promise);
+  const split = Function.prototype.call.bind(String.prototype.split);
+  const map = Function.prototype.call.bind(Array.prototype.map);
+  const fetchText = (url) => request(url, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' }).then((response) => {
+    if (!response.ok) throw new Error('status ' + response.status);
+    return readText(response);
+  });
+  // One address, or one for each part of a list in parts.
+  const take = (id, urls) => {
+    const addresses = split(urls, ' ');
+    (addresses.length === 1 ? fetchText(addresses[0]) : all(map(addresses, fetchText))).then(
       (text) => {
         const problem = settle(id, true, text);
         binding((problem === '' ? 't' : 'r') + id + '\u0000' + problem);
@@ -63,10 +70,19 @@ function pageTransportSource(inner: string): string {
 }
 
 interface PendingReply {
-  offer: Offer;
+  offers: Offer[];
   reply: BridgeReply & { ok: true };
   taken(): void;
   failed(error: Error): void;
+}
+
+function withdrawAll(offers: readonly Offer[]): void {
+  for (const offer of offers) offer.withdraw();
+}
+
+/** Characters of a reply's JSON, all parts together. */
+export function jsonLength(json: ReplyJson): number {
+  return typeof json === 'string' ? json.length : json.listParts.reduce((sum, part) => sum + part.length, 0);
 }
 
 export class LoopbackTransport implements BridgeTransport {
@@ -113,7 +129,7 @@ export class LoopbackTransport implements BridgeTransport {
    */
   deliver(document: BridgeDocument, id: string, reply: BridgeReply): Promise<void> {
     const origin = this.originOf(document);
-    const large = reply.ok && reply.json.length > this.threshold && origin !== null;
+    const large = reply.ok && jsonLength(reply.json) > this.threshold && origin !== null;
     return this.deliveries.add(document, (markIssued) => {
       if (large) return this.offer(document, id, reply, origin);
       const sending = this.inner.deliverInOrder(document, id, reply);
@@ -125,18 +141,22 @@ export class LoopbackTransport implements BridgeTransport {
   private offer(document: BridgeDocument, id: string, reply: BridgeReply & { ok: true }, origin: string): Promise<void> {
     if (!document.isPresent()) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
-      const offer = this.exchange.offer(reply.json, origin);
-      const pending: PendingReply = { offer, reply, taken: resolve, failed: reject };
+      const texts = typeof reply.json === 'string' ? [reply.json] : reply.json.listParts;
+      const offers = texts.map((text) => this.exchange.offer(text, origin));
+      const pending: PendingReply = { offers, reply, taken: resolve, failed: reject };
       this.pendingReplies(document).set(id, pending);
-      void offer.outcome.then((outcome) => {
-        // Fetched: the page says next whether it could read it. Unused: the page never came.
-        if (outcome === 'expired' && this.takeReply(document, id) === pending) {
-          reject(new UndeliverableReply('The page did not fetch the reply from its loopback address in time.'));
-        }
-      });
-      this.notify(document, id, offer.url).catch((error: unknown) => {
+      for (const offer of offers) {
+        void offer.outcome.then((outcome) => {
+          // Fetched: the page says next whether it could read it. Unused: the page never came.
+          if (outcome === 'expired' && this.takeReply(document, id) === pending) {
+            withdrawAll(offers);
+            reject(new UndeliverableReply('The page did not fetch the reply from its loopback address in time.'));
+          }
+        });
+      }
+      this.notify(document, id, offers.map((offer) => offer.url).join(' ')).catch((error: unknown) => {
         if (this.takeReply(document, id) !== pending) return;
-        offer.withdraw();
+        withdrawAll(offers);
         if (!document.isPresent()) resolve();
         else reject(error instanceof Error ? error : new Error(String(error)));
       });
@@ -147,7 +167,7 @@ export class LoopbackTransport implements BridgeTransport {
     this.inner.forget(document);
     this.deliveries.forget(document);
     for (const pending of this.replies.get(document.key)?.values() ?? []) {
-      pending.offer.withdraw();
+      withdrawAll(pending.offers);
       pending.taken();
     }
     this.replies.delete(document.key);
@@ -159,17 +179,17 @@ export class LoopbackTransport implements BridgeTransport {
     if (kind === 't') pending.taken();
     else if (kind === 'r') pending.failed(new UndeliverableReply(problem));
     else {
-      // The page could not fetch it: the address must not outlive the fallback.
-      pending.offer.withdraw();
+      // The page could not fetch it: the addresses must not outlive the fallback.
+      withdrawAll(pending.offers);
       this.inner.deliver(document, id, pending.reply).then(pending.taken, pending.failed);
     }
   }
 
-  private notify(document: BridgeDocument, id: string, url: string): Promise<unknown> {
+  private notify(document: BridgeDocument, id: string, urls: string): Promise<unknown> {
     return this.cdp.send('Runtime.callFunctionOn', {
       functionDeclaration: this.functionDeclaration,
       executionContextId: document.contextId,
-      arguments: [{ value: id }, { value: 'bulk' }, { value: url }],
+      arguments: [{ value: id }, { value: 'bulk' }, { value: urls }],
       silent: true,
     });
   }

@@ -30,16 +30,35 @@ const pageBridgeSource = String.raw`(function (bindingName, replyName, unavailab
   const prefix = Math.random().toString(36).slice(2) + '.';
   let counter = 0;
   const failure = (message, code) => Object.assign(new Error(message), { code });
-  const settle = (id, ok, valueOrCode, message) => {
+  const isArray = Array.isArray;
+  // A long list comes in parts, each a list: each is read and let go before the next.
+  const readParts = (texts) => {
+    const items = [];
+    for (let index = 0; index < texts.length; index += 1) {
+      const part = parse(texts[index]);
+      texts[index] = '';
+      if (!isArray(part)) throw new TypeError('part ' + (index + 1) + ' of the list is no list');
+      for (let item = 0; item < part.length; item += 1) items[items.length] = part[item];
+    }
+    return items;
+  };
+  const lengthOf = (json) => {
+    if (!isArray(json)) return json.length;
+    let characters = 0;
+    for (let index = 0; index < json.length; index += 1) characters += json[index].length;
+    return characters;
+  };
+  const settle = (id, ok, jsonOrCode, message) => {
     const call = pending.get(id);
     if (call === undefined) return '';
     pending.delete(id);
-    if (!ok) { call.reject(failure(message, valueOrCode)); return ''; }
+    if (!ok) { call.reject(failure(message, jsonOrCode)); return ''; }
+    const characters = lengthOf(jsonOrCode);
     let result;
     try {
-      result = parse(valueOrCode);
+      result = isArray(jsonOrCode) ? readParts(jsonOrCode) : parse(jsonOrCode);
     } catch (error) {
-      const problem = 'The reply (' + valueOrCode.length + ' characters) could not be read in this page: ' + String(error);
+      const problem = 'The reply (' + characters + ' characters) could not be read in this page: ' + String(error);
       call.reject(failure(problem, 'error'));
       return problem;
     }

@@ -1,13 +1,14 @@
+import { offlinePageKey } from '../../app/settings.js';
 import { currentStack, textForm } from '../../app/errors.js';
 import { pageEventOfScript } from '../../app/main/page_events.js';
-import type { WebViewController, WebViewDescription } from '../../platform/index.js';
+import type { ReplyJson, WebViewController, WebViewDescription } from '../../platform/index.js';
 import type { HostEvent, HostIo } from '../host_io.js';
 import type { DesktopHostOptions } from '../host_options.js';
 import { withinTime } from '../time_limits.js';
-import type { DesktopCrashReporter } from '../components/crash_reporter.js';
+import type { DesktopCrashReporter } from '../diagnostics/crash_reporter.js';
 import { askPageDialog } from '../ui/page_dialogs.js';
 import type { PromptBoard } from '../ui/prompts.js';
-import { chromiumProfileDirectory, phoneScreen } from '../web_view_launch.js';
+import { chromiumProfileDirectory, phoneScreen } from './web_view_launch.js';
 import type { PhoneScreen } from '../window/phone_screen.js';
 import type { BridgeTrouble } from './bridge_calls.js';
 import { sandboxAvailable } from './chromium_launch.js';
@@ -25,6 +26,11 @@ export const defaultEvalTimeoutSeconds = 30;
 const rendererLossLimit = 3;
 const rendererLossWindowMs = 60_000;
 const shownTextLength = 300;
+
+/** A reply's text for the call event; of a list in parts, its first part. */
+function jsonShown(json: ReplyJson): string {
+  return typeof json === 'string' ? json : (json.listParts[0] ?? '');
+}
 
 function cut(text: string): string {
   return text.length <= shownTextLength ? text : `${text.slice(0, shownTextLength)}… (${text.length} characters)`;
@@ -45,7 +51,7 @@ function observedController(controller: WebViewController, io: HostIo): WebViewC
     setBridgeDispatcher: (dispatcher) =>
       controller.setBridgeDispatcher(async (name, argumentsJson) => {
         const reply = await dispatcher(name, argumentsJson);
-        io.emit({ type: 'call', name, arguments: cut(argumentsJson), ok: reply.ok, reply: cut(reply.ok ? reply.json : reply.message) });
+        io.emit({ type: 'call', name, arguments: cut(argumentsJson), ok: reply.ok, reply: cut(reply.ok ? jsonShown(reply.json) : reply.message) });
         return reply;
       }),
   };
@@ -67,13 +73,18 @@ export interface WebViewLifeSetup {
   /** The phone's back button, as the page's window hands it on. */
   pressBack(): void;
   /** The phone around the page: its home button, its own windows in the same browser. */
-  phone: Pick<PhoneScreen, 'goHome' | 'isHostWindow' | 'openWindows'>;
+  phone: Pick<PhoneScreen, 'goHome' | 'isHostWindow' | 'openWindows' | 'showNotice'>;
   /** The event that says the page is there, for the first load stop's address. */
   readyEvent(address: string | null): HostEvent;
   /** Ends the shell with an exit code. */
   stop(code: number): Promise<void>;
   isStopping(): boolean;
 }
+
+/** An offline start shows the page stored under "default-page"; without one the screen is blank, and says why. */
+export const offlineWithoutPageMessage =
+  `Offline start with no page stored under "${offlinePageKey}": the screen stays blank. Start online (leave out --connectivity, or give wifi) ` +
+  `and let the web app store its offline page with StorageSave("${offlinePageKey}", HTML); the "connectivity" command sets what the next start finds.`;
 
 /**
  * The web view's life in the host: its creation from the screen's description, the launch with
@@ -89,6 +100,8 @@ export class WebViewLife {
   readonly #pageReady = new Promise<void>((resolve) => (this.#resolvePageReady = resolve));
   /** When the page's renderer was lost lately, oldest first. */
   #rendererLosses: number[] = [];
+  /** Who waits for the next load stop, with its address. */
+  #loadStopWaiters: ((address: string | null) => void)[] = [];
 
   constructor(setup: WebViewLifeSetup) {
     this.#setup = setup;
@@ -111,6 +124,17 @@ export class WebViewLife {
     await withinTime(this.#pageReady, seconds * 1000, `the page has not finished loading within ${seconds} s; the limit is set with --eval-timeout SECONDS`);
   }
 
+  /** Loads the page again and resolves with its address at the load stop, within the eval time limit. */
+  async reload(): Promise<string | null> {
+    await this.pageLoaded();
+    const view = this.#view;
+    if (view === null) throw new Error('the web view is not ready yet');
+    const loaded = new Promise<string | null>((resolve) => this.#loadStopWaiters.push(resolve));
+    await view.reload();
+    const seconds = this.#setup.options.evalTimeoutSeconds ?? defaultEvalTimeoutSeconds;
+    return withinTime(loaded, seconds * 1000, `the page has not finished loading again within ${seconds} s; the limit is set with --eval-timeout SECONDS`);
+  }
+
   /** Creates the one web view; without it the shell has nothing to show, so a failure stops the shell. */
   async create(description: WebViewDescription): Promise<void> {
     const { io } = this.#setup;
@@ -123,6 +147,7 @@ export class WebViewLife {
       onWebViewCreated: (controller) => description.onWebViewCreated(observe(controller)),
       onLoadStop: (controller, url) => {
         description.onLoadStop(observe(controller), url);
+        for (const waiter of this.#loadStopWaiters.splice(0)) waiter(url);
         if (!this.#ready) {
           this.#ready = true;
           io.emit(this.#setup.readyEvent(url));
@@ -141,6 +166,11 @@ export class WebViewLife {
       },
       onReceivedHttpError: (controller, request, response) => description.onReceivedHttpError(observe(controller), request, response),
     };
+    if (description.content.kind === 'inline' && description.content.html.trim() === '') {
+      const message = offlineWithoutPageMessage;
+      io.emit({ type: 'info', message });
+      this.#setup.phone.showNotice(message);
+    }
     let view: ChromiumWebView;
     try {
       view = await this.#launch(observed);

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { loadOrCreateToken } from '../files/json_file.js';
+import { escapeControls, readable } from '../event_lines.js';
 import type { HostEvent } from '../host_io.js';
 import type { SurfaceView } from './phone_window.js';
 
@@ -32,6 +33,12 @@ export interface PhoneViewState {
   promptCommands: Record<string, string>;
   commands: { name: string; usage: string }[];
   window: boolean;
+  /** The permissions of the simulated phone and the settings each takes (the panel asks `permissions` for their state). */
+  permissions: { name: string; settings: string[] }[];
+  /** What the panel shows at its top, such as an offline start with no page to show. */
+  notices: string[];
+  /** Notifications drawn on the phone (over its home screen) as heads-up banners, newest first. */
+  headsUp: { id: number; title: string | null; body: string | null; data: Record<string, unknown> }[];
 }
 
 export interface ControlPanelOptions {
@@ -113,9 +120,9 @@ export class ControlPanelServer {
     this.server = server;
   }
 
-  /** Hands a host event to every open stream. */
+  /** Hands a host event to every open stream, with the line the terminal shows for it. */
   publish(event: HostEvent): void {
-    this.send({ kind: 'event', event });
+    this.send({ kind: 'event', event, line: escapeControls(readable(event)) });
   }
 
   /** The views draw the new state. */

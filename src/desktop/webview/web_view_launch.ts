@@ -1,11 +1,11 @@
 import { join } from 'node:path';
-import { webViewSettings } from '../app/main/web_view_settings.js';
-import { checkPosition, type SimulatedPosition } from './components/location.js';
-import { DesktopPaths } from './components/paths.js';
-import type { DesktopHostOptions } from './host_options.js';
-import { discardEarlyLaunch, launchEarly, sandboxAvailable, type ScreenMetrics } from './webview/chromium_launch.js';
-import { parseDevice } from './window/device.js';
-import { findChromium } from './webview/find_chromium.js';
+import { webViewSettings } from '../../app/main/web_view_settings.js';
+import { checkPosition, type SimulatedPosition } from '../device/location.js';
+import { DesktopPaths } from '../device/paths.js';
+import type { DesktopHostOptions } from '../host_options.js';
+import { discardEarlyLaunch, launchEarly, sandboxAvailable, type ScreenMetrics } from './chromium_launch.js';
+import { parseDevice } from '../window/device.js';
+import { findChromium } from './find_chromium.js';
 
 export { discardEarlyLaunch };
 

@@ -1,6 +1,6 @@
 import { connectivityKinds } from '../../platform/index.js';
 import type { HostEventSink, TerminalCommand } from '../host_io.js';
-import { writeNextConnectivity } from '../window/next_start.js';
+import { writeNextConnectivity } from './next_start.js';
 import type { SimulatedLocation, SimulatedPosition } from './location.js';
 
 export interface DeviceCommandParts {

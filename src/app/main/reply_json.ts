@@ -1,0 +1,258 @@
+import type { ReplyJson } from '../../platform/index.js';
+import { textForm } from '../errors.js';
+
+/**
+ * The JSON text of a handler's value, as the page receives it. Byte arrays (`Uint8Array`, the
+ * images of contacts) are written as lists of numbers straight from their bytes, never as arrays
+ * of numbers first; a list longer than one text can hold is written in parts.
+ */
+
+/** What a value becomes in its JSON form: byte arrays are lists of numbers. */
+export type JsonForm<T> = T extends Uint8Array
+  ? number[]
+  : T extends readonly (infer Item)[]
+    ? JsonForm<Item>[]
+    : T extends object
+      ? { [K in keyof T]: JsonForm<T[K]> }
+      : T;
+
+/**
+ * Characters of one part of a long list. An engine holds texts of at most 2^29 - 24 characters
+ * (V8); parts well under that leave the page room to parse one while it holds the others.
+ */
+export const listPartLength = 64 * 1024 * 1024;
+
+/** Fails for a value that JSON cannot express, met where JSON.stringify would meet it; notes the containers that hold byte arrays. */
+function checkEncodable(value: unknown, key: string | number, open: Set<object>, byteHolders: Set<object>): boolean {
+  if (typeof value === 'string' || typeof value === 'boolean' || value === null || value === undefined) return false;
+  // Before toJSON: a Node Buffer's own would write an object.
+  if (value instanceof Uint8Array) return true;
+  let item: unknown = value;
+  if (typeof item === 'object' && typeof (item as { toJSON?: unknown }).toJSON === 'function') {
+    item = (item as { toJSON(key: string): unknown }).toJSON(String(key));
+  }
+  if (typeof item === 'number') {
+    if (!Number.isFinite(item)) throw new TypeError(`The result holds ${item}, which JSON cannot express`);
+    return false;
+  }
+  if (typeof item === 'bigint' || typeof item === 'function' || typeof item === 'symbol') {
+    throw new TypeError(`The result holds a ${typeof item}, which JSON cannot express`);
+  }
+  if (typeof item !== 'object' || item === null) return false;
+  // A failure object has no JSON form; its own fields must not pass for a result.
+  if (item instanceof Error) throw new TypeError(`The result is a failure, which JSON cannot express: ${textForm(item)}`);
+  // A cycle is left to JSON.stringify, which refuses it with its own error.
+  if (open.has(item)) return false;
+  open.add(item);
+  let holdsBytes = false;
+  if (Array.isArray(item)) {
+    for (let index = 0; index < item.length; index++) {
+      const element: unknown = item[index];
+      if (typeof element === 'number' && Number.isFinite(element)) continue;
+      if (checkEncodable(element, index, open, byteHolders)) holdsBytes = true;
+    }
+  } else {
+    const record = item as Record<string, unknown>;
+    const keys = Object.keys(record);
+    for (let index = 0; index < keys.length; index++) {
+      if (checkEncodable(record[keys[index]!], keys[index]!, open, byteHolders)) holdsBytes = true;
+    }
+  }
+  open.delete(item);
+  // Only plain containers are written here; one with toJSON gave its value above.
+  if (holdsBytes && item === value) byteHolders.add(item);
+  return holdsBytes;
+}
+
+/** Each byte's text with the comma after it, as character codes, four slots a byte. */
+const digitCodes = new Uint8Array(256 * 4);
+const digitCounts = new Uint8Array(256);
+for (let byte = 0; byte < 256; byte++) {
+  const text = `${byte},`;
+  digitCounts[byte] = text.length;
+  for (let at = 0; at < text.length; at++) digitCodes[byte * 4 + at] = text.charCodeAt(at);
+}
+
+/** Bytes of number text written at a time. */
+const scratchBytes = 64 * 1024;
+const scratch = new Uint8Array(scratchBytes * 4);
+// Not every engine of a phone has TextDecoder; there, String.fromCharCode takes its place.
+const asciiDecoder = typeof TextDecoder === 'function' ? new TextDecoder() : null;
+
+function asciiText(codes: Uint8Array): string {
+  if (asciiDecoder !== null) return asciiDecoder.decode(codes);
+  let text = '';
+  for (let at = 0; at < codes.length; at += 8192) text += String.fromCharCode.apply(null, Array.from(codes.subarray(at, at + 8192)));
+  return text;
+}
+
+// The texts of byte arrays met before, for a reply made again of the same records. Texts are
+// kept up to a budget; past it the cache starts afresh, so it never holds more than that.
+const byteTextBudget = 256 * 1024 * 1024;
+let byteTexts = new WeakMap<Uint8Array, string>();
+let byteTextCharacters = 0;
+
+/** A byte array as a JSON list of numbers: `[255,216,255]`. */
+export function byteListJson(bytes: Uint8Array): string {
+  const known = byteTexts.get(bytes);
+  if (known !== undefined) return known;
+  let text = '[';
+  for (let start = 0; start < bytes.length; start += scratchBytes) {
+    const end = Math.min(bytes.length, start + scratchBytes);
+    let length = 0;
+    for (let index = start; index < end; index++) {
+      const byte = bytes[index]!;
+      const at = byte * 4;
+      scratch[length] = digitCodes[at]!;
+      scratch[length + 1] = digitCodes[at + 1]!;
+      scratch[length + 2] = digitCodes[at + 2]!;
+      scratch[length + 3] = digitCodes[at + 3]!;
+      length += digitCounts[byte]!;
+    }
+    // The last number has no comma after it.
+    text += asciiText(scratch.subarray(0, end === bytes.length ? length - 1 : length));
+  }
+  text += ']';
+  if (byteTextCharacters + text.length > byteTextBudget) {
+    byteTexts = new WeakMap();
+    byteTextCharacters = 0;
+  }
+  byteTexts.set(bytes, text);
+  byteTextCharacters += text.length;
+  return text;
+}
+
+// Stands for a byte array in the text of the value around it; a text of the value that holds it
+// too is noticed by the count and the value written entry by entry instead.
+const byteMarker = '\u0000bytes\u0000';
+const quotedByteMarker = JSON.stringify(byteMarker);
+
+/** A copy of the containers on the way to each byte array, the arrays replaced by the marker and listed in `bytes` in text order. */
+function withMarkers(value: unknown, byteHolders: Set<object>, bytes: Uint8Array[]): unknown {
+  if (value instanceof Uint8Array) {
+    bytes.push(value);
+    return byteMarker;
+  }
+  if (typeof value !== 'object' || value === null || !byteHolders.has(value)) return value;
+  if (Array.isArray(value)) return value.map((element: unknown) => withMarkers(element, byteHolders, bytes));
+  const copy: Record<string, unknown> = {};
+  for (const [key, entry] of Object.entries(value)) copy[key] = withMarkers(entry, byteHolders, bytes);
+  return copy;
+}
+
+/**
+ * Adds the JSON text of a checked value to `out`, as JSON.stringify writes it but with byte
+ * arrays as lists of their values; answers the characters added. The pieces are joined once, in
+ * the end, never pasted together on the way.
+ */
+function write(value: unknown, byteHolders: Set<object>, out: string[]): number {
+  if (value instanceof Uint8Array) return add(out, byteListJson(value));
+  if (typeof value !== 'object' || value === null || !byteHolders.has(value)) return add(out, JSON.stringify(value) ?? 'null');
+  const bytes: Uint8Array[] = [];
+  const around = JSON.stringify(withMarkers(value, byteHolders, bytes)).split(quotedByteMarker);
+  if (around.length !== bytes.length + 1) return writeByEntries(value, byteHolders, out);
+  let length = add(out, around[0]!);
+  for (let index = 0; index < bytes.length; index++) length += add(out, byteListJson(bytes[index]!)) + add(out, around[index + 1]!);
+  return length;
+}
+
+function add(out: string[], text: string): number {
+  out.push(text);
+  return text.length;
+}
+
+function writeByEntries(value: object, byteHolders: Set<object>, out: string[]): number {
+  let length = 0;
+  if (Array.isArray(value)) {
+    length += add(out, '[');
+    value.forEach((element: unknown, index) => {
+      if (index > 0) length += add(out, ',');
+      length += element === undefined || typeof element === 'function' ? add(out, 'null') : write(element, byteHolders, out);
+    });
+    return length + add(out, ']');
+  }
+  length += add(out, '{');
+  let first = true;
+  for (const [key, entry] of Object.entries(value)) {
+    if (entry === undefined || typeof entry === 'function') continue;
+    length += add(out, `${first ? '' : ','}${JSON.stringify(key)}:`) + write(entry, byteHolders, out);
+    first = false;
+  }
+  return length + add(out, '}');
+}
+
+function written(value: unknown, byteHolders: Set<object>): string {
+  const out: string[] = [];
+  write(value, byteHolders, out);
+  return out.join('');
+}
+
+const tooLarge = 'The result is too large to send to the page';
+const askForLess = 'Ask for less at a time.';
+/** The longest text of V8, the engine of Node and Chromium. */
+const engineTextLimit = 2 ** 29 - 24;
+
+function isTooLong(error: unknown): boolean {
+  return error instanceof RangeError && /string length/i.test(error.message);
+}
+
+/** A list written in parts of about `partLength` characters, or as one text when it fits in one. */
+function listJson(list: readonly unknown[], byteHolders: Set<object>, partLength: number): ReplyJson {
+  const parts: string[] = [];
+  let out: string[] = ['['];
+  let length = 1;
+  for (const element of list) {
+    const start = out.length;
+    if (length > 1) out.push(',');
+    const itemLength = element === undefined || typeof element === 'function' ? add(out, 'null') : write(element, byteHolders, out);
+    if (itemLength > partLength) {
+      throw new RangeError(`${tooLarge}: one item of the list takes ${itemLength} characters as JSON, more than the ${partLength} of one part. ${askForLess}`);
+    }
+    if (length + itemLength + 2 > partLength && length > 1) {
+      // The item starts the next part.
+      const item = out.splice(start);
+      if (item[0] === ',') item.shift();
+      out.push(']');
+      parts.push(out.join(''));
+      out = ['[', ...item];
+      length = 1;
+    }
+    length += itemLength + 1;
+  }
+  out.push(']');
+  parts.push(out.join(''));
+  return parts.length === 1 ? parts[0]! : { listParts: parts };
+}
+
+/**
+ * JSON text of a handler's value; fails for what JSON cannot express instead of writing something
+ * else. The check walks the value first, so the text itself comes from JSON.stringify without a
+ * replacer, which would cost a call for every value of a large reply.
+ */
+export function encodeResult(value: unknown, partLength = listPartLength): ReplyJson {
+  if (value === undefined) return 'null';
+  const byteHolders = new Set<object>();
+  checkEncodable(value, '', new Set(), byteHolders);
+  try {
+    if (!Array.isArray(value)) return written(value, byteHolders);
+    if (!byteHolders.has(value)) {
+      try {
+        return JSON.stringify(value);
+      } catch (error) {
+        if (!isTooLong(error)) throw error;
+      }
+    }
+    return listJson(value, byteHolders, partLength);
+  } catch (error) {
+    if (!isTooLong(error)) throw error;
+    throw new RangeError(`${tooLarge}: its JSON text is longer than the ${engineTextLimit} characters one text can hold. ${askForLess}`);
+  }
+}
+
+/** The value of a reply's JSON, for callers in this process (the stand-in, tests). */
+export function readReplyJson(json: ReplyJson): unknown {
+  if (typeof json === 'string') return JSON.parse(json) as unknown;
+  const items: unknown[] = [];
+  for (const part of json.listParts) for (const item of JSON.parse(part) as unknown[]) items.push(item);
+  return items;
+}
