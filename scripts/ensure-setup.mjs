@@ -1,5 +1,5 @@
-// Installs what `npm start` and `npm test` need before they run: the npm packages, Debian's
-// Chromium and the compiled shell in dist/. Uses only Node's own modules until the packages exist.
+// Installs what `npm start` and `npm test` need before they run: the npm packages (for `npm test`
+// also those of the Android host in mobile/), Debian's Chromium and the compiled shell in dist/. Uses only Node's own modules until the packages exist.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -13,10 +13,10 @@ function run(command, args) {
   return result.status === 0;
 }
 
-function packagesAreCurrent() {
-  const installed = join(root, 'node_modules', '.package-lock.json');
+function packagesAreCurrent(folder = root) {
+  const installed = join(folder, 'node_modules', '.package-lock.json');
   if (!existsSync(installed)) return false;
-  return statSync(installed).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs;
+  return statSync(installed).mtimeMs >= statSync(join(folder, 'package-lock.json')).mtimeMs;
 }
 
 function onPath(name) {
@@ -35,6 +35,16 @@ export async function ensureSetup(mode) {
     console.error('Installing the npm packages (npm ci)...');
     if (!run('npm', ['ci', '--no-audit', '--no-fund'])) {
       console.error('Installing the npm packages failed; run "npm ci" in this folder and look at its messages.');
+      process.exit(1);
+    }
+  }
+
+  // The Android host's checks (mobile/checks/run.mjs) need its own packages: React Native and its libraries.
+  const mobile = join(root, 'mobile');
+  if (mode === 'test' && !packagesAreCurrent(mobile)) {
+    console.error("Installing the Android host's npm packages (npm ci in mobile/)...");
+    if (spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: mobile, stdio: 'inherit' }).status !== 0) {
+      console.error('Installing the packages of mobile/ failed; run "npm ci" in mobile/ and look at its messages.');
       process.exit(1);
     }
   }

@@ -11,10 +11,11 @@ export function installUncaughtErrorHook(hook: UncaughtErrorHook | null): void {
 
 function reportUncaught(error: unknown): void {
   if (uncaughtErrorHook === null || !uncaughtErrorHook(error, stackOrCurrent(error))) {
-    // Nothing handles it yet: let the runtime see it as it would any uncaught error.
-    queueMicrotask(() => {
+    // Nothing handles it yet: let the runtime see it as it would any uncaught error. A timer, not
+    // a microtask: React Native's globals have no queueMicrotask.
+    setTimeout(() => {
       throw error;
-    });
+    }, 0);
   }
 }
 

@@ -135,7 +135,7 @@ export async function vibrate(pattern: number[]): Promise<string> {
     return vibrationAnswers.custom;
   }
   unawaited(vibration.vibrate(defaultVibration));
-  await new Promise((resolve) => setTimeout(resolve, pauseBetweenDefaultVibrations));
+  await new Promise<void>((resolve) => setTimeout(() => resolve(), pauseBetweenDefaultVibrations));
   unawaited(vibration.vibrate(defaultVibration));
   return vibrationAnswers.noCustom;
 }

@@ -7,6 +7,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { HostEvent } from '../../src/desktop/host_io.js';
 import { tempDirectory } from '../support/fake_platform.js';
+import { within } from '../support/waits.js';
 
 const cliPath = fileURLToPath(new URL('../../src/desktop/cli.ts', import.meta.url));
 
@@ -87,10 +88,14 @@ describe('how the shell ends besides quit', () => {
     const child = spawn(process.execPath, shellArgs(dataDir), { stdio: ['pipe', 'pipe', 'ignore'] });
     const lines = createInterface({ input: child.stdout! });
     let count = 0;
-    await new Promise<void>((resolve) =>
-      lines.on('line', () => {
-        if (++count === 3) resolve();
-      }),
+    await within(
+      new Promise<void>((resolve) =>
+        lines.on('line', () => {
+          if (++count === 3) resolve();
+        }),
+      ),
+      'three lines of output',
+      60_000,
     );
     // As `| head -3` does: the reading end goes, and the next line written meets EPIPE.
     child.stdout!.destroy();
@@ -138,7 +143,7 @@ describe('how the shell ends besides quit', () => {
     const quoted = [process.execPath, ...shellArgs(dataDir)].map((arg) => `'${arg}'`).join(' ');
     // The script starts the shell in the background and is then killed, as a failed test runner would be.
     const script = spawn('sh', ['-c', `${quoted} > '${dataDir}.out' 2>&1 < /dev/null & echo $!; wait`], { stdio: ['ignore', 'pipe', 'ignore'] });
-    const shellPid = Number(await new Promise<string>((resolve) => script.stdout!.once('data', (chunk) => resolve(String(chunk)))));
+    const shellPid = Number(await within(new Promise<string>((resolve) => script.stdout!.once('data', (chunk) => resolve(String(chunk)))), 'the shell\'s process id'));
     assert.ok(await until(() => existsSync(`${dataDir}.out`) && readFileSync(`${dataDir}.out`, 'utf8').includes('"type":"ready"'), 30_000), 'the shell never got ready');
     script.kill('SIGKILL');
     const gone = await until(() => processesNaming(dataDir).length === 0, 6000);

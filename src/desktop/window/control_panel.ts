@@ -37,6 +37,8 @@ export interface PhoneViewState {
   permissions: { name: string; settings: string[] }[];
   /** What the panel shows at its top, such as an offline start with no page to show. */
   notices: string[];
+  /** Notifications drawn on the phone (over its home screen) as heads-up banners, newest first. */
+  headsUp: { id: number; title: string | null; body: string | null; data: Record<string, unknown> }[];
 }
 
 export interface ControlPanelOptions {

@@ -11,6 +11,18 @@ import { PhoneWindow } from './phone_window.js';
 /** The theme's default background, on which the splash image lies. */
 export const splashBackground = '#fafafa';
 
+/** How long a heads-up banner stays on the phone, and how many are shown at once. */
+const headsUpMs = 8000;
+const maxHeadsUp = 3;
+
+export interface HeadsUp {
+  id: number;
+  title: string | null;
+  body: string | null;
+  /** The notification's data map, which a tap hands to the app. */
+  data: Record<string, unknown>;
+}
+
 /** The command that answers each kind of prompt (a permission prompt is answered by allow or deny alone). */
 const promptCommands: Record<string, string> = { permission: '', purchase: 'purchase', 'page-dialog': 'dialog' };
 
@@ -48,6 +60,9 @@ export class PhoneScreen {
   private backdrop: { number: number; picture: Buffer | null } | null = null;
   /** What the panel shows above everything else, such as a blank offline start. */
   private notices: string[] = [];
+  /** Notifications drawn on the phone as heads-up banners, newest first, until tapped or gone. */
+  private headsUp: HeadsUp[] = [];
+  private nextHeadsUp = 1;
 
   constructor(private readonly options: PhoneScreenOptions) {
     const { io } = options;
@@ -59,7 +74,10 @@ export class PhoneScreen {
       state: () => this.viewState(),
       backdrop: () => this.backdrop?.picture ?? null,
     });
-    io.onEvent?.((event) => this.panel.publish(event));
+    io.onEvent?.((event) => {
+      this.panel.publish(event);
+      if (event.type === 'notification') this.showHeadsUp(event);
+    });
     const changed = () => this.changed();
     options.ui.onChange(changed);
     options.prompts.onChange(changed);
@@ -89,7 +107,20 @@ export class PhoneScreen {
       window: !this.options.headless,
       permissions: this.options.permissions.map(({ name, settings }) => ({ name, settings: [...settings] })),
       notices: [...this.notices],
+      headsUp: this.headsUp.map((banner) => ({ ...banner })),
     };
+  }
+
+  /** A notification comes down from the top of the screen for a while, as a phone shows one; tapping it taps the notification. */
+  private showHeadsUp(notification: { title: string | null; body: string | null; data: Record<string, unknown> }): void {
+    const banner: HeadsUp = { id: this.nextHeadsUp++, title: notification.title, body: notification.body, data: { ...notification.data } };
+    this.headsUp = [banner, ...this.headsUp].slice(0, maxHeadsUp);
+    this.changed();
+    setTimeout(() => {
+      if (!this.headsUp.includes(banner)) return;
+      this.headsUp = this.headsUp.filter((shown) => shown !== banner);
+      this.changed();
+    }, headsUpMs).unref();
   }
 
   /** Shows a notice at the top of the control panel for as long as the shell runs. */
@@ -165,6 +196,8 @@ export class PhoneScreen {
     }
     this.inBackground = false;
     this.homeScreenShown = false;
+    // The app in front: its notifications' banners have done their part.
+    this.headsUp = [];
     for (const state of ['hidden', 'inactive', 'resumed'] as const) this.options.changeLifecycle(state);
     this.changed();
     await this.window?.setMinimized(false);

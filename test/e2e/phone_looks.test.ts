@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { phoneWindowPlace } from '../../src/desktop/webview/web_view_launch.js';
+import { serveSite, ShellProcess, type TestSite } from '../support/shell_process.js';
+import { VirtualDisplay, type Picture } from '../support/virtual_display.js';
+
+// The phone by default (Pixel 7), and the control panel beside it.
+const screen = { ...phoneWindowPlace, width: 412, height: 839 };
+const panel = { left: screen.left + screen.width + 16, top: screen.top, width: 560, height: screen.height + 48 };
+const page = `<!doctype html><meta name="viewport" content="width=device-width">
+<style>html, body { margin: 0; height: 100%; background: #0000ff; }</style>`;
+
+const at = (picture: Picture, x: number, y: number) => picture.pixel(screen.left + x, screen.top + y);
+const near = (a: readonly number[], b: readonly number[], by = 4) => a.every((value, index) => Math.abs(value - (b[index] ?? -1)) <= by);
+const white = [255, 255, 255];
+const blue = [0, 0, 255];
+const dimmedBlue = [0, 0, 117];
+
+/** The panel's rows from its top down to `bottom`, as text, to compare what it shows before and after. */
+function panelRows(picture: Picture, bottom: number): string[] {
+  const rows: string[] = [];
+  for (let y = panel.top; y < bottom; y += 2) {
+    let row = '';
+    for (let x = panel.left; x < panel.left + panel.width; x += 3) row += picture.pixel(x, y).join(',') + ';';
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** The top of the panel's log box (dark), or the panel's bottom when the log lies below the fold. */
+function logTop(picture: Picture): number {
+  for (let y = panel.top; y < panel.top + panel.height; y++) {
+    if (near(picture.pixel(panel.left + 40, y), [0x1b, 0x1b, 0x1b], 2)) return y;
+  }
+  return panel.top + panel.height;
+}
+
+describe('the phone as it looks', () => {
+  let display: VirtualDisplay;
+  let site: TestSite;
+  let shell: ShellProcess;
+
+  before(async () => {
+    display = await VirtualDisplay.start();
+    site = await serveSite({ '/app/': page });
+    shell = new ShellProcess({ startAddress: `${site.origin}/app/`, display: display.display });
+    await shell.waitFor((e) => e.type === 'ready', 'ready', 60_000);
+    await display.until((picture) => near(at(picture, 200, 400), blue), 'the page');
+  });
+
+  after(async () => {
+    await shell?.quit();
+    await site?.close();
+    await display?.close();
+  });
+
+  it('draws the purchase sheet as a bottom sheet over the dimmed page', async () => {
+    const identifier = JSON.parse(((await shell.callHandler('GetPackages')) as { value: string }).value)[0].identifier as string;
+    const after = shell.events.length;
+    await shell.evaluate(`(window.bought = nativeShell.callHandler('BuySubscriptionPackage', ${JSON.stringify(identifier)}), true)`);
+    await shell.waitFor((e) => e.type === 'prompt' && e.state === 'open' && e.kind === 'purchase', 'the sheet', undefined, after);
+    await display.until(
+      (picture) =>
+        [5, 200, screen.width - 5].every((x) => near(at(picture, x, screen.height - 6), white)) &&
+        near(at(picture, 200, 10), dimmedBlue) &&
+        near(at(picture, 200, Math.floor(screen.height / 2)), dimmedBlue),
+      'a sheet along the bottom edge, the dimmed page above it',
+    );
+    shell.send('purchase cancel');
+    assert.equal(await shell.evaluate('window.bought'), false);
+    await display.until((picture) => near(at(picture, 200, screen.height - 6), blue), 'the page again');
+  });
+
+  it('draws a notification over the home screen as a heads-up banner that opens the app when tapped', async () => {
+    shell.send('home');
+    await display.until((picture) => !near(at(picture, 200, 400), blue) && !near(at(picture, 200, 40), white), 'the home screen');
+    const link = 'https://example.com/heads-up';
+    shell.send(`push-message ${JSON.stringify({ notification: { title: 'Offer', body: 'Half price' }, data: { 'target-link': link } })}`);
+    await shell.waitFor((e) => e.type === 'notification', 'the notification');
+    await display.until((picture) => near(at(picture, 200, 30), white) && !near(at(picture, 200, 400), white), 'the banner');
+    const after = shell.events.length;
+    shell.send('touch 200 40');
+    await shell.waitFor((e) => e.type === 'page-event' && e.name === 'AppHasResumed', 'the app in front', undefined, after);
+    await display.until((picture) => near(at(picture, 200, 30), blue) && near(at(picture, 200, 400), blue), 'the page, the banner gone');
+    assert.deepEqual(await shell.callHandler('OpenLinkFromNotification'), { value: link });
+  });
+
+  it("keeps the panel's notifications and controls uncovered when dialogs come and go in its log", async () => {
+    // The banner's notification is listed in the panel with its Tap button.
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 1500));
+    await settle();
+    const before = display.picture();
+    const bottom = logTop(before) - 40;
+    assert.ok(bottom - panel.top > 300, 'the panel shows its sections');
+    const shown = panelRows(before, bottom);
+    const identifier = JSON.parse(((await shell.callHandler('GetPackages')) as { value: string }).value)[0].identifier as string;
+    const after = shell.events.length;
+    await shell.evaluate(`(window.failed = nativeShell.callHandler('BuySubscriptionPackage', ${JSON.stringify(identifier)}), true)`);
+    await shell.waitFor((e) => e.type === 'prompt' && e.state === 'open' && e.kind === 'purchase', 'the sheet', undefined, after);
+    shell.send('purchase fail Card declined');
+    await shell.waitFor((e) => e.type === 'dialog' && e.state === 'open', 'the Error dialog', undefined, after);
+    shell.send('ok');
+    await shell.waitFor((e) => e.type === 'dialog' && e.state === 'closed', 'the dialog closed', undefined, after);
+    assert.equal(await shell.evaluate('window.failed'), false);
+    // The log now holds prompt and dialog lines; nothing of them lies over the panel's sections.
+    await display.until((picture) => JSON.stringify(panelRows(picture, bottom)) === JSON.stringify(shown), 'the panel as it was above its log', 10_000);
+  });
+});
