@@ -38,8 +38,6 @@ export interface ChromiumWebViewOptions extends ChromiumPageOptions {
   pieceLength?: number;
   /** Replies longer than this many characters go by the loopback exchange; only tests change it. */
   bulkThreshold?: number;
-  /** Calls and replies over a loopback WebSocket once the page has opened it; false keeps them on DevTools (for comparison). */
-  bridgeSocket?: boolean;
   /** The page's alert, confirm, prompt and leave-page questions; without it they are dismissed. */
   onPageDialog?: (dialog: PageDialog) => void;
   /** The phone's keys pressed in the page's window (Escape for back); the page never sees them. */
@@ -114,18 +112,15 @@ export class ChromiumWebView implements WebViewController {
       exchange: parts.exchange,
       originOf,
     });
-    this.#transport =
-      options.bridgeSocket === false
-        ? overDevTools
-        : new SocketTransport({
-            cdp,
-            replyFunction: parts.names.reply,
-            maxCallSize: parts.maxArgumentSize,
-            inner: overDevTools,
-            sockets: parts.sockets,
-            originOf,
-            largeReply: options.bulkThreshold,
-          });
+    this.#transport = new SocketTransport({
+      cdp,
+      replyFunction: parts.names.reply,
+      maxCallSize: parts.maxArgumentSize,
+      inner: overDevTools,
+      sockets: parts.sockets,
+      originOf,
+      largeReply: options.bulkThreshold,
+    });
     const reports = new PageReports(
       page,
       {
