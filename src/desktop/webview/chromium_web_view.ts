@@ -17,6 +17,7 @@ import { catchPhoneKeys, PhoneInput, type PagePosition, type PhoneKey } from './
 import { openPopupsInPlace } from './popups.js';
 import { RendererWatch, type RendererLoss } from './renderer_watch.js';
 import { SocketTransport } from './socket_transport.js';
+import { withTimeout } from '../time_limits.js';
 
 /** The web view's browser and page, the bridge's rule and limits, and what the host is told. */
 export interface ChromiumWebViewOptions extends ChromiumPageOptions {
@@ -260,6 +261,8 @@ export class ChromiumWebView implements WebViewController {
   async evaluateJavascript(source: string): Promise<unknown> {
     const context = await this.#documents.mainContextWithin(10_000);
     if (context === null) throw new Error('The web view has no document to evaluate the script in.');
+    // Replies already handed over reach the page first, as over DevTools, whatever way they take.
+    await withTimeout(this.#transport.taken?.(context.document) ?? Promise.resolve(), 10_000, undefined);
     const result = await this.#parts.cdp.send('Runtime.evaluate', {
       expression: source,
       uniqueContextId: context.uniqueId,

@@ -160,6 +160,8 @@ export class SocketTransport implements BridgeTransport {
   /** Per document: the last delivery that went over the transport below, which one over the socket waits for. */
   private readonly innerDeliveries = new Map<string, Promise<void>>();
   private readonly deliveries = new DeliveryChains();
+  /** Per document: its last delivery, settled once the page has taken it. */
+  private readonly lastDeliveries = new Map<string, Promise<void>>();
   private listener: (document: BridgeDocument, payload: string) => void = () => undefined;
   private readonly largeReply: number;
 
@@ -192,7 +194,7 @@ export class SocketTransport implements BridgeTransport {
    * into the page may overtake each other.
    */
   deliver(document: BridgeDocument, id: string, reply: BridgeReply): Promise<void> {
-    return this.deliveries.add(document, async (markIssued) => {
+    const { delivered } = this.deliveries.add(document, async (markIssued) => {
       const open = this.open.get(document.key);
       if (open === undefined || (reply.ok && jsonLength(reply.json) > this.largeReply)) {
         const delivered = this.options.inner.deliver(document, id, reply);
@@ -206,13 +208,25 @@ export class SocketTransport implements BridgeTransport {
       }
       await this.innerDeliveries.get(document.key);
       return this.sendOver(open, document, id, reply, markIssued);
-    }).delivered;
+    });
+    const settled = delivered.catch(() => undefined);
+    this.lastDeliveries.set(document.key, settled);
+    void settled.then(() => {
+      if (this.lastDeliveries.get(document.key) === settled) this.lastDeliveries.delete(document.key);
+    });
+    return delivered;
+  }
+
+  taken(document: BridgeDocument): Promise<void> {
+    // In order: the last one taken, every one before it is too.
+    return this.lastDeliveries.get(document.key) ?? Promise.resolve();
   }
 
   forget(document: BridgeDocument): void {
     this.options.inner.forget(document);
     this.deliveries.forget(document);
     this.innerDeliveries.delete(document.key);
+    this.lastDeliveries.delete(document.key);
     this.offers.get(document.key)?.withdraw();
     this.offers.delete(document.key);
     const open = this.open.get(document.key);
