@@ -268,7 +268,8 @@ export function renderComponent(component: ICAL.Component, origins: Origins, eol
   for (const child of source?.children ?? []) {
     if (child.kind === 'component' && beforeComponents) {
       beforeComponents = false;
-      text += place(properties);
+      // Properties the file has after a subcomponent stay there; new ones come before it.
+      text += place(properties.filter(isNew));
       // Programs that read a file in one pass want the zones before the events.
       if (component.name === 'vcalendar') text += place(subcomponents.filter((subcomponent) => subcomponent.name === 'vtimezone' && origins.of(subcomponent) === undefined));
     }
