@@ -106,3 +106,35 @@ describe('the phone as it looks', () => {
     await display.until((picture) => JSON.stringify(panelRows(picture, bottom)) === JSON.stringify(shown), 'the panel as it was above its log', 10_000);
   });
 });
+
+describe('the phone as it starts', () => {
+  it('shows the splash on the very first frame of its screen, never a white one', async () => {
+    const display = await VirtualDisplay.start();
+    const site = await serveSite({ '/app/': page });
+    const shell = new ShellProcess({ startAddress: `${site.origin}/app/`, display: display.display });
+    try {
+      const black = [0, 0, 0];
+      const probes = [[200, 10], [5, screen.height - 10], [screen.width - 5, 10]] as const;
+      const seen: number[][][] = [];
+      const deadline = Date.now() + 30_000;
+      // Every frame the screen shows until the page is there: the root window's black, then the splash.
+      while (Date.now() < deadline) {
+        const picture = display.picture();
+        const colours = probes.map(([x, y]) => at(picture, x, y));
+        if (colours.some((colour) => !near(colour, black, 0))) seen.push(colours);
+        if (colours.every((colour) => near(colour, blue))) break;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      assert.ok(seen.length > 0, 'the screen never showed anything');
+      const beforePage = seen.filter((colours) => !colours.every((colour) => near(colour, blue)));
+      // The splash's background (#fafafa) is there before the page; no frame is the white of an empty document.
+      assert.ok(beforePage.some((colours) => colours.every((colour) => near(colour, [0xfa, 0xfa, 0xfa], 1))), 'the splash before the page');
+      const white = beforePage.filter((colours) => colours.some((colour) => near(colour, [255, 255, 255], 0)));
+      assert.deepEqual(white, [], 'white frames before the page');
+    } finally {
+      await shell.quit();
+      await site.close();
+      await display.close();
+    }
+  });
+});

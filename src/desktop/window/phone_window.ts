@@ -104,8 +104,16 @@ export class PhoneWindow {
     // Kept for good: the page's own new windows are told apart from this one by its unique address.
     this.expected.add(key);
     const opened = this.options.context.waitForEvent('page', { timeout: 15_000, predicate: async (page) => withoutFragment(await landedAt(page)) === key });
-    // The second start only hands its --app address to the running browser and ends.
-    const args = [`--user-data-dir=${this.options.userDataDir}`, `--app=${address}`, '--test-type'];
+    // The second start only hands its --app address to the running browser and ends; the window
+    // opens where it belongs, so that it never shows up over the screen on its way there.
+    const place = this.layout(view);
+    const args = [
+      `--user-data-dir=${this.options.userDataDir}`,
+      `--app=${address}`,
+      `--window-position=${place.left},${place.top}`,
+      `--window-size=${place.width},${place.height}`,
+      '--test-type',
+    ];
     if (!sandboxAvailable()) args.push('--no-sandbox');
     spawn(this.options.chromiumPath, args, { stdio: 'ignore' }).on('error', () => undefined);
     const page = await opened;
@@ -113,6 +121,7 @@ export class PhoneWindow {
     const cdp = await this.options.context.newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const bounds = this.layout(view);
+    // The desktop may have moved the screen meanwhile, or placed the window elsewhere.
     await cdp.send('Browser.setWindowBounds', { windowId, bounds });
     await laidOutAt(page, bounds);
     this.surfaces.set(view, { page, cdp, windowId });
