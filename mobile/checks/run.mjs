@@ -2,7 +2,7 @@
 // the type-check of host and core, autolinking, Metro's production bundle, hermesc, the host's
 // Jest tests, and the core under the Hermes VM against Node. Uses only Node's own modules.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -51,9 +51,7 @@ step('autolinking lists every native library for Android (react-native config, E
   const missing = [];
   let linked = 0;
   for (const name of Object.keys(dependencies)) {
-    const packageDir = join(mobile, 'node_modules', name);
-    const hasAndroid = spawnSync('test', ['-d', join(packageDir, 'android')]).status === 0;
-    if (!hasAndroid) continue;
+    if (!existsSync(join(mobile, 'node_modules', name, 'android'))) continue;
     linked += 1;
     if (!config.dependencies[name]?.platforms?.android && !expoModules.has(name)) missing.push(name);
   }

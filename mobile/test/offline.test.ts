@@ -15,5 +15,14 @@ describe('an offline start', () => {
     expect(second.webView.props.source).toEqual({ html: offlinePage, baseUrl: '' });
     expect(second.page.address).toBe('about:blank');
     expect(await second.page.callHandler('StorageLoad', 'default-page')).toBe(offlinePage);
+
+    // Once the web view has left the inline page, an empty document is no longer the shell's own.
+    const home = second.webView.load('https://app.zindel.example/app/');
+    expect(await home.callHandler('StorageLoad', 'default-page')).toBe(offlinePage);
+    const blank = second.webView.load('about:blank');
+    await expect(blank.callHandler('StorageLoad', 'default-page')).rejects.toMatchObject({
+      code: 'error',
+      message: "The native bridge is available only to the shell's own pages (https://app.zindel.example).",
+    });
   });
 });

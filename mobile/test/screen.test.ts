@@ -53,7 +53,6 @@ describe('the screen: splash, back button, lifecycle, dialog', () => {
   it('records an error that nothing catches as fatal with Crashlytics, and the app goes on', async () => {
     ErrorUtils.getGlobalHandler()(new Error('Nobody caught this'), false);
     await app.library.waitFor(() => expect(app.device.crashReports.errors).toContainEqual({ message: 'Nobody caught this', jsErrorName: 'FatalError' }));
-    expect(app.device.crashReports.attributes.fatal).toBe('true');
     expect(await app.page.callHandler('GetSystemType')).toBe('android');
   });
 });

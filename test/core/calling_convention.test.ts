@@ -91,16 +91,14 @@ describe('calling convention', () => {
     assert.deepEqual(attached, [...handlerNames]);
   });
 
-  it('resolves a name that is not attached, or wrongly cased, with null and says so on the debug console', async () => {
+  it('resolves a name that is not attached, or wrongly cased, with null and logs nothing', async () => {
     const { controller, recorder } = await startShell();
     assert.deepEqual(await controller.call('GetSystemType'), { ok: true, json: '"android"' });
+    const logged = () => [recorder.debugLines.length, recorder.crashLogs.length, recorder.crashRecords.length];
+    const before = logged();
     assert.deepEqual(await controller.call('getsystemtype'), { ok: true, json: 'null' });
-    assert.deepEqual(await controller.call('GetContact'), { ok: true, json: 'null' });
-    const unattached = recorder.debugLines.filter((line) => line.startsWith('No JavaScript handler'));
-    assert.deepEqual(unattached, [
-      'No JavaScript handler is attached under the name "getsystemtype"; the call resolves with null',
-      'No JavaScript handler is attached under the name "GetContact"; the call resolves with null',
-    ]);
+    assert.deepEqual(await controller.call('GetContact', 'x', 1), { ok: true, json: 'null' });
+    assert.deepEqual(logged(), before);
   });
 
   it('encodes what JSON can express as JSON.stringify does', async () => {

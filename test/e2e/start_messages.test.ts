@@ -49,7 +49,7 @@ describe('what the terminal says at start', () => {
     assert.equal(await within(shell.exited, 'the shell to stop'), 1);
   });
 
-  it('says headless and where the control panel is first, waits for the page instead of refusing eval, and reports an unattached name', async () => {
+  it('says headless and where the control panel is first, waits for the page instead of refusing eval, and logs nothing for an unattached name', async () => {
     const site = await serveSite({ '/app/': '<!doctype html><title>plain</title>' });
     const shell = new ShellProcess({ startAddress: `${site.origin}/app/` });
     try {
@@ -61,7 +61,9 @@ describe('what the terminal says at start', () => {
       assert.match(infos[1]?.type === 'info' ? infos[1].message : '', /^control panel: http:\/\/127\.0\.0\.1:\d+\/ \(token in .*control_panel_token\)$/);
       assert.ok(shell.events.some((e) => e.type === 'ready'));
       assert.deepEqual(await shell.callHandler('NoSuchHandler', 1), { value: null });
-      await shell.debugLine('No JavaScript handler is attached under the name "NoSuchHandler"; the call resolves with null');
+      // The call shows in the call log with its null reply; the debug console stays quiet.
+      await shell.waitFor((e) => e.type === 'call' && e.name === 'NoSuchHandler' && e.ok && e.reply === 'null', 'the unattached call');
+      assert.ok(!shell.events.some((e) => e.type === 'debug' && e.line.includes('NoSuchHandler')));
     } finally {
       await shell.quit();
       await site.close();

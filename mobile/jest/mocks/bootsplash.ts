@@ -7,4 +7,4 @@ const BootSplash = {
   },
   isVisible: () => !mockDevice.splashHidden,
 };
-export default BootSplash;
+export default BootSplash satisfies Pick<typeof import('react-native-bootsplash').default, 'hide' | 'isVisible'>;

@@ -12,4 +12,4 @@ const Contacts = {
   getAll: async () => book,
   getAllWithoutPhotos: async () => book,
 };
-export default Contacts;
+export default Contacts satisfies Pick<typeof import('react-native-contacts'), 'requestPermission' | 'checkPermission' | 'getAll' | 'getAllWithoutPhotos'>;

@@ -15,8 +15,10 @@ export interface MockDevice {
   channels: { id: string; name: string; description?: string; importance?: number; visibility?: number }[];
   messagingToken: string;
   messageListeners: { message: ((message: { data?: Record<string, unknown> }) => void)[]; opened: ((message: { data?: Record<string, unknown> }) => void)[]; token: ((token: string) => void)[] };
-  crashReports: { log: string[]; errors: { message: string; jsErrorName?: string }[]; attributes: Record<string, string> };
+  crashReports: { log: string[]; errors: { message: string; jsErrorName?: string }[] };
   splashHidden: boolean;
+  /** What the store answers to a purchase: null buys, a failure rejects with the SDK's code and message. */
+  purchaseFailure: { code: string; message: string } | null;
   /** Android permissions the user refuses when asked. */
   refusedPermissions: string[];
 }
@@ -30,9 +32,10 @@ function newDevice(): MockDevice {
     channels: [],
     messagingToken: 'fcm-token-1',
     messageListeners: { message: [], opened: [], token: [] },
-    crashReports: { log: [], errors: [], attributes: {} },
+    crashReports: { log: [], errors: [] },
     splashHidden: false,
     refusedPermissions: [],
+    purchaseFailure: null,
   };
 }
 

@@ -9,7 +9,3 @@ export const log: typeof Crashlytics.log = (_crashlytics, message) => {
 export const recordError: typeof Crashlytics.recordError = (_crashlytics, error, jsErrorName) => {
   mockDevice.crashReports.errors.push({ message: error.message, ...(jsErrorName === undefined ? {} : { jsErrorName }) });
 };
-export const setAttribute: typeof Crashlytics.setAttribute = async (_crashlytics, name, value) => {
-  mockDevice.crashReports.attributes[name] = value;
-  return null;
-};

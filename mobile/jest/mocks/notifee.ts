@@ -34,3 +34,6 @@ const notifee = {
 type MockDeviceChannel = (typeof mockDevice.channels)[number];
 
 export default notifee;
+
+// The mock's methods take and answer what notifee's own do.
+notifee satisfies Pick<typeof import('@notifee/react-native').default, 'createChannel'>;

@@ -1,3 +1,5 @@
+import { mockDevice } from './device';
+
 /**
  * RevenueCat's React Native SDK (react-native-purchases) as its types describe it, with a store of
  * one monthly package; a purchase makes the customer premium. Rejections carry the SDK's codes.
@@ -38,6 +40,8 @@ const Purchases = {
   getOfferings: async () => (ready(), { all: { default: offering }, current: offering }),
   purchasePackage: async (item: { identifier: string }) => {
     ready();
+    const failure = mockDevice.purchaseFailure;
+    if (failure !== null) throw Object.assign(new Error(failure.message), { code: failure.code, userInfo: { readableErrorCode: 'StoreProblemError' } });
     if (item.identifier !== monthly.identifier) throw Object.assign(new Error('The product is not available for purchase.'), { code: '5', userInfo: { readableErrorCode: 'ProductNotAvailableForPurchaseError' } });
     premium = true;
     return { productIdentifier: product.identifier, customerInfo: customer(true), transaction: { transactionIdentifier: 'GPA.0001', productIdentifier: product.identifier, purchaseDate: '2026-12-20T02:00:00.000Z' } };

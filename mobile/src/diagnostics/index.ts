@@ -1,4 +1,4 @@
-import { getCrashlytics, log, recordError, setAttribute } from '@react-native-firebase/crashlytics';
+import { getCrashlytics, log, recordError } from '@react-native-firebase/crashlytics';
 import type { CrashReporter, DebugConsole, RecordErrorOptions, UiErrorDetails } from '../../../src/platform/index.js';
 import { textForm } from '../../../src/app/errors.js';
 
@@ -26,9 +26,10 @@ function reportable(error: unknown, stack: string | null): Error {
 }
 
 /**
- * Firebase Crashlytics. Information lines travel as a log line before the record, since a
- * non-fatal record carries no extra lines of its own; "fatal" is kept as a custom key, as a
- * JavaScript error is never a native crash.
+ * Firebase Crashlytics. Information lines travel as log lines before the record, since a
+ * non-fatal record carries no extra lines of its own. A JavaScript error is never a native crash,
+ * so a fatal one is recorded under the error name "FatalError" (a custom key could be changed by
+ * another record before this one is taken).
  */
 export class AndroidCrashReporter implements CrashReporter {
   readonly #crashlytics = getCrashlytics();
@@ -39,7 +40,6 @@ export class AndroidCrashReporter implements CrashReporter {
 
   async recordError(error: unknown, stack: string | null, options: RecordErrorOptions): Promise<void> {
     for (const line of options.information ?? []) log(this.#crashlytics, line);
-    await setAttribute(this.#crashlytics, 'fatal', String(options.fatal));
     recordError(this.#crashlytics, reportable(error, stack), options.fatal ? 'FatalError' : undefined);
   }
 

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { WebViewErrorEvent, WebViewHttpErrorEvent, WebViewMessageEvent, WebViewNavigationEvent, WebViewRenderProcessGoneEvent } from 'react-native-webview/lib/WebViewTypes';
 import type { WebViewDescription } from '../../../src/platform/index.js';
+import { settings } from '../../../src/app/settings.js';
 import { webResourceErrorType } from './error_types.js';
 import { originOf } from './origin_rule.js';
 import { WebViewBridge } from './web_view_bridge.js';
@@ -21,7 +22,8 @@ export function AndroidWebView({ description, onRendererGone }: AndroidWebViewPr
   const { content } = description;
   const bridge = useMemo(() => {
     const created = new WebViewBridge({
-      allowedOrigin: content.kind === 'address' ? (originOf(content.url) ?? content.url) : 'null',
+      // The start address's origin, also when the web view starts with the inline offline page.
+      allowedOrigin: originOf(settings().startAddress) ?? settings().startAddress,
       startsInline: content.kind === 'inline',
       inject: (script) => view.current?.injectJavaScript(script),
       onConsoleMessage: (message) => description.onConsoleMessage(created, message),

@@ -7,11 +7,6 @@ export type Handler = (args: ArgumentList) => unknown;
 
 const exceptionPrefix = 'Exception: ';
 
-/** The debug line for a call of a name that no handler has; the call still resolves with null. */
-export function unattachedHandlerLine(name: string): string {
-  return `No JavaScript handler is attached under the name ${JSON.stringify(name)}; the call resolves with null`;
-}
-
 function failureReply(message: string): BridgeReply {
   return { ok: false, code: 'error', message };
 }
@@ -35,10 +30,8 @@ export class HandlerRegistry {
       return failureReply(textForm(error));
     }
     const handler = this.handlers.get(handlerName);
-    if (handler === undefined) {
-      this.debugConsole.print(unattachedHandlerLine(handlerName));
-      return { ok: true, json: 'null' };
-    }
+    // A name nothing is attached under is not a failure: it resolves with null and logs nothing.
+    if (handler === undefined) return { ok: true, json: 'null' };
     try {
       return { ok: true, json: encodeResult(await handler(args)) };
     } catch (error) {
