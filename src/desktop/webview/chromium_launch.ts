@@ -16,6 +16,8 @@ export interface AppWindowPlace {
   left: number;
   top: number;
   firstDocument?: string;
+  /** What a document without a background of its own shows until the first page has loaded (the splash's colour, not white). */
+  background?: { r: number; g: number; b: number };
 }
 
 /** Everything Chromium is started with; two launches with equal options start the same browser. */

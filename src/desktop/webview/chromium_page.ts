@@ -81,6 +81,8 @@ export async function openChromiumPage(options: ChromiumPageOptions, settings: W
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     if (options.device != null && !options.headless) await emulateScreen(cdp, options.device);
+    const background = options.headless ? undefined : options.window?.background;
+    if (background !== undefined) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...background, a: 1 } });
     return { context, page, cdp, exchange, browserProcess, temporaryProfile };
   } catch (error) {
     await exchange?.close();

@@ -17,10 +17,16 @@ export function chromiumProfileDirectory(dataDirectory: string): string {
 
 /** Where the phone's screen goes on the desktop (a window manager may place it elsewhere). */
 export const phoneWindowPlace = { left: 24, top: 24 };
+/**
+ * Where the screen's window opens: off the desktop, until it has drawn the splash, so that its
+ * empty first frames are never seen (the phone's windows then move it into place).
+ */
+const offDesktop = { left: -10_000, top: -10_000 };
 
 const splashImage = new URL('../../../assets/images/splash.png', import.meta.url);
 /** The theme's default background, on which the splash image lies. */
 export const splashBackground = '#fafafa';
+const splashColour = { r: 0xfa, g: 0xfa, b: 0xfa };
 
 /**
  * The screen's first document: the splash as the app draws it (the image centred at its natural
@@ -40,7 +46,7 @@ function splashDocument(): string {
 /** The phone's screen: a window of the device's size with a display, opened on the splash; headless the same phone's viewport, pixel ratio and touch. */
 export function phoneScreen(options: Pick<DesktopHostOptions, 'headless' | 'device'>): { window: AppWindowPlace | null; device: ScreenMetrics } {
   const device = screenOf(options.device ?? parseDevice());
-  return { window: options.headless ? null : { ...phoneWindowPlace, firstDocument: splashDocument() }, device };
+  return { window: options.headless ? null : { ...offDesktop, firstDocument: splashDocument(), background: splashColour }, device };
 }
 
 function screenOf({ width, height, scale }: ScreenMetrics): ScreenMetrics {

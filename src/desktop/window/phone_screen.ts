@@ -7,7 +7,7 @@ import type { ChromiumWebView } from '../webview/chromium_web_view.js';
 import { ControlPanelServer, type PhoneViewState } from './control_panel.js';
 import type { PhoneDevice } from './device.js';
 import { PhoneWindow } from './phone_window.js';
-import { splashBackground } from '../webview/web_view_launch.js';
+import { phoneWindowPlace, splashBackground } from '../webview/web_view_launch.js';
 
 
 /** How long a heads-up banner stays on the phone, and how many are shown at once. */
@@ -161,6 +161,7 @@ export class PhoneScreen {
       chromiumPath: this.options.chromiumPath,
       userDataDir: this.options.userDataDir,
       device: this.options.device,
+      place: phoneWindowPlace,
       viewAddress: (surface, nonce) => this.panel.viewAddress(surface, nonce),
       accessToken: this.panel.accessToken,
       onMinimizedChange: (minimized) => void (minimized ? this.goHome() : this.bringToFront()),
