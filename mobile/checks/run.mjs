@@ -59,6 +59,14 @@ step('autolinking lists every native library for Android (react-native config, E
   return `${linked} native libraries`;
 });
 
+step('the Gradle project names the Firebase Gradle plugins at the versions React Native Firebase declares', () => {
+  const declared = JSON.parse(readFileSync(join(mobile, 'node_modules', '@react-native-firebase', 'app', 'package.json'), 'utf8')).sdkVersions.android;
+  const gradle = readFileSync(join(mobile, 'android', 'build.gradle'), 'utf8');
+  const wanted = [`com.google.gms:google-services:${declared.gmsGoogleServicesGradle}`, `com.google.firebase:firebase-crashlytics-gradle:${declared.firebaseCrashlyticsGradle}`];
+  const missing = wanted.filter((coordinate) => !gradle.includes(`classpath("${coordinate}")`));
+  if (missing.length > 0) throw new Error(`android/build.gradle should name ${missing.join(' and ')}`);
+});
+
 step("Metro's production Android bundle builds", () => {
   mustSucceed(
     run(bin('react-native'), ['bundle', '--platform', 'android', '--dev', 'false', '--minify', 'true', '--entry-file', 'index.js', '--bundle-output', join(build, 'index.android.bundle'), '--assets-dest', join(build, 'res')]),

@@ -251,8 +251,10 @@ describe('all-day events', () => {
       ['UTC', 'UTC', day('2024-03-10'), day('2024-03-12'), day('2024-03-10'), day('2024-03-11')],
       ['offset +01:00', 'Europe/Berlin', day('2024-03-10'), day('2024-03-12'), utc('2024-03-09T23:00:00Z'), utc('2024-03-10T23:00:00Z')],
       ['negative offset', 'America/New_York', day('2024-01-10'), day('2024-01-11'), utc('2024-01-10T05:00:00Z'), utc('2024-01-10T05:00:00Z')],
-      // Summer time starts at 01:00 UTC on 31 March: the end's offset is an hour larger than the start's.
-      ['daylight-saving change', 'Europe/Berlin', day('2024-03-31'), day('2024-04-01'), utc('2024-03-30T23:00:00Z'), utc('2024-03-30T22:00:00Z')],
+      // Summer time starts at 01:00 UTC on 31 March: the end's offset is an hour larger than the start's,
+      // which would put the end an hour before the start; it stays at the start.
+      ['daylight-saving change', 'Europe/Berlin', day('2024-03-31'), day('2024-04-01'), utc('2024-03-30T23:00:00Z'), utc('2024-03-30T23:00:00Z')],
+      ['two days across the change', 'Europe/Berlin', day('2024-03-31'), day('2024-04-02'), utc('2024-03-30T23:00:00Z'), utc('2024-03-31T22:00:00Z')],
     ];
     for (const [name, zone, start, end, pageStart, pageEnd] of cases) {
       const written = roundTrip({ eventAllDay: true, eventStartDate: start, eventEndDate: end, eventStartTimeZone: zone });
@@ -290,6 +292,19 @@ describe('all-day events', () => {
     const reported = roundTrip(sent[0]!);
     assert.equal(reported.eventStartDate, day('2024-03-10'));
     assert.equal(reported.eventEndDate, day('2024-03-10'));
+    // Sent back as it was listed, again and again, it keeps its day and never ends before it starts.
+    let listed: JsonObject = reported;
+    for (let round = 0; round < 3; round++) {
+      await operations.createOrUpdateEvent(read(listed));
+      assert.deepEqual([sent.at(-1)!.eventStartDate, sent.at(-1)!.eventEndDate], [day('2024-03-10'), day('2024-03-11')], `round ${round}`);
+      listed = roundTrip(sent.at(-1)!);
+      assert.deepEqual([listed.eventStartDate, listed.eventEndDate], [day('2024-03-10'), day('2024-03-10')]);
+    }
+    // An end before the start: one day, read and stored.
+    const backwards = read({ calendarId: 'c', eventAllDay: true, eventStartDate: day('2024-03-10'), eventEndDate: day('2024-03-08') });
+    assert.deepEqual([writeEvent(backwards).eventStartDate, writeEvent(backwards).eventEndDate], [day('2024-03-10'), day('2024-03-10')]);
+    await operations.createOrUpdateEvent(backwards);
+    assert.deepEqual([sent.at(-1)!.eventStartDate, sent.at(-1)!.eventEndDate], [day('2024-03-10'), day('2024-03-11')]);
   });
 });
 

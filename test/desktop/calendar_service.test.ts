@@ -155,7 +155,8 @@ describe('desktop calendar service', () => {
   it('reads the exports of other calendar programs with every field the event record holds', async () => {
     const { service, root, events } = setUp('UTC');
     mkdirSync(join(root, 'samples'), { recursive: true });
-    for (const file of readdirSync(fixtures)) copyFileSync(join(fixtures, file), join(root, 'samples', file));
+    const files = readdirSync(fixtures).filter((file) => file.endsWith('.ics'));
+    for (const file of files) copyFileSync(join(fixtures, file), join(root, 'samples', file));
     const byId = new Map((await service.listEvents('samples', everything)).map((event) => [event.eventId, event]));
     const at = (iso: string) => utc(iso);
     const cases: [string, JsonObject][] = [
@@ -163,11 +164,12 @@ describe('desktop calendar service', () => {
       ['alarm_etar_future', { eventStartDate: at('2024-10-05T12:00:00Z'), eventStartTimeZone: 'Europe/London', eventEndDate: at('2024-10-05T13:00:00Z'), eventEndTimeZone: 'UTC', reminders: [{ minutes: 30 }, { minutes: 25 }, { minutes: 5 }] }],
       // A zone of the sender's own name: its VTIMEZONE places the times, kept in UTC.
       ['america_new_york', { eventTitle: 'an event with a custom tz name', eventStartDate: at('2014-08-29T12:00:00Z'), eventEndDate: at('2014-08-29T14:00:00Z'), eventStartTimeZone: 'UTC' }],
-      ['cal_lots_of_timezones', { eventStartDate: at('2014-04-09T07:30:00Z'), eventEndDate: at('2014-04-09T14:30:00Z'), recurrenceRule: { recurrenceFrequency: 2, totalOccurrences: 6, interval: 1 } }],
+      // Two events in one file, each with an id of its own.
+      ['cal_lots_of_timezones#abcde', { eventStartDate: at('2014-04-09T07:30:00Z'), eventEndDate: at('2014-04-09T14:30:00Z'), recurrenceRule: { recurrenceFrequency: 2, totalOccurrences: 6, interval: 1 } }],
       ['day_long_recur_yearly', { eventAllDay: true, eventStartDate: at('2012-08-03T00:00:00Z'), eventEndDate: at('2012-08-04T00:00:00Z'), availability: 'FREE', recurrenceRule: { recurrenceFrequency: 1, interval: 1, daysOfWeek: [1, 2, 3, 4, 5] }, reminders: [{ minutes: 30 }, { minutes: 30 }] }],
       ['event_d_long', { eventTitle: 'Another Event', eventAllDay: true, eventStartDate: at('2014-04-09T00:00:00Z'), eventEndDate: at('2014-04-12T00:00:00Z') }],
       ['event_dt_url', { eventURL: 'https://github.com/pimutils/khal', eventStartDate: at('2014-04-09T07:30:00Z'), eventStartTimeZone: 'Europe/Berlin' }],
-      ['google_birthday', { eventTitle: "PErson #2's birthday", eventAllDay: true, eventStartDate: at('2014-12-10T00:00:00Z'), recurrenceRule: { recurrenceFrequency: 0, totalOccurrences: 1, interval: 1 } }],
+      ['google_birthday#2014_BIRTHDAY_79d389868f96182e@google.com', { eventTitle: "PErson #2's birthday", eventAllDay: true, eventStartDate: at('2014-12-10T00:00:00Z'), recurrenceRule: { recurrenceFrequency: 0, totalOccurrences: 1, interval: 1 } }],
       ['issue_1081_event_with_rrule', { eventStartDate: at('2025-01-01T10:00:00Z'), eventEndDate: at('2025-01-01T10:00:00Z'), recurrenceRule: { recurrenceFrequency: 0, totalOccurrences: 10, interval: 1 } }],
       ['recur_instances', {
         eventTitle: 'Crazy Event Thingy!', eventDescription: 'IAM FOO', eventLocation: 'PLACE', eventStartTimeZone: 'America/Los_Angeles', eventStartDate: at('2012-10-02T17:00:00Z'),
@@ -193,7 +195,10 @@ describe('desktop calendar service', () => {
       ['james@lightsofapollo.com', 1, 3],
       ['iam.revelation@gmail.com', 1, 3],
     ]);
-    assert.equal(byId.size, readdirSync(fixtures).length);
+    // Every event of every file: the second one of cal_lots_of_timezones, and the birthdays Google
+    // sent as single occurrences (RECURRENCE-ID without their event), each on its own.
+    const more = ['cal_lots_of_timezones#123', ...['20121210', '20131210', '20141210'].map((day) => `google_birthday#BIRTHDAY_79d389868f96182e@google.com-${day}`)];
+    assert.deepEqual([...byId.keys()].sort(), [...files.map((file) => file.replace(/\.ics$/, '')).filter((id) => !['cal_lots_of_timezones', 'google_birthday'].includes(id)), ...cases.map(([id]) => id).filter((id) => id.includes('#')), ...more].sort());
     assert.deepEqual(events.filter((event) => event.type === 'debug'), []);
   });
 

@@ -1,4 +1,4 @@
-import React, { useMemo, useRef } from 'react';
+import React, { useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { WebViewErrorEvent, WebViewHttpErrorEvent, WebViewMessageEvent, WebViewNavigationEvent, WebViewRenderProcessGoneEvent } from 'react-native-webview/lib/WebViewTypes';
@@ -20,7 +20,8 @@ export interface AndroidWebViewProps {
 export function AndroidWebView({ description, onRendererGone }: AndroidWebViewProps): React.JSX.Element {
   const view = useRef<WebView>(null);
   const { content } = description;
-  const bridge = useMemo(() => {
+  // Made once: the one web view lives as long as the screen.
+  const [bridge] = useState(() => {
     const created = new WebViewBridge({
       // The start address's origin, also when the web view starts with the inline offline page.
       allowedOrigin: originOf(settings().startAddress) ?? settings().startAddress,
@@ -30,9 +31,7 @@ export function AndroidWebView({ description, onRendererGone }: AndroidWebViewPr
     });
     description.onWebViewCreated(created);
     return created;
-    // Made once: the one web view lives as long as the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
   const source = useMemo(() => (content.kind === 'address' ? { uri: content.url } : { html: content.html, baseUrl: '' }), [content]);
 
   const onLoadStart = (event: WebViewNavigationEvent) => bridge.documentStarted(event.nativeEvent.url);

@@ -7,10 +7,12 @@ import { PlatformFailure, type CalendarService, type EventQuery, type JsonObject
 import { EventLoopTurns } from '../event_loop_turns.js';
 import type { HostEventSink } from '../host_io.js';
 import type { DesktopPermission } from '../ui/permissions.js';
-import { readVevent, writeVevent } from './ics_event.js';
+import { endsBeforeStart, readVevent, writeVevent } from './ics_event.js';
 import { IcsZones, utcValue } from './ics_times.js';
 import { Vdir, type CalendarFolder } from './vdir.js';
-import { recursInRange, StepBudget } from './occurrences.js';
+import { EventFile, type FileEvent } from './event_file.js';
+import { UnreadableCalendarFile } from './ics_text.js';
+import { recursInRange, StepBudget, StepLimitReached } from './occurrences.js';
 import { vtimezoneFor } from './vtimezone.js';
 
 export const productId = '-//Zindel//Zindel shell//EN';
@@ -27,20 +29,16 @@ export interface DesktopCalendarOptions {
   emit: HostEventSink;
 }
 
-interface ParsedFile {
-  vcalendar: ICAL.Component;
-  /** The event itself: the VEVENT without RECURRENCE-ID (its exceptions stay as they are). */
-  vevent: ICAL.Component;
+/** What a person reads about a file the reader could not take: never the library's inner texts. */
+function plainReason(error: unknown): string {
+  if (error instanceof UnreadableCalendarFile || error instanceof StepLimitReached || error instanceof EventNotRead) return error.message;
+  const code = (error as NodeJS.ErrnoException).code;
+  if (typeof code === 'string') return `it cannot be opened (${code})`;
+  return 'its content is not iCalendar the reader can take';
 }
 
-function parseEventFile(content: string): ParsedFile | null {
-  const root = new ICAL.Component(ICAL.parse(content) as unknown[]);
-  // Some tools write a bare VEVENT; it is read, and written back inside a VCALENDAR.
-  const vcalendar = root.name === 'vevent' ? new ICAL.Component(['vcalendar', [], [root.toJSON()]]) : root;
-  const vevents = vcalendar.getAllSubcomponents('vevent');
-  const vevent = vevents.find((candidate) => !candidate.hasProperty('recurrence-id')) ?? vevents[0];
-  return vevent === undefined ? null : { vcalendar, vevent };
-}
+/** An event of a file that cannot be given: said on the debug console, the file's other events are listed. */
+class EventNotRead extends Error {}
 
 /**
  * The step, with a failure of the file system told without the paths it names: the text reaches
@@ -121,8 +119,10 @@ export class DesktopCalendarService implements CalendarService {
   private async events(calendarId: string, query: EventQuery): Promise<JsonObject[]> {
     const calendar = await this.vdir.calendar(calendarId);
     const ids = query.eventIds !== null && query.eventIds.length > 0 ? new Set(query.eventIds) : null;
+    // The events of a file that holds several have ids of the file's name, "#" and a key.
+    const fileStems = ids === null ? null : new Set([...ids].flatMap((id) => [id, id.slice(0, Math.max(0, id.lastIndexOf('#')))]));
     const zones = await this.localZone();
-    const files = (await this.vdir.eventFiles(calendar)).filter((file) => ids === null || ids.has(file.eventId));
+    const files = (await this.vdir.eventFiles(calendar)).filter((file) => fileStems === null || fileStems.has(file.eventId));
     const events: JsonObject[] = [];
     const budget = new StepBudget(queryStepLimit);
     const turns = new EventLoopTurns();
@@ -132,26 +132,51 @@ export class DesktopCalendarService implements CalendarService {
       const contents = await Promise.all(batch.map((file) => readFile(file.path, 'utf8').catch((error: Error) => error)));
       for (const [index, file] of batch.entries()) {
         await turns.take();
-        const event = this.readEventFile(file.path, contents[index]!, calendarId, file.eventId, zones, query, budget);
-        if (event !== null) events.push(event);
+        for (const event of this.readEventFile(file.path, contents[index]!, calendarId, file.eventId, zones, query, budget)) {
+          if (ids === null || ids.has(String(event.eventId))) events.push(event);
+        }
       }
     }
     return events.sort((a, b) => Number(a.eventStartDate) - Number(b.eventStartDate));
   }
 
-  /** The event of one file when it meets the query; null when it does not, or the file cannot be read (said on the debug console). */
-  private readEventFile(path: string, content: string | Error, calendarId: string, eventId: string, localZone: ZoneId, query: EventQuery, budget: StepBudget): JsonObject | null {
+  private debug(line: string, more?: string): void {
+    this.options.emit({ type: 'debug', line, ...(more === undefined ? {} : { more }) });
+  }
+
+  /**
+   * The events of one file that meet the query. A file that cannot be read, an event that cannot
+   * be given and a property left out are each said on the debug console; the rest is listed.
+   */
+  private readEventFile(path: string, content: string | Error, calendarId: string, fileId: string, localZone: ZoneId, query: EventQuery, budget: StepBudget): JsonObject[] {
+    let file: EventFile;
     try {
       if (content instanceof Error) throw content;
-      const parsed = parseEventFile(content);
-      if (parsed === null) return null;
-      const zones = new IcsZones(this.database, localZone, parsed.vcalendar);
-      const event = readVevent(parsed.vevent, zones, { calendarId, eventId }, this.database);
-      return this.overlaps(parsed.vevent, event, zones, query, budget) ? event : null;
+      file = new EventFile(content, { productId });
     } catch (error) {
-      this.options.emit({ type: 'debug', line: `Skipped the calendar file ${path}: ${(error as Error).message}` });
-      return null;
+      this.debug(`Skipped the calendar file ${path}: ${plainReason(error)}`, (error as Error).stack);
+      return [];
     }
+    for (const problem of file.problems) this.debug(`Read the calendar file ${path} without a ${problem.property} line: ${problem.reason}`);
+    if (file.events.length === 0) this.debug(`The calendar file ${path} holds no event (no VEVENT)`);
+    const events: JsonObject[] = [];
+    for (const fileEvent of file.events) {
+      const eventId = fileEvent.key === null ? fileId : `${fileId}#${fileEvent.key}`;
+      try {
+        const zones = new IcsZones(this.database, localZone, fileEvent.vcalendar);
+        const event = this.readFileEvent(fileEvent, zones, calendarId, eventId);
+        if (this.overlaps(fileEvent.vevent, event, zones, query, budget)) events.push(event);
+      } catch (error) {
+        const which = fileEvent.key === null ? '' : ` (the event "${eventId}")`;
+        this.debug(`Skipped an event of the calendar file ${path}${which}: ${plainReason(error)}`, (error as Error).stack);
+      }
+    }
+    return events;
+  }
+
+  private readFileEvent(fileEvent: FileEvent, zones: IcsZones, calendarId: string, eventId: string): JsonObject {
+    if (!fileEvent.vevent.hasProperty('dtstart')) throw new EventNotRead('the event has no start (DTSTART)');
+    return readVevent(fileEvent.vevent, zones, { calendarId, eventId }, this.database);
   }
 
   /** Whether the event, or one of its occurrences, meets the query's range (any, without one). */
@@ -167,9 +192,17 @@ export class DesktopCalendarService implements CalendarService {
     const calendar = await this.vdir.writableCalendar(String(event.calendarId ?? ''));
     const eventId = typeof event.eventId === 'string' && event.eventId !== '' ? event.eventId : null;
     if (eventId === null) return this.createEvent(calendar, event);
-    const path = this.vdir.eventPath(calendar, eventId);
-    await this.serialised(path, () => this.updateEvent(calendar, path, eventId, event));
+    const place = await this.locate(calendar, eventId);
+    await this.serialised(place.path, () => this.updateEvent(calendar, place, eventId, event));
     return eventId;
+  }
+
+  /** The file of an event id, and the key of the event in it (null for a file's only event). */
+  private async locate(calendar: CalendarFolder, eventId: string): Promise<{ path: string; key: string | null }> {
+    const path = this.vdir.eventPath(calendar, eventId);
+    const hash = eventId.lastIndexOf('#');
+    if (hash <= 0 || (await this.vdir.isEventFile(path))) return { path, key: null };
+    return { path: this.vdir.eventPath(calendar, eventId.slice(0, hash)), key: eventId.slice(hash + 1) };
   }
 
   private async createEvent(calendar: CalendarFolder, event: JsonObject): Promise<string> {
@@ -186,45 +219,78 @@ export class DesktopCalendarService implements CalendarService {
     return uid;
   }
 
-  private async updateEvent(calendar: CalendarFolder, path: string, eventId: string, event: JsonObject): Promise<void> {
+  /** The file of an event, read; a failure that names the event, not the file, when it cannot be. */
+  private async fileOf(calendar: CalendarFolder, path: string, eventId: string, key: string | null): Promise<{ file: EventFile; event: FileEvent }> {
+    const missing = () => new PlatformFailure('not-found', `There is no event with the id "${eventId}" in the calendar "${calendar.name}".`);
     const content = await this.vdir.readEvent(path);
-    if (content === null) throw new PlatformFailure('not-found', `There is no event with the id "${eventId}" in the calendar "${calendar.name}".`);
-    let parsed: ParsedFile | null;
+    if (content === null) throw missing();
+    let file: EventFile;
     try {
-      parsed = parseEventFile(content);
+      file = new EventFile(content, { productId });
     } catch (error) {
-      throw new PlatformFailure('unreadable', `The event "${eventId}" of the calendar "${calendar.name}" cannot be read (${(error as Error).message}); it was left as it is.`);
+      throw new PlatformFailure('unreadable', `The event "${eventId}" of the calendar "${calendar.name}" cannot be read (${plainReason(error)}); it was left as it is.`);
     }
-    if (parsed === null) throw new PlatformFailure('not-found', `The file of the event "${eventId}" in the calendar "${calendar.name}" holds no event.`);
-    const previous = readVevent(parsed.vevent, new IcsZones(this.database, await this.localZone(), parsed.vcalendar), { calendarId: calendar.id, eventId }, this.database);
-    this.write(parsed.vcalendar, parsed.vevent, event, previous);
-    const sequence = parsed.vevent.getFirstPropertyValue('sequence');
-    if (typeof sequence === 'number') parsed.vevent.updatePropertyWithValue('sequence', sequence + 1);
-    await this.vdir.writeEvent(path, parsed.vcalendar.toString() + '\r\n');
+    const event = file.find(key);
+    if (event === undefined) throw missing();
+    return { file, event };
   }
 
-  /** The event into its VEVENT, with stamps and a VTIMEZONE for each zone the times now name. */
-  private write(vcalendar: ICAL.Component, vevent: ICAL.Component, event: JsonObject, previous: JsonObject | null): void {
-    const zones = writeVevent(vevent, event, previous, this.database);
+  private async updateEvent(calendar: CalendarFolder, place: { path: string; key: string | null }, eventId: string, event: JsonObject): Promise<void> {
+    const { file, event: fileEvent } = await this.fileOf(calendar, place.path, eventId, place.key);
+    const zones = new IcsZones(this.database, await this.localZone(), fileEvent.vcalendar);
+    let previous: JsonObject;
+    try {
+      previous = this.readFileEvent(fileEvent, zones, calendar.id, eventId);
+    } catch (error) {
+      throw new PlatformFailure('unreadable', `The event "${eventId}" of the calendar "${calendar.name}" cannot be read (${plainReason(error)}); it was left as it is.`);
+    }
+    // An end the file holds before its start is written anew with whatever else changes.
+    if (endsBeforeStart(fileEvent.vevent, zones, this.database)) previous = { ...previous, eventEndDate: null };
+    // Sent back as it was listed, the event leaves its file as it is.
+    if (!this.write(fileEvent.vcalendar, fileEvent.vevent, event, previous)) return;
+    const sequence = fileEvent.vevent.getFirstPropertyValue('sequence');
+    if (typeof sequence === 'number') fileEvent.vevent.updatePropertyWithValue('sequence', sequence + 1);
+    await this.vdir.writeEvent(place.path, file.render());
+  }
+
+  /** The event into its VEVENT, with stamps and a VTIMEZONE for each zone the times now name; false when nothing changed. */
+  private write(vcalendar: ICAL.Component, vevent: ICAL.Component, event: JsonObject, previous: JsonObject | null): boolean {
+    const { changed, zones } = writeVevent(vevent, event, previous, this.database);
+    if (!changed) return false;
     const now = utcValue(Date.now());
     vevent.updatePropertyWithValue('dtstamp', now);
     vevent.updatePropertyWithValue('last-modified', now);
-    if (zones.length === 0) return;
+    if (zones.length === 0) return true;
     const fromYear = new Date(Math.min(Number(event.eventStartDate), Number(event.eventEndDate))).getUTCFullYear();
-    const others = [...vcalendar.getAllSubcomponents()].filter((component) => {
-      const replaced = component.name === 'vtimezone' && zones.includes(String(component.getFirstPropertyValue('tzid')));
-      vcalendar.removeSubcomponent(component);
-      return !replaced;
-    });
-    // VTIMEZONEs first, as programs that read the file in one pass expect.
+    for (const component of [...vcalendar.getAllSubcomponents('vtimezone')]) {
+      if (zones.includes(String(component.getFirstPropertyValue('tzid')))) vcalendar.removeSubcomponent(component);
+    }
+    // A new file gets its VTIMEZONEs first, as programs that read a file in one pass expect; a
+    // file that is there gets them before its first component when it is written.
+    const others = [...vcalendar.getAllSubcomponents()];
+    for (const component of others) vcalendar.removeSubcomponent(component);
     for (const zone of zones) vcalendar.addSubcomponent(vtimezoneFor(this.database.find(zone)!, fromYear - 1));
     for (const component of others) vcalendar.addSubcomponent(component);
+    return true;
   }
 
   private async remove(calendarId: string, eventId: string): Promise<boolean> {
     const calendar = await this.vdir.writableCalendar(calendarId);
-    const path = this.vdir.eventPath(calendar, eventId);
-    return this.serialised(path, () => this.vdir.deleteEvent(path));
+    const place = await this.locate(calendar, eventId);
+    return this.serialised(place.path, async () => {
+      if (place.key === null) return this.vdir.deleteEvent(place.path);
+      let found: { file: EventFile; event: FileEvent };
+      try {
+        found = await this.fileOf(calendar, place.path, eventId, place.key);
+      } catch (error) {
+        if (error instanceof PlatformFailure && error.code === 'not-found') return false;
+        throw error;
+      }
+      found.file.remove(found.event);
+      if (!found.file.hasEvents) return this.vdir.deleteEvent(place.path);
+      await this.vdir.writeEvent(place.path, found.file.render());
+      return true;
+    });
   }
 
   private async localZone() {

@@ -43,7 +43,8 @@ function text(component: ICAL.Component, name: string): string | null {
 function address(value: unknown): string | null {
   const raw = typeof value === 'string' ? value : null;
   if (raw === null || raw === '') return null;
-  return raw.replace(/^mailto:/i, '');
+  // Addresses hold no spaces; a line folded with its indent gets one.
+  return raw.replace(/^mailto:/i, '').replace(/\s+/g, '');
 }
 
 /**
@@ -78,6 +79,16 @@ function readTime(vevent: ICAL.Component, property: ICAL.Property, zones: IcsZon
   return { millis, zone: named?.id() ?? time.zone, isDate: false };
 }
 
+/** Whether the VEVENT's DTEND lies before its DTSTART, which the reading mends and a write should too. */
+export function endsBeforeStart(vevent: ICAL.Component, zones: IcsZones, database: TimeZoneDatabase): boolean {
+  const start = vevent.getFirstProperty('dtstart');
+  const end = vevent.getFirstProperty('dtend');
+  if (start === null || end === null) return false;
+  const startTime = readTime(vevent, start, zones, database);
+  const endTime = readTime(vevent, end, zones, database);
+  return startTime.isDate ? endTime.millis <= startTime.millis : endTime.millis < startTime.millis;
+}
+
 function readTimes(vevent: ICAL.Component, zones: IcsZones, database: TimeZoneDatabase): { start: ResolvedTime; end: ResolvedTime } {
   const startProperty = vevent.getFirstProperty('dtstart');
   if (startProperty === null) throw new Error('the VEVENT has no DTSTART');
@@ -85,6 +96,8 @@ function readTimes(vevent: ICAL.Component, zones: IcsZones, database: TimeZoneDa
   const endProperty = vevent.getFirstProperty('dtend');
   if (endProperty !== null) {
     const end = readTime(vevent, endProperty, zones, database);
+    // An end before the start is never right: a day for a date, no time for a time.
+    if (end.millis <= start.millis) return { start, end: { ...start, millis: start.isDate ? start.millis + oneDay : start.millis } };
     return { start, end: { ...end, isDate: start.isDate } };
   }
   const duration = vevent.getFirstPropertyValue('duration') as ICAL.Duration | null;
@@ -353,10 +366,22 @@ function minutesKey(reminders: JsonValue | undefined): unknown {
 
 /**
  * Writes the event object into the VEVENT, `previous` being what the VEVENT held before (null for
- * a new one). Answers the IANA zones the start and end now name, for their VTIMEZONEs.
+ * a new one); only the parts that differ are written. Answers whether anything was, and the IANA
+ * zones the start and end now name, for their VTIMEZONEs.
  */
-export function writeVevent(vevent: ICAL.Component, object: JsonObject, previous: JsonObject | null, database: TimeZoneDatabase): string[] {
-  const changed = (...keys: string[]) => previous === null || keys.some((key) => !same(object[key], previous[key]));
+export function writeVevent(vevent: ICAL.Component, object: JsonObject, previous: JsonObject | null, database: TimeZoneDatabase): { changed: boolean; zones: string[] } {
+  let changedAny = false;
+  const differs = (...keys: string[]) => previous === null || keys.some((key) => !same(object[key], previous[key]));
+  const changed = (...keys: string[]) => {
+    const result = differs(...keys);
+    changedAny ||= result;
+    return result;
+  };
+  const changedBy = (key: (value: JsonValue | undefined) => unknown, name: string) => {
+    const result = previous === null || !same(key(object[name]), key(previous[name]));
+    changedAny ||= result;
+    return result;
+  };
   const allDay = object.eventAllDay === true;
   const start = Number(object.eventStartDate);
   const end = Number(object.eventEndDate);
@@ -376,15 +401,15 @@ export function writeVevent(vevent: ICAL.Component, object: JsonObject, previous
   }
   if (changed('availability')) writeAvailability(vevent, object.availability);
   if (changed('eventStatus')) writeStatus(vevent, object.eventStatus);
-  if (previous === null || !same(attendeeKey(object.attendees), attendeeKey(previous.attendees))) {
+  if (changedBy(attendeeKey, 'attendees')) {
     writeAttendees(vevent, Array.isArray(object.attendees) ? (object.attendees as JsonObject[]) : []);
   }
-  if (previous === null || !same(ruleKey(object.recurrenceRule), ruleKey(previous.recurrenceRule)) || changed('eventAllDay')) {
+  if (changedBy(ruleKey, 'recurrenceRule') || differs('eventAllDay')) {
     const rule = object.recurrenceRule;
     writeRecurrence(vevent, rule === null || rule === undefined ? null : (rule as JsonObject), start, typeof object.eventStartTimeZone === 'string' ? object.eventStartTimeZone : null, allDay, database);
   }
-  if (previous === null || !same(minutesKey(object.reminders), minutesKey(previous.reminders))) {
+  if (changedBy(minutesKey, 'reminders')) {
     writeReminders(vevent, Array.isArray(object.reminders) ? (object.reminders as JsonObject[]) : [], start, end, typeof object.eventTitle === 'string' ? object.eventTitle : null);
   }
-  return zones;
+  return { changed: changedAny, zones };
 }

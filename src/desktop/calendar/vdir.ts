@@ -139,6 +139,11 @@ export class Vdir {
     return join(calendar.path, `${eventId}${eventFileExtension}`);
   }
 
+  /** Whether there is an event file at the path: a regular file (a symbolic link is none). */
+  isEventFile(path: string): Promise<boolean> {
+    return isEventFile(path);
+  }
+
   /** The content of an event file; null when there is none (a symbolic link is none either). */
   async readEvent(path: string): Promise<string | null> {
     if (!(await isEventFile(path))) return null;

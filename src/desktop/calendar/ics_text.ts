@@ -1,0 +1,300 @@
+import ICAL from 'ical.js';
+
+/*
+ * An iCalendar file as its lines: every component and property keeps the exact text it was read
+ * with (folds, line ends and all), so that writing a file back changes only what was changed.
+ * Reading is lenient as common readers are: a byte-order mark, blank lines, lines outside any
+ * component and properties that cannot be read cost only themselves, never the file.
+ */
+
+export interface RawProperty {
+  kind: 'property';
+  /** Lower case, as the library names properties. */
+  name: string;
+  /** The unfolded content line. */
+  line: string;
+  /** The line as the file holds it, its folds and line ends included. */
+  raw: string;
+}
+
+export interface RawComponent {
+  kind: 'component';
+  name: string;
+  begin: string;
+  end: string;
+  children: RawNode[];
+}
+
+/** A line outside any component, or an END without its BEGIN: kept, never read. */
+export interface RawStray {
+  kind: 'stray';
+  raw: string;
+}
+
+export type RawNode = RawProperty | RawComponent | RawStray;
+
+export interface IcsText {
+  roots: RawNode[];
+  /** The line end new lines are written with: the file's own. */
+  eol: string;
+  /** The byte-order mark the file began with, or ''. */
+  bom: string;
+}
+
+/** A file that cannot be read at all, with a reason a person understands. */
+export class UnreadableCalendarFile extends Error {}
+
+/** A property left out of its component, and why. */
+export interface PropertyProblem {
+  property: string;
+  reason: string;
+}
+
+interface LogicalLine {
+  line: string;
+  raw: string;
+}
+
+function logicalLines(text: string): LogicalLine[] {
+  const lines: LogicalLine[] = [];
+  for (const match of text.matchAll(/([^\r\n]*)(\r\n|\n|\r|$)/g)) {
+    const [raw, content] = match as unknown as [string, string];
+    if (raw === '') break;
+    const last = lines[lines.length - 1];
+    if (last !== undefined && (content === '' || /^[ \t]/.test(content))) {
+      // A fold continues the line before it; a blank line is kept with it and read as nothing.
+      last.line += content.slice(1);
+      last.raw += raw;
+    } else if (content === '') {
+      lines.push({ line: '', raw });
+    } else {
+      lines.push({ line: content, raw });
+    }
+  }
+  return lines;
+}
+
+export function parseIcsText(text: string): IcsText {
+  const bom = text.startsWith('\uFEFF') ? '\uFEFF' : '';
+  const body = text.slice(bom.length);
+  const eol = /\r\n|\n|\r/.exec(body)?.[0] ?? '\r\n';
+  const roots: RawNode[] = [];
+  const open: RawComponent[] = [];
+  for (const { line, raw } of logicalLines(body)) {
+    const parent = open[open.length - 1];
+    const siblings = parent?.children ?? roots;
+    const marker = /^(BEGIN|END):(.+)$/i.exec(line.trim());
+    if (marker !== null) {
+      const name = marker[2]!.trim().toLowerCase();
+      if (marker[1]!.toUpperCase() === 'BEGIN') {
+        const component: RawComponent = { kind: 'component', name, begin: raw, end: '', children: [] };
+        siblings.push(component);
+        open.push(component);
+        continue;
+      }
+      const at = open.map((component) => component.name).lastIndexOf(name);
+      if (at < 0) {
+        siblings.push({ kind: 'stray', raw });
+        continue;
+      }
+      if (at !== open.length - 1) throw new UnreadableCalendarFile(`its ${open[open.length - 1]!.name.toUpperCase()} has no END line before END:${name.toUpperCase()}`);
+      open.pop()!.end = raw;
+      continue;
+    }
+    if (parent === undefined || line.trim() === '') {
+      siblings.push({ kind: 'stray', raw });
+      continue;
+    }
+    const name = /^[A-Za-z0-9-]*/.exec(line.trim())![0].toLowerCase();
+    siblings.push({ kind: 'property', name, line, raw });
+  }
+  // A calendar whose END line is missing or misspelt still holds its events (and is written back
+  // as it was, without one); a cut-off event does not.
+  const cut = open.find((component) => component.name !== 'vcalendar');
+  if (cut !== undefined) throw new UnreadableCalendarFile(`it ends inside a ${cut.name.toUpperCase()} (its END line is missing)`);
+  return { roots, eol, bom };
+}
+
+// Reading into the library's components ----------------------------------------------------------
+
+/** Where the library's objects came from: their jCal arrays, each with its text and its form when read. */
+export class Origins {
+  readonly read = new Map<unknown, { node: RawProperty | RawComponent; json: string }>();
+  /** Lines that could not be read: kept as they are when the file is written. */
+  readonly unreadable = new Set<RawProperty>();
+
+  of(item: ICAL.Property | ICAL.Component): { node: RawProperty | RawComponent; json: string } | undefined {
+    return this.read.get(item.toJSON());
+  }
+}
+
+// Google writes some dates with a Z; the library reads them as dates all the same.
+const dateTimeValue = /^\d{8}(T\d{6})?Z?$/;
+const periodValue = /^\d{8}T\d{6}Z?\/(\d{8}T\d{6}Z?|[+-]?P[\dWDTHMS]+)$/;
+const timeProperties = new Set(['dtstart', 'dtend', 'due', 'recurrence-id', 'exdate', 'rdate']);
+
+/** The line as lenient readers take it: what common exporters get wrong, mended for reading only. */
+function mended(property: RawProperty): string {
+  const value = valueText(property.line);
+  // A space between "=" and a quoted parameter value (text copied with its indent).
+  let line = property.line.slice(0, property.line.length - value.length).replace(/=[ \t]+"/g, '="') + value;
+  if (property.name === 'rrule' || property.name === 'exrule') {
+    const colon = line.indexOf(':');
+    // "BYDAY=MO, TU" and "FREQ=DAILY\;COUNT=10": spaces and escapes have no place in a rule.
+    line = line.slice(0, colon + 1) + line.slice(colon + 1).replace(/\\([;,])/g, '$1').replace(/\s+/g, '');
+  }
+  return line;
+}
+
+/** Why the library's reading of a property cannot be used, or null when it can. */
+function problemOf(property: RawProperty, jcal: unknown[]): string | null {
+  const [name, parameters, type] = jcal as [string, Record<string, unknown>, string];
+  if (timeProperties.has(name)) {
+    const allowed = name === 'rdate' ? ['date', 'date-time', 'period'] : ['date', 'date-time'];
+    if (!allowed.includes(type)) return `a ${name.toUpperCase()} cannot be of the type ${type.toUpperCase()}`;
+    const text = valueText(property.line);
+    const values = text.split(',');
+    if (!values.every((value) => (type === 'period' ? periodValue : dateTimeValue).test(value.trim()))) return `"${text}" is not a ${type.toUpperCase()}`;
+    if (parameters.tzid !== undefined && typeof parameters.tzid !== 'string') return 'it names more than one TZID';
+  }
+  if (name === 'rrule' || name === 'exrule') {
+    try {
+      ICAL.Recur.fromString(valueText(mended(property)));
+    } catch (error) {
+      return `its rule cannot be read (${(error as Error).message})`;
+    }
+  }
+  return null;
+}
+
+/** The value part of a content line: what follows the first colon outside a quoted parameter. */
+function valueText(line: string): string {
+  let quoted = false;
+  for (let index = 0; index < line.length; index++) {
+    const character = line[index];
+    if (character === '"') quoted = !quoted;
+    else if (character === ':' && !quoted) return line.slice(index + 1);
+  }
+  return '';
+}
+
+/**
+ * The library's component of a raw one; a property that cannot be read is left out and told to
+ * `problems`. `origins` learns where each property and component came from.
+ */
+export function toComponent(raw: RawComponent, origins: Origins, problems: PropertyProblem[]): ICAL.Component {
+  const properties: unknown[] = [];
+  const components: unknown[] = [];
+  for (const child of raw.children) {
+    if (child.kind === 'component') {
+      const component = toComponent(child, origins, problems);
+      components.push(component.toJSON());
+      continue;
+    }
+    if (child.kind !== 'property') continue;
+    let jcal: unknown[];
+    try {
+      jcal = ICAL.parse.property(mended(child)) as unknown[];
+    } catch (error) {
+      origins.unreadable.add(child);
+      problems.push({ property: child.name.toUpperCase(), reason: plainReason(error) });
+      continue;
+    }
+    const problem = problemOf(child, jcal);
+    if (problem !== null) {
+      origins.unreadable.add(child);
+      problems.push({ property: child.name.toUpperCase(), reason: problem });
+      continue;
+    }
+    origins.read.set(jcal, { node: child, json: JSON.stringify(jcal) });
+    properties.push(jcal);
+  }
+  const jcal = [raw.name, properties, components];
+  origins.read.set(jcal, { node: raw, json: JSON.stringify(jcal) });
+  return new ICAL.Component(jcal);
+}
+
+function plainReason(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  if (/Missing parameter value|invalid line|no token/i.test(message)) return 'the line has no value';
+  return message.replace(/\s+in '.*'$/s, '');
+}
+
+// Writing ---------------------------------------------------------------------------------------
+
+/** New lines in the file's own line ends; the library writes CRLF and folds at 75 characters. */
+function inFileEnds(text: string, eol: string): string {
+  const lines = text.replace(/\r\n$/, '').split('\r\n');
+  return lines.map((line) => line + eol).join('');
+}
+
+function propertyText(property: ICAL.Property, eol: string): string {
+  return inFileEnds(ICAL.stringify.property(property.toJSON() as never, ICAL.design.icalendar, false), eol);
+}
+
+/**
+ * The component's text: what is as it was read is written as it was read, byte for byte; what
+ * changed is written anew in its place; what is new comes after the last property of its kind,
+ * new properties before the first subcomponent (VTIMEZONEs in a VCALENDAR before its first
+ * component), as the format orders them.
+ */
+export function renderComponent(component: ICAL.Component, origins: Origins, eol: string): string {
+  const origin = origins.of(component);
+  if (origin !== undefined && origin.json === JSON.stringify(component.toJSON())) return rawText(origin.node);
+  const source = origin?.node.kind === 'component' ? origin.node : null;
+  const properties = component.getAllProperties();
+  const subcomponents = component.getAllSubcomponents();
+  const placed = new Set<ICAL.Property | ICAL.Component>();
+  const fromFile = new Map<RawNode, ICAL.Property | ICAL.Component>();
+  for (const item of [...properties, ...subcomponents]) {
+    const node = origins.of(item)?.node;
+    if (node !== undefined) fromFile.set(node, item);
+  }
+  const isNew = (property: ICAL.Property) => origins.of(property) === undefined;
+  const place = (items: (ICAL.Property | ICAL.Component)[]) => {
+    let added = '';
+    for (const item of items) {
+      if (placed.has(item)) continue;
+      placed.add(item);
+      added += item instanceof ICAL.Property ? propertyText(item, eol) : renderComponent(item, origins, eol);
+    }
+    return added;
+  };
+  // New properties of a name go where the last one of that name was.
+  const newOfName = (name: string) => properties.filter((property) => isNew(property) && property.name === name);
+  let text = source?.begin ?? `BEGIN:${component.name.toUpperCase()}${eol}`;
+  let beforeComponents = true;
+  for (const child of source?.children ?? []) {
+    if (child.kind === 'component' && beforeComponents) {
+      beforeComponents = false;
+      text += place(properties);
+      // Programs that read a file in one pass want the zones before the events.
+      if (component.name === 'vcalendar') text += place(subcomponents.filter((subcomponent) => subcomponent.name === 'vtimezone' && origins.of(subcomponent) === undefined));
+    }
+    if (child.kind === 'stray') {
+      text += child.raw;
+      continue;
+    }
+    const item = fromFile.get(child);
+    if (item !== undefined) {
+      placed.add(item);
+      if (item instanceof ICAL.Component) text += renderComponent(item, origins, eol);
+      else text += origins.of(item)!.json === JSON.stringify(item.toJSON()) ? (child as RawProperty).raw : propertyText(item, eol);
+    } else if (child.kind === 'property' && origins.unreadable.has(child) && !properties.some((property) => property.name === child.name && isNew(property))) {
+      // A line that could not be read stays, unless the page rewrote the properties of its kind.
+      text += child.raw;
+    }
+    if (child.kind === 'property') text += place(newOfName(child.name));
+  }
+  text += place(properties);
+  text += place(subcomponents);
+  return text + (source?.end ?? `END:${component.name.toUpperCase()}${eol}`);
+}
+
+function rawComponentText(component: RawComponent): string {
+  return component.begin + component.children.map((child) => (child.kind === 'component' ? rawComponentText(child) : child.raw)).join('') + component.end;
+}
+
+export function rawText(node: RawNode): string {
+  return node.kind === 'component' ? rawComponentText(node) : node.raw;
+}
