@@ -67,6 +67,13 @@ step('the Gradle project names the Firebase Gradle plugins at the versions React
   if (missing.length > 0) throw new Error(`android/build.gradle should name ${missing.join(' and ')}`);
 });
 
+step("the launch screen's logo is the app's assets/images/logoLaunchScreen.png", () => {
+  const logo = readFileSync(join(mobile, 'android', 'app', 'src', 'main', 'res', 'drawable', 'bootsplash_logo.png'));
+  if (!logo.equals(readFileSync(join(root, 'assets', 'images', 'logoLaunchScreen.png')))) {
+    throw new Error('android/app/src/main/res/drawable/bootsplash_logo.png differs from assets/images/logoLaunchScreen.png; copy the asset over it');
+  }
+});
+
 step("Metro's production Android bundle builds", () => {
   mustSucceed(
     run(bin('react-native'), ['bundle', '--platform', 'android', '--dev', 'false', '--minify', 'true', '--entry-file', 'index.js', '--bundle-output', join(build, 'index.android.bundle'), '--assets-dest', join(build, 'res')]),
