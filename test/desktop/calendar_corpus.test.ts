@@ -259,6 +259,16 @@ describe('calendar files as other programs write them', () => {
     }
   });
 
+  it('writes a new property before the first alarm, and leaves a property the file has after one where it is', async () => {
+    const { service, folder } = setUp();
+    const path = join(folder, 'alarm.ics');
+    writeFileSync(path, 'BEGIN:VCALENDAR\nVERSION:2.0\nPRODID:x\nBEGIN:VEVENT\nUID:a\nDTSTART:20240101T100000Z\nBEGIN:VALARM\nACTION:DISPLAY\nTRIGGER:-PT5M\nEND:VALARM\nSUMMARY:After the alarm\nEND:VEVENT\nEND:VCALENDAR\n');
+    const [listed] = await service.listEvents('corpus', everything);
+    await service.createOrUpdateEvent({ ...listed!, eventLocation: 'Here' });
+    const written = readFileSync(path, 'utf8').replace(/^(DTSTAMP|LAST-MODIFIED):.*\n/gm, '');
+    assert.equal(written, 'BEGIN:VCALENDAR\nVERSION:2.0\nPRODID:x\nBEGIN:VEVENT\nUID:a\nDTSTART:20240101T100000Z\nLOCATION:Here\nBEGIN:VALARM\nACTION:DISPLAY\nTRIGGER:-PT5M\nEND:VALARM\nSUMMARY:After the alarm\nEND:VEVENT\nEND:VCALENDAR\n');
+  });
+
   it('updates and deletes each event of a file that holds several by its own id', async () => {
     const { service, folder } = setUp();
     const path = join(folder, 'several.ics');

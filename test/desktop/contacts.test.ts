@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, lstatSync, readdirSync, readFileSync, renameSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -263,6 +263,30 @@ describe('importing an exported address book', () => {
     assert.deepEqual(debugLines, []);
     assert.deepEqual(contacts.map((contact) => contact.displayName).sort(), ['Mr. John Q. Public, Esq.', 'Mr. John Richter, James Doe Sr.', 'Simon Perreault']);
     assert.deepEqual(contacts.map((contact) => `${contact.id}.vcf`).sort(), names);
+  });
+
+  it('treats a linked card file as no contact, and replaces the link, never what it points to, on import', async () => {
+    const folder = join(tempDirectory(), 'book');
+    const { book } = await read(folder);
+    await book.ensureFolder();
+    const target = join(tempDirectory(), 'elsewhere.vcf');
+    copyFileSync(join(fixtures, 'vcard3.vcf'), target);
+    chmodSync(target, 0o644);
+    const [imported] = (await book.importFile(exportOf('vcard3.vcf'))).files;
+    unlinkSync(imported!);
+    symlinkSync(target, imported!);
+    assert.deepEqual((await read(folder)).contacts, []);
+    const previousMask = process.umask(0);
+    try {
+      await book.importFile(exportOf('vcard3.vcf'));
+    } finally {
+      process.umask(previousMask);
+    }
+    assert.ok(!lstatSync(imported!).isSymbolicLink());
+    assert.equal(statSync(imported!).mode & 0o777, 0o600);
+    assert.equal(statSync(target).mode & 0o777, 0o644);
+    assert.equal(readFileSync(target, 'utf8'), readFileSync(join(fixtures, 'vcard3.vcf'), 'utf8'));
+    assert.equal((await read(folder)).contacts.length, 1);
   });
 
   it('names a file by the hash of a UID that is not safe as a file name', async () => {

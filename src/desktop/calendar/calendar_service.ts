@@ -152,7 +152,7 @@ export class DesktopCalendarService implements CalendarService {
     let file: EventFile;
     try {
       if (content instanceof Error) throw content;
-      file = new EventFile(content, { productId });
+      file = new EventFile(content, { productId, forWriting: false });
     } catch (error) {
       this.debug(`Skipped the calendar file ${path}: ${plainReason(error)}`, (error as Error).stack);
       return [];
@@ -226,7 +226,7 @@ export class DesktopCalendarService implements CalendarService {
     if (content === null) throw missing();
     let file: EventFile;
     try {
-      file = new EventFile(content, { productId });
+      file = new EventFile(content, { productId, forWriting: true });
     } catch (error) {
       throw new PlatformFailure('unreadable', `The event "${eventId}" of the calendar "${calendar.name}" cannot be read (${plainReason(error)}); it was left as it is.`);
     }

@@ -21,6 +21,8 @@ export interface FileEvent {
 
 export interface EventFileOptions {
   productId: string;
+  /** Whether the file may be written back: only then is each line's origin kept. */
+  forWriting: boolean;
 }
 
 /** A UID as a key when it is short and plain; otherwise a hash of it, so that ids stay plain names. */
@@ -33,7 +35,7 @@ export class EventFile {
   readonly problems: PropertyProblem[] = [];
   readonly events: FileEvent[];
   private readonly text: IcsText;
-  private readonly origins = new Origins();
+  private readonly origins: Origins | null;
   /** The VCALENDAR of each root that is one, read; bare components sit in one of the shell's making. */
   private readonly calendars = new Map<RawNode, ICAL.Component>();
   private readonly roots: RawNode[];
@@ -41,6 +43,7 @@ export class EventFile {
   /** Throws `UnreadableCalendarFile` for a file that cannot be read at all. */
   constructor(content: string, private readonly options: EventFileOptions) {
     this.text = parseIcsText(content);
+    this.origins = options.forWriting ? new Origins() : null;
     this.roots = this.wrapBareComponents(this.text.roots);
     for (const root of this.roots) {
       if (root.kind === 'component' && root.name === 'vcalendar') this.calendars.set(root, toComponent(root, this.origins, this.problems));
@@ -112,6 +115,7 @@ export class EventFile {
    * with the VERSION and PRODID the format requires.
    */
   render(): string {
+    if (this.origins === null) throw new Error('the file was read for reading only');
     let text = this.text.bom;
     for (const root of this.roots) {
       const vcalendar = this.calendars.get(root);

@@ -57,16 +57,20 @@ interface LogicalLine {
 
 function logicalLines(text: string): LogicalLine[] {
   const lines: LogicalLine[] = [];
-  for (const match of text.matchAll(/([^\r\n]*)(\r\n|\n|\r|$)/g)) {
-    const [raw, content] = match as unknown as [string, string];
-    if (raw === '') break;
+  let at = 0;
+  while (at < text.length) {
+    let end = at;
+    while (end < text.length && text[end] !== '\r' && text[end] !== '\n') end++;
+    const content = text.slice(at, end);
+    if (text[end] === '\r' && text[end + 1] === '\n') end += 2;
+    else if (end < text.length) end += 1;
+    const raw = text.slice(at, end);
+    at = end;
     const last = lines[lines.length - 1];
-    if (last !== undefined && (content === '' || /^[ \t]/.test(content))) {
+    if (last !== undefined && (content === '' || content[0] === ' ' || content[0] === '\t')) {
       // A fold continues the line before it; a blank line is kept with it and read as nothing.
       last.line += content.slice(1);
       last.raw += raw;
-    } else if (content === '') {
-      lines.push({ line: '', raw });
     } else {
       lines.push({ line: content, raw });
     }
@@ -83,7 +87,7 @@ export function parseIcsText(text: string): IcsText {
   for (const { line, raw } of logicalLines(body)) {
     const parent = open[open.length - 1];
     const siblings = parent?.children ?? roots;
-    const marker = /^(BEGIN|END):(.+)$/i.exec(line.trim());
+    const marker = /^[be]/i.test(line) ? /^(BEGIN|END):(.+)$/i.exec(line.trim()) : null;
     if (marker !== null) {
       const name = marker[2]!.trim().toLowerCase();
       if (marker[1]!.toUpperCase() === 'BEGIN') {
@@ -135,10 +139,12 @@ const timeProperties = new Set(['dtstart', 'dtend', 'due', 'recurrence-id', 'exd
 
 /** The line as lenient readers take it: what common exporters get wrong, mended for reading only. */
 function mended(property: RawProperty): string {
+  const isRule = property.name === 'rrule' || property.name === 'exrule';
+  if (!isRule && !/=[ \t]+"/.test(property.line)) return property.line;
   const value = valueText(property.line);
   // A space between "=" and a quoted parameter value (text copied with its indent).
   let line = property.line.slice(0, property.line.length - value.length).replace(/=[ \t]+"/g, '="') + value;
-  if (property.name === 'rrule' || property.name === 'exrule') {
+  if (isRule) {
     const colon = line.indexOf(':');
     // "BYDAY=MO, TU" and "FREQ=DAILY\;COUNT=10": spaces and escapes have no place in a rule.
     line = line.slice(0, colon + 1) + line.slice(colon + 1).replace(/\\([;,])/g, '$1').replace(/\s+/g, '');
@@ -157,13 +163,7 @@ function problemOf(property: RawProperty, jcal: unknown[]): string | null {
     if (!values.every((value) => (type === 'period' ? periodValue : dateTimeValue).test(value.trim()))) return `"${text}" is not a ${type.toUpperCase()}`;
     if (parameters.tzid !== undefined && typeof parameters.tzid !== 'string') return 'it names more than one TZID';
   }
-  if (name === 'rrule' || name === 'exrule') {
-    try {
-      ICAL.Recur.fromString(valueText(mended(property)));
-    } catch (error) {
-      return `its rule cannot be read (${(error as Error).message})`;
-    }
-  }
+  // A rule the library cannot read fails its parse already.
   return null;
 }
 
@@ -180,9 +180,10 @@ function valueText(line: string): string {
 
 /**
  * The library's component of a raw one; a property that cannot be read is left out and told to
- * `problems`. `origins` learns where each property and component came from.
+ * `problems`. `origins`, when the component may be written back, learns where each property and
+ * component came from (null when it is only read: the snapshots cost as much as the reading).
  */
-export function toComponent(raw: RawComponent, origins: Origins, problems: PropertyProblem[]): ICAL.Component {
+export function toComponent(raw: RawComponent, origins: Origins | null, problems: PropertyProblem[]): ICAL.Component {
   const properties: unknown[] = [];
   const components: unknown[] = [];
   for (const child of raw.children) {
@@ -196,21 +197,21 @@ export function toComponent(raw: RawComponent, origins: Origins, problems: Prope
     try {
       jcal = ICAL.parse.property(mended(child)) as unknown[];
     } catch (error) {
-      origins.unreadable.add(child);
+      origins?.unreadable.add(child);
       problems.push({ property: child.name.toUpperCase(), reason: plainReason(error) });
       continue;
     }
     const problem = problemOf(child, jcal);
     if (problem !== null) {
-      origins.unreadable.add(child);
+      origins?.unreadable.add(child);
       problems.push({ property: child.name.toUpperCase(), reason: problem });
       continue;
     }
-    origins.read.set(jcal, { node: child, json: JSON.stringify(jcal) });
+    origins?.read.set(jcal, { node: child, json: JSON.stringify(jcal) });
     properties.push(jcal);
   }
   const jcal = [raw.name, properties, components];
-  origins.read.set(jcal, { node: raw, json: JSON.stringify(jcal) });
+  origins?.read.set(jcal, { node: raw, json: JSON.stringify(jcal) });
   return new ICAL.Component(jcal);
 }
 
@@ -267,7 +268,8 @@ export function renderComponent(component: ICAL.Component, origins: Origins, eol
   for (const child of source?.children ?? []) {
     if (child.kind === 'component' && beforeComponents) {
       beforeComponents = false;
-      text += place(properties);
+      // Properties the file has after a subcomponent stay there; new ones come before it.
+      text += place(properties.filter(isNew));
       // Programs that read a file in one pass want the zones before the events.
       if (component.name === 'vcalendar') text += place(subcomponents.filter((subcomponent) => subcomponent.name === 'vtimezone' && origins.of(subcomponent) === undefined));
     }
