@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
+import { isBuiltin } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -31,6 +32,9 @@ function importGraph(): Map<string, string[]> {
 
 const graph = importGraph();
 const layerOf = (path: string): string | null => /^src\/(app|formats|platform|desktop)\//.exec(path)?.[1] ?? null;
+/** Libraries of plain JavaScript that run unchanged in every host: the only packages the core may import. */
+const corePackages = new Set(['@js-joda/core', '@js-joda/timezone']);
+const packageName = (specifier: string): string => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
 
 test('the core imports no host, no Node built-in and nothing of the layers above it', () => {
   // Each layer may import its own and the ones listed: the core runs unchanged in every host.
@@ -40,11 +44,12 @@ test('the core imports no host, no Node built-in and nothing of the layers above
     const layer = layerOf(file);
     if (layer === null || layer === 'desktop') continue;
     for (const target of imports) {
-      if (target.startsWith('node:') || /^(fs|path|url|os|child_process|crypto|http|net)(\/|$)/.test(target)) wrong.push(`${file} → ${target}`);
+      if (isBuiltin(target)) wrong.push(`${file} → ${target}`);
       else if (target.startsWith('src/') || target.startsWith('..')) {
         const targetLayer = layerOf(target);
         if (targetLayer === null || !allowed[layer]!.includes(targetLayer)) wrong.push(`${file} → ${target}`);
-      } else if (/^(playwright|better-sqlite3|ical\.js|openid-client|libphonenumber-js|esbuild)/.test(target)) {
+      } else if (!corePackages.has(packageName(target))) {
+        // Any other package may be a host's own (a desktop or a phone library).
         wrong.push(`${file} → ${target}`);
       }
     }

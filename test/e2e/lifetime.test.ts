@@ -7,6 +7,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { HostEvent } from '../../src/desktop/host_io.js';
 import { tempDirectory } from '../support/fake_platform.js';
+import { serveSite, ShellProcess } from '../support/shell_process.js';
 import { within } from '../support/waits.js';
 
 const cliPath = fileURLToPath(new URL('../../src/desktop/cli.ts', import.meta.url));
@@ -174,6 +175,36 @@ describe('how the shell ends besides quit', () => {
       if ((await exitWithin(child, 5000)) === null) child.kill('SIGKILL');
     }
   });
+});
+
+describe('a stop while the page is still busy', () => {
+  // The page's listener keeps the resume event's evaluation running past the stop.
+  const busyPage = `<!doctype html><script>
+    window.addEventListener('AppHasResumed', () => { const end = Date.now() + 3000; while (Date.now() < end) {} });
+  </script>`;
+
+  for (const stop of ['quit', 'SIGTERM'] as const) {
+    it(`records no crash when ${stop} closes the page under a page event`, async () => {
+      const site = await serveSite({ '/app/': busyPage });
+      const shell = new ShellProcess({ startAddress: `${site.origin}/app/` });
+      try {
+        await shell.waitFor((e) => e.type === 'ready', 'ready', 30_000);
+        const after = shell.events.length;
+        shell.send('lifecycle resumed');
+        await shell.waitFor((e) => e.type === 'page-event' && e.name === 'AppHasResumed', 'the resume event', undefined, after);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        if (stop === 'quit') shell.send('quit');
+        else process.kill(shell.pid, 'SIGTERM');
+        assert.equal(await within(shell.exited, 'the shell to exit', 5000), 0);
+        assert.deepEqual(shell.events.filter((e) => e.type === 'crash-record' && e.fatal), []);
+        const records = readFileSync(join(shell.dataDir, 'crash-reports.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { fatal: boolean });
+        assert.deepEqual(records.filter((record) => record.fatal), []);
+      } finally {
+        await shell.quit();
+        await site.close();
+      }
+    });
+  }
 });
 
 describe('a data directory in use', () => {

@@ -40,13 +40,20 @@ function debugLine(line: string): HostEvent {
   return { type: 'debug', line };
 }
 
-/** Shows the page events that the shell's scripts dispatch and the page's handler calls, so a person or a test can see them. */
-function observedController(controller: WebViewController, io: HostIo): WebViewController {
+/**
+ * Shows the page events that the shell's scripts dispatch and the page's handler calls, so a
+ * person or a test can see them. A script that the shell's own stop cuts off answers null: the
+ * page closing under it is the stop, not a crash.
+ */
+function observedController(controller: WebViewController, io: HostIo, isStopping: () => boolean): WebViewController {
   return {
     evaluateJavascript: (source) => {
       const event = pageEventOfScript(source);
       if (event !== null) io.emit({ type: 'page-event', name: event.name, detail: { [event.detailMember]: true } });
-      return controller.evaluateJavascript(source);
+      return controller.evaluateJavascript(source).catch((error: unknown) => {
+        if (isStopping()) return null;
+        throw error;
+      });
     },
     setBridgeDispatcher: (dispatcher) =>
       controller.setBridgeDispatcher(async (name, argumentsJson) => {
@@ -139,7 +146,7 @@ export class WebViewLife {
   async create(description: WebViewDescription): Promise<void> {
     const { io } = this.#setup;
     const observe = (controller: WebViewController) => {
-      if (this.#controller === null) this.#controller = observedController(controller, io);
+      if (this.#controller === null) this.#controller = observedController(controller, io, this.#setup.isStopping);
       return this.#controller;
     };
     const observed: WebViewDescription = {
