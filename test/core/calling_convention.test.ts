@@ -116,12 +116,15 @@ describe('calling convention', () => {
       [{ thumbnail: Buffer.from([255, 216]), photo: null, empty: new Uint8Array(0) }, { thumbnail: [255, 216], photo: null, empty: [] }],
       [[{ id: 'a', images: [bytes.subarray(4)], gap: undefined }, undefined], [{ id: 'a', images: [[100, 255]] }, null]],
       [new Uint8Array(200_000).fill(7), new Array(200_000).fill(7)],
+      [{ name: 'Łukasz Dvořák 😀', image: bytes.subarray(0, 1) }, { name: 'Łukasz Dvořák 😀', image: [0] }],
     ];
     for (const [value, expected] of cases) {
       const { registry } = registryWith(() => value);
       const reply = await registry.dispatch('Probe', '[]');
       assert.ok(reply.ok && typeof reply.json === 'string', JSON.stringify(reply).slice(0, 200));
       assert.deepEqual(JSON.parse(reply.json as string), expected);
+      // One byte a character, however long the reply: the text around byte lists is kept to ASCII.
+      assert.match(reply.json as string, /^[\x20-\x7e]*$/);
     }
   });
 

@@ -151,9 +151,22 @@ function write(value: unknown, byteHolders: Set<object>, out: string[]): number 
   const bytes: Uint8Array[] = [];
   const around = JSON.stringify(withMarkers(value, byteHolders, bytes)).split(quotedByteMarker);
   if (around.length !== bytes.length + 1) return writeByEntries(value, byteHolders, out);
-  let length = add(out, around[0]!);
-  for (let index = 0; index < bytes.length; index++) length += add(out, byteListJson(bytes[index]!)) + add(out, around[index + 1]!);
+  let length = add(out, asciiJson(around[0]!));
+  for (let index = 0; index < bytes.length; index++) length += add(out, byteListJson(bytes[index]!)) + add(out, asciiJson(around[index + 1]!));
   return length;
+}
+
+const beyondAscii = /[^\u0000-\u007f]/g;
+
+/**
+ * The JSON text with every character beyond ASCII as its \u escape: the text around byte lists
+ * then keeps the whole reply at one byte a character (a text of the engine holds two for every
+ * character once one of them is beyond Latin-1), which halves a large reply's memory.
+ */
+function asciiJson(text: string): string {
+  beyondAscii.lastIndex = 0;
+  if (!beyondAscii.test(text)) return text;
+  return text.replace(beyondAscii, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 function add(out: string[], text: string): number {
