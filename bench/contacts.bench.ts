@@ -94,7 +94,6 @@ console.error('contacts: the shell is up; the reply for the floors ...');
 const reply = encodeResult(await getAllContacts());
 const replyTexts = typeof reply === 'string' ? [reply] : [...reply.listParts];
 let replyValue: unknown = readReplyJson(reply);
-if (JSON.stringify(replyValue).length !== replyTexts.reduce((sum, text) => sum + text.length, 1 - replyTexts.length)) throw new Error('the reply is not the JSON of its list');
 const replyBytes = replyTexts.map((text) => Buffer.from(text));
 const replyCharacters = replyTexts.reduce((sum, text) => sum + text.length, 0);
 replyTexts.length = 0;

@@ -3,6 +3,7 @@
 // then JSON text) against JSON.stringify of the same objects; calendar events written and read.
 // Run: node --import tsx bench/formats.bench.ts [rounds, default 7]
 import { getAllContacts } from '../src/app/contacts_handler.js';
+import { encodeResult, readReplyJson } from '../src/app/main/reply_json.js';
 import { readEvent, writeEvent } from '../src/formats/calendar/index.js';
 import { TimeZoneDatabase } from '../src/formats/time_zone_database.js';
 import type { JsonObject, ReportedContact } from '../src/platform/index.js';
@@ -50,10 +51,11 @@ const eventText = JSON.stringify(eventObjects);
 const events = eventObjects.map((object) => readEvent(object, zones));
 
 const samples = { contacts: [] as number[], contactsStringify: [] as number[], write: [] as number[], writeStringify: [] as number[], read: [] as number[], parse: [] as number[] };
-const contactObjects = await getAllContacts();
+// The floor's list: the same contacts as plain JSON values, images as arrays of numbers.
+const contactObjects = readReplyJson(encodeResult(await getAllContacts()));
 for (let round = 0; round < rounds + 1; round += 1) {
   const start = performance.now();
-  JSON.stringify(await getAllContacts());
+  encodeResult(await getAllContacts());
   const contacts = performance.now() - start;
   const contactsStringify = time(() => JSON.stringify(contactObjects));
   const written = events.map((event) => writeEvent(event));
