@@ -106,3 +106,35 @@ describe('the phone as it looks', () => {
     await display.until((picture) => JSON.stringify(panelRows(picture, bottom)) === JSON.stringify(shown), 'the panel as it was above its log', 10_000);
   });
 });
+
+describe('the phone as it starts', () => {
+  it('shows the splash before anything else on its screen, never a white frame first', async () => {
+    const display = await VirtualDisplay.start();
+    const site = await serveSite({ '/app/': page });
+    const shell = new ShellProcess({ startAddress: `${site.origin}/app/`, display: display.display });
+    try {
+      const black = [0, 0, 0];
+      const splash = [0xfa, 0xfa, 0xfa];
+      const probes = [[200, 10], [5, screen.height - 10], [screen.width - 5, 10]] as const;
+      const beforeSplash: number[][][] = [];
+      let splashSeen = false;
+      const deadline = Date.now() + 30_000;
+      // Every frame of the screen from the root window's black until the splash is drawn.
+      while (Date.now() < deadline && !splashSeen) {
+        const colours = probes.map(([x, y]) => at(display.picture(), x, y));
+        splashSeen = colours.every((colour) => near(colour, splash, 1));
+        if (!splashSeen && colours.some((colour) => !near(colour, black, 0))) beforeSplash.push(colours);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      assert.ok(splashSeen, 'the splash was never drawn');
+      // A frame caught while the window is being mapped may be half drawn; a whole frame is one colour at every probe.
+      const whole = beforeSplash.filter((colours) => colours.every((colour) => near(colour, colours[0]!, 0)));
+      assert.deepEqual(whole.filter((colours) => near(colours[0]!, [255, 255, 255], 0)), [], 'white frames before the splash');
+      await display.until((picture) => near(at(picture, 200, 400), blue), 'the page after the splash', 30_000);
+    } finally {
+      await shell.quit();
+      await site.close();
+      await display.close();
+    }
+  });
+});

@@ -45,5 +45,12 @@ export const unappliedSettings: Readonly<Partial<Record<keyof WebViewSettings, s
   allowContentAccess: "no prop; Android's default is true, as asked",
   disableContextMenu: "no prop; the library's menuItems only adds items to the text-selection menu, the default menu stays, as asked (false)",
   disableDefaultErrorPage: "no prop; the library always shows the web view's own error page unless renderError is given, as asked (false)",
-  cacheMode: "applied as LOAD_DEFAULT, the library's name for the default mode",
 };
+
+/** The settings that webViewProps hands to the library; with `unappliedSettings`, every setting once. */
+export const appliedSettings: readonly (keyof WebViewSettings)[] = [
+  'userAgent', 'javaScriptEnabled', 'javaScriptCanOpenWindowsAutomatically', 'supportMultipleWindows', 'domStorageEnabled',
+  'cacheEnabled', 'cacheMode', 'thirdPartyCookiesEnabled', 'geolocationEnabled', 'mediaPlaybackRequiresUserGesture',
+  'builtInZoomControls', 'displayZoomControls', 'textZoom', 'minimumFontSize', 'useWideViewPort', 'loadWithOverviewMode',
+  'allowFileAccess', 'allowFileAccessFromFileURLs', 'allowUniversalAccessFromFileURLs', 'forceDark', 'incognito', 'isInspectable',
+];

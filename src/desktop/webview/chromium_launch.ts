@@ -11,6 +11,15 @@ export interface ScreenMetrics {
   scale: number;
 }
 
+/** Where the screen's app window goes, and the document it shows before the page (the splash, so that no white frame comes first). */
+export interface AppWindowPlace {
+  left: number;
+  top: number;
+  firstDocument?: string;
+  /** What a document without a background of its own shows until the first page has loaded (the splash's colour, not white). */
+  background?: { r: number; g: number; b: number };
+}
+
 /** Everything Chromium is started with; two launches with equal options start the same browser. */
 export interface ChromiumLaunch {
   executablePath: string;
@@ -21,7 +30,7 @@ export interface ChromiumLaunch {
   /** Chromium's sandbox for its renderers, which it cannot use for root. */
   sandbox: boolean;
   /** With a display: the web view's own app window, at this place on the desktop. */
-  window?: { left: number; top: number } | null;
+  window?: AppWindowPlace | null;
   /** The phone's screen: the window's size, or headless the fixed viewport with touch and mobile layout. */
   device?: ScreenMetrics | null;
 }
@@ -30,8 +39,9 @@ export interface ChromiumLaunch {
  * A window of its own in app mode: no tab strip, address bar or menu. Run as root Chromium needs
  * --no-sandbox, which puts a warning bar over the page; --test-type keeps such bars away.
  */
-function windowFlags(place: { left: number; top: number }, device: ScreenMetrics | null): { args: string[]; droppedDefaults: string[] } {
-  const args = ['--app=data:text/html,', `--window-position=${place.left},${place.top}`, '--test-type'];
+function windowFlags(place: AppWindowPlace, device: ScreenMetrics | null): { args: string[]; droppedDefaults: string[] } {
+  const first = `data:text/html;base64,${Buffer.from(place.firstDocument ?? '', 'utf8').toString('base64')}`;
+  const args = [`--app=${first}`, `--window-position=${place.left},${place.top}`, '--test-type'];
   if (device !== null) args.push(`--window-size=${device.width},${device.height}`);
   // The app window is the first page; the default about:blank would open a tabbed window besides.
   return { args, droppedDefaults: ['about:blank'] };

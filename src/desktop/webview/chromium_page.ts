@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { WebViewSettings } from '../../platform/webview.js';
-import { launchChromium, type ScreenMetrics } from './chromium_launch.js';
+import { launchChromium, type AppWindowPlace, type ScreenMetrics } from './chromium_launch.js';
 import { browserProcessId, closeChromium } from './chromium_processes.js';
 import { LoopbackExchange } from './loopback_exchange.js';
 import { emulateScreen, type PagePosition } from './phone_input.js';
@@ -21,7 +21,7 @@ export interface ChromiumPageOptions {
   /** The phone's screen the page sees: its size in CSS pixels, pixel ratio, touch, the viewport meta tag honoured. */
   device?: ScreenMetrics | null;
   /** With a display: the web view's own window, without browser chrome, at this place on the desktop. */
-  window?: { left: number; top: number } | null;
+  window?: AppWindowPlace | null;
 }
 
 /** Chromium running for the web view: its one page, that page's DevTools session, and the loopback exchange of large replies. */
@@ -81,6 +81,8 @@ export async function openChromiumPage(options: ChromiumPageOptions, settings: W
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     if (options.device != null && !options.headless) await emulateScreen(cdp, options.device);
+    const background = options.headless ? undefined : options.window?.background;
+    if (background !== undefined) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...background, a: 1 } });
     return { context, page, cdp, exchange, browserProcess, temporaryProfile };
   } catch (error) {
     await exchange?.close();

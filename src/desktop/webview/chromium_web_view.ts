@@ -75,6 +75,7 @@ export class ChromiumWebView implements WebViewController {
   readonly #gate: BridgeGate;
   readonly #transport: BridgeTransport;
   readonly #loader: ContentLoader;
+  #backgroundCleared = false;
   readonly #bridge: BridgeCalls;
   readonly #dialogs: PageDialogs;
   readonly #input: PhoneInput;
@@ -126,7 +127,14 @@ export class ChromiumWebView implements WebViewController {
       markInline: (record) => this.#gate.markInline(record),
       lastFailedNavigation: () => reports.lastFailedNavigation,
       pendingReports: () => reports.pendingHttpErrors,
-      onLoadStop: (address) => description.onLoadStop(this, address),
+      onLoadStop: (address) => {
+        // The page's own documents are drawn on white, as in any web view, from the first load on.
+        if (options.window?.background !== undefined && !this.#backgroundCleared) {
+          this.#backgroundCleared = true;
+          void cdp.send('Emulation.setDefaultBackgroundColorOverride', {}).catch(() => undefined);
+        }
+        description.onLoadStop(this, address);
+      },
       isClosing,
     });
     cdp.on('Inspector.detached', () => (this.#targetDetached = true));

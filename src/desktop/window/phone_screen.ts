@@ -7,9 +7,8 @@ import type { ChromiumWebView } from '../webview/chromium_web_view.js';
 import { ControlPanelServer, type PhoneViewState } from './control_panel.js';
 import type { PhoneDevice } from './device.js';
 import { PhoneWindow } from './phone_window.js';
+import { phoneWindowPlace, splashBackground } from '../webview/web_view_launch.js';
 
-/** The theme's default background, on which the splash image lies. */
-export const splashBackground = '#fafafa';
 
 /** How long a heads-up banner stays on the phone, and how many are shown at once. */
 const headsUpMs = 8000;
@@ -162,6 +161,7 @@ export class PhoneScreen {
       chromiumPath: this.options.chromiumPath,
       userDataDir: this.options.userDataDir,
       device: this.options.device,
+      place: phoneWindowPlace,
       viewAddress: (surface, nonce) => this.panel.viewAddress(surface, nonce),
       accessToken: this.panel.accessToken,
       onMinimizedChange: (minimized) => void (minimized ? this.goHome() : this.bringToFront()),

@@ -32,6 +32,8 @@ export interface PhoneWindowOptions {
   /** The profile the browser runs with: a second start with it hands the window over to the running browser. */
   userDataDir: string;
   device: PhoneDevice;
+  /** Where the screen's window goes on the desktop. */
+  place: { left: number; top: number };
   /** The address of a host view (with no secret in it: it goes on a command line). */
   viewAddress(view: SurfaceView, nonce: string): string;
   /** The control panel's token, handed to each opened view over DevTools. */
@@ -75,11 +77,17 @@ export class PhoneWindow {
 
   async start(): Promise<void> {
     const cdp = await this.options.context.newCDPSession(this.options.screen);
-    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const { width, height } = this.options.device;
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    // The window opened off the desktop on the splash; it comes into view once that is drawn.
+    await this.options.screen
+      .evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+      .catch(() => undefined);
+    const { left, top } = this.options.place;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
+    const placed = await cdp.send('Browser.getWindowBounds', { windowId }).catch(() => null);
     this.screenWindow = { cdp, windowId };
-    this.place = { left: bounds.left ?? 0, top: bounds.top ?? 0, width, height };
+    this.place = { left: placed?.bounds.left ?? left, top: placed?.bounds.top ?? top, width, height };
     await Promise.all([this.open('navigation'), this.open('panel')]);
     this.watcher = setInterval(() => void this.watch(), 300);
   }
@@ -104,8 +112,16 @@ export class PhoneWindow {
     // Kept for good: the page's own new windows are told apart from this one by its unique address.
     this.expected.add(key);
     const opened = this.options.context.waitForEvent('page', { timeout: 15_000, predicate: async (page) => withoutFragment(await landedAt(page)) === key });
-    // The second start only hands its --app address to the running browser and ends.
-    const args = [`--user-data-dir=${this.options.userDataDir}`, `--app=${address}`, '--test-type'];
+    // The second start only hands its --app address to the running browser and ends; the window
+    // opens where it belongs, so that it never shows up over the screen on its way there.
+    const place = this.layout(view);
+    const args = [
+      `--user-data-dir=${this.options.userDataDir}`,
+      `--app=${address}`,
+      `--window-position=${place.left},${place.top}`,
+      `--window-size=${place.width},${place.height}`,
+      '--test-type',
+    ];
     if (!sandboxAvailable()) args.push('--no-sandbox');
     spawn(this.options.chromiumPath, args, { stdio: 'ignore' }).on('error', () => undefined);
     const page = await opened;
@@ -113,6 +129,7 @@ export class PhoneWindow {
     const cdp = await this.options.context.newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const bounds = this.layout(view);
+    // The desktop may have moved the screen meanwhile, or placed the window elsewhere.
     await cdp.send('Browser.setWindowBounds', { windowId, bounds });
     await laidOutAt(page, bounds);
     this.surfaces.set(view, { page, cdp, windowId });
