@@ -19,7 +19,7 @@ describe('the development loop', () => {
     site = await serveSite({
       '/app/': (_request, response) => {
         loads += 1;
-        response.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><meta name="viewport" content="width=device-width"><title>load ${loads}</title>`);
+        response.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><meta name="viewport" content="width=device-width, viewport-fit=cover"><title>load ${loads}</title>`);
       },
     });
     shell = new ShellProcess({ startAddress: `${site.origin}/app/`, extraArgs: ['--calendar-permission', 'ask'] });
@@ -32,8 +32,12 @@ describe('the development loop', () => {
   });
 
   it('gives the headless page the phone: its viewport, pixel ratio and touch', async () => {
-    const screen = await shell.evaluate('({ width: innerWidth, ratio: devicePixelRatio, touch: navigator.maxTouchPoints > 0, coarse: matchMedia("(pointer: coarse)").matches })');
-    assert.deepEqual(screen, { width: 412, ratio: 2.625, touch: true, coarse: true });
+    const screen = await shell.evaluate(
+      '({ width: innerWidth, ratio: devicePixelRatio, touch: navigator.maxTouchPoints > 0, coarse: matchMedia("(pointer: coarse)").matches, ' +
+        'insets: ["top", "bottom"].map((side) => { const probe = document.createElement("div"); probe.style.paddingTop = `env(safe-area-inset-${side})`; document.body.append(probe); return getComputedStyle(probe).paddingTop; }) })',
+    );
+    // The status bar's height is the top inset, as on the phone's window.
+    assert.deepEqual(screen, { width: 412, ratio: 2.625, touch: true, coarse: true, insets: ['24px', '0px'] });
   });
 
   it('reloads the page past the cache with reload and with key F5, answering its address', async () => {

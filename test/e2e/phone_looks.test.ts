@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { statusBarHeight } from '../../src/desktop/webview/phone_input.js';
 import { phoneWindowPlace } from '../../src/desktop/webview/web_view_launch.js';
 import { serveSite, ShellProcess, type TestSite } from '../support/shell_process.js';
 import { VirtualDisplay, type Picture } from '../support/virtual_display.js';
@@ -7,7 +8,7 @@ import { VirtualDisplay, type Picture } from '../support/virtual_display.js';
 // The phone by default (Pixel 7), and the control panel beside it.
 const screen = { ...phoneWindowPlace, width: 412, height: 839 };
 const panel = { left: screen.left + screen.width + 16, top: screen.top, width: 560, height: screen.height + 48 };
-const page = `<!doctype html><meta name="viewport" content="width=device-width">
+const page = `<!doctype html><meta name="viewport" content="width=device-width, viewport-fit=cover">
 <style>html, body { margin: 0; height: 100%; background: #0000ff; }</style>`;
 
 const at = (picture: Picture, x: number, y: number) => picture.pixel(screen.left + x, screen.top + y);
@@ -52,6 +53,16 @@ describe('the phone as it looks', () => {
     await shell?.quit();
     await site?.close();
     await display?.close();
+  });
+
+  it('draws a status bar with the time over the top of the screen, which the page keeps clear of by its safe-area inset', async () => {
+    const inset = await shell.evaluate('(() => { const probe = document.createElement("div"); probe.style.paddingTop = "env(safe-area-inset-top)"; document.body.append(probe); return getComputedStyle(probe).paddingTop; })()');
+    assert.equal(inset, `${statusBarHeight}px`);
+    const picture = await display.until((shown) => near(at(shown, 200, 12), [0, 0, 0], 0) && near(at(shown, 200, statusBarHeight + 2), blue), 'the status bar over the page');
+    // The time's digits: light pixels at the bar's left, none at its middle.
+    let lit = 0;
+    for (let x = 10; x < 70; x++) for (let y = 4; y < statusBarHeight - 4; y++) if (at(picture, x, y).every((value) => value > 128)) lit++;
+    assert.ok(lit > 10, `the time is drawn (${lit} light pixels)`);
   });
 
   it('draws the purchase sheet as a bottom sheet over the dimmed page', async () => {

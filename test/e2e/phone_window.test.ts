@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
+import { statusBarHeight } from '../../src/desktop/webview/phone_input.js';
 import { phoneWindowPlace } from '../../src/desktop/webview/web_view_launch.js';
 import { serveSite, ShellProcess, type TestSite } from '../support/shell_process.js';
 import { VirtualDisplay, type Picture } from '../support/virtual_display.js';
@@ -83,7 +84,7 @@ describe('the phone window on a display', () => {
     assert.equal(shell.events.some((e) => e.type === 'ready'), false);
     releasePage();
     await shell.waitFor((e) => e.type === 'ready', 'ready', 30_000);
-    await display.until((picture) => same(at(picture, 200, 10), blue) && same(at(picture, 200, middle), blue), 'the page without the splash');
+    await display.until((picture) => same(at(picture, 200, statusBarHeight + 10), blue) && same(at(picture, 200, middle), blue), 'the page without the splash');
   });
 
   it('is a window of the phone\'s size without browser chrome, with touch, its pixel ratio and the shell\'s user agent', async () => {
@@ -91,9 +92,9 @@ describe('the phone window on a display', () => {
       '[innerWidth, innerHeight, outerWidth, outerHeight, devicePixelRatio, navigator.userAgent, matchMedia("(pointer: coarse)").matches, navigator.maxTouchPoints > 0]',
     )) as unknown[];
     assert.deepEqual(seen, [screen.width, screen.height, screen.width, screen.height, screen.scale, 'ZindelApp', true, true]);
-    // No tab strip, address bar or warning bar: the page's colour reaches the window's top edge.
+    // No tab strip, address bar or warning bar: the page's colour reaches the status bar over the window's top edge.
     const picture = display.picture();
-    for (const x of [2, 200, screen.width - 3]) assert.deepEqual(at(picture, x, 1), blue);
+    for (const x of [2, 200, screen.width - 3]) assert.deepEqual(at(picture, x, statusBarHeight + 1), blue);
     // The navigation bar lies under the screen.
     assert.deepEqual(picture.pixel(screen.left + 2, screen.top + screen.height + 10), [0, 0, 0]);
   });

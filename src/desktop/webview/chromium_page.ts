@@ -6,7 +6,7 @@ import type { WebViewSettings } from '../../platform/webview.js';
 import { launchChromium, type AppWindowPlace, type ScreenMetrics } from './chromium_launch.js';
 import { browserProcessId, closeChromium } from './chromium_processes.js';
 import { LoopbackExchange } from './loopback_exchange.js';
-import { emulateScreen, type PagePosition } from './phone_input.js';
+import { emulateSafeArea, emulateScreen, type PagePosition } from './phone_input.js';
 
 /** The browser the web view runs in. */
 export interface ChromiumPageOptions {
@@ -81,6 +81,14 @@ export async function openChromiumPage(options: ChromiumPageOptions, settings: W
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     if (options.device != null && !options.headless) await emulateScreen(cdp, options.device);
+    if (options.device != null) {
+      // Headless too: the page lays itself out around the same status bar. A document in a new
+      // renderer starts without the insets, so each main-frame navigation gets them again.
+      await emulateSafeArea(cdp);
+      cdp.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId === undefined) void emulateSafeArea(cdp).catch(() => undefined);
+      });
+    }
     const background = options.headless ? undefined : options.window?.background;
     if (background !== undefined) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...background, a: 1 } });
     return { context, page, cdp, exchange, browserProcess, temporaryProfile };

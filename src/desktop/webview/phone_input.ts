@@ -31,6 +31,15 @@ function phoneKeysScript(binding: string): string {
 })();`;
 }
 
+/** The status bar lies over the top of the screen, in CSS pixels; the page keeps clear of it by its top safe-area inset. */
+export const statusBarHeight = 24;
+
+/** The insets the page reads as env(safe-area-inset-*): the status bar at the top, nothing elsewhere (the navigation bar lies under the screen). */
+export async function emulateSafeArea(cdp: CDPSession): Promise<void> {
+  const top = statusBarHeight;
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top, topMax: top, left: 0, leftMax: 0, right: 0, rightMax: 0, bottom: 0, bottomMax: 0 } });
+}
+
 /** The phone's screen in the window: the window's size, the pixel ratio, mobile layout and touch input. */
 export async function emulateScreen(cdp: CDPSession, device: ScreenMetrics): Promise<void> {
   await cdp.send('Emulation.setDeviceMetricsOverride', {

@@ -2,12 +2,14 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { sandboxAvailable } from '../webview/chromium_launch.js';
+import { statusBarHeight } from '../webview/phone_input.js';
 import type { PhoneDevice } from './device.js';
 
 /** The host's own windows beside the page's: the overlay over the screen, the navigation bar under it, the control panel. */
-export type SurfaceView = 'overlay' | 'navigation' | 'panel';
+export type SurfaceView = 'overlay' | 'status' | 'navigation' | 'panel';
 
 const navigationBarHeight = 48;
+
 const panelWidth = 560;
 const gap = 16;
 
@@ -88,7 +90,7 @@ export class PhoneWindow {
     const placed = await cdp.send('Browser.getWindowBounds', { windowId }).catch(() => null);
     this.screenWindow = { cdp, windowId };
     this.place = { left: placed?.bounds.left ?? left, top: placed?.bounds.top ?? top, width, height };
-    await Promise.all([this.open('navigation'), this.open('panel')]);
+    await Promise.all([this.open('status'), this.open('navigation'), this.open('panel')]);
     this.watcher = setInterval(() => void this.watch(), 300);
   }
 
@@ -97,6 +99,8 @@ export class PhoneWindow {
     switch (view) {
       case 'overlay':
         return { ...screen };
+      case 'status':
+        return { left: screen.left, top: screen.top, width: screen.width, height: statusBarHeight };
       case 'navigation':
         return { left: screen.left, top: screen.top + screen.height, width: screen.width, height: navigationBarHeight };
       case 'panel':
