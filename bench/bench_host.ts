@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { DesktopHost } from '../src/desktop/host.js';
 import type { DesktopHostOptions } from '../src/desktop/host_options.js';
 import type { HostEvent } from '../src/desktop/host_io.js';
@@ -31,7 +32,8 @@ export async function startBenchHost(options: Partial<DesktopHostOptions> = {}):
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'shell-bench-'));
   const events: HostEvent[] = [];
   const waiters: ((event: HostEvent) => void)[] = [];
-  const terminal = new Terminal({ json: true, output: { write: () => true } as unknown as NodeJS.WritableStream });
+  // Events are kept in memory; the terminal's own output goes nowhere.
+  const terminal = new Terminal({ json: true, output: new Writable({ write: (_chunk, _encoding, done) => done() }) });
   const io = {
     emit: (event: HostEvent) => {
       events.push(event);

@@ -1,120 +1,96 @@
-// The page bridge against a bare DevTools binding in the same page: the round trip of one call,
-// and the rate of 1,000 calls in flight at once.
-// Run: node --import tsx bench/bridge.bench.ts [sequential calls per side, default 2000]
-import http from 'node:http';
+// A trivial call through the whole shell ("GetSystemType": the page bridge, the registry, the
+// handler), against a raw DevTools binding and a bare loopback WebSocket answering the same reply
+// in the same page: the round trip of one call, and the rate of 1,000 calls in flight at once.
+// The three sides run in turns within each pair, and each pair gives one sample per side.
+// Run: node --import tsx bench/bridge.bench.ts [pairs, default 9] [sequential calls per side in a pair, default 300]
 import type { AddressInfo } from 'node:net';
-import { webViewSettings } from '../src/app/main/web_view_settings.js';
-import { ChromiumWebView } from '../src/desktop/webview/chromium_web_view.js';
-import { findChromium } from '../src/desktop/webview/find_chromium.js';
+import { WebSocketServer } from 'ws';
+import { startBenchHost } from './bench_host.js';
 import { installRawBinding } from './raw_binding.js';
-import { report } from './table.js';
+import { median, report } from './table.js';
 
-const calls = Number(process.argv[2] ?? 2000);
-const warmUp = 300;
-const rounds = 4;
+const pairs = Number(process.argv[2] ?? 9);
+const calls = Number(process.argv[3] ?? 300);
 const inFlight = 1000;
-const inFlightRounds = 7;
 
-// Cross-origin isolation gives performance.now() its fine resolution (5 µs instead of 100 µs).
-const server = http.createServer((_request, response) =>
-  response
-    .writeHead(200, {
-      'content-type': 'text/html; charset=utf-8',
-      'cross-origin-opener-policy': 'same-origin',
-      'cross-origin-embedder-policy': 'require-corp',
-    })
-    .end('<!doctype html><title>bench</title>'),
-);
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
-let loaded: () => void = () => undefined;
-const firstLoad = new Promise<void>((resolve) => (loaded = resolve));
-const view = await ChromiumWebView.create(
-  {
-    content: { kind: 'address', url: `${origin}/` },
-    settings: webViewSettings,
-    onWebViewCreated: (controller) => controller.setBridgeDispatcher(async () => ({ ok: true, json: '"android"' })),
-    onLoadStop: () => loaded(),
-    onConsoleMessage: () => undefined,
-    onReceivedError: () => undefined,
-    onReceivedHttpError: () => undefined,
-  },
-  { executablePath: findChromium(), headless: true, allowedOrigin: origin },
-);
-await firstLoad;
-
-// The bare binding: the same payload and the same reply path, without the bridge's checks and dispatcher.
-const page = view.page;
+const bench = await startBenchHost();
+const page = bench.host.webViewPage!;
 await installRawBinding(page, '"android"');
-if (!(await page.evaluate(() => crossOriginIsolated))) console.error('warning: the page timer is coarse (100 µs)');
 
-type Side = 'bridge' | 'raw';
+// The bare WebSocket: the page sends the call's id and text, the server answers the id and the reply.
+const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+server.on('connection', (socket) =>
+  socket.on('message', (data: Buffer) => {
+    const text = data.toString('utf8');
+    socket.send(`${text.slice(0, text.indexOf('\u0000'))}\u0000"android"`);
+  }),
+);
+const socketAddress = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+await bench.evaluate(`new Promise((resolve, reject) => {
+  const socket = new WebSocket(${JSON.stringify(socketAddress)});
+  const pending = new Map();
+  let counter = 0;
+  socket.onmessage = (event) => { const at = event.data.indexOf('\\u0000'); const id = event.data.slice(0, at); pending.get(id)(JSON.parse(event.data.slice(at + 1))); pending.delete(id); };
+  window.__socketCall = (name, ...args) => new Promise((done) => { const id = 's.' + (++counter); pending.set(id, done); socket.send(id + '\\u0000' + name + '\\u0000' + JSON.stringify(args)); });
+  socket.onopen = () => resolve(true);
+  socket.onerror = () => reject(new Error('the bare socket did not open'));
+})`);
+if (!(await bench.evaluate('crossOriginIsolated'))) console.error('warning: the page timer is coarse (100 µs)');
 
-// One call of either side, as the page makes it.
-await page.evaluate(() => {
-  const global = globalThis as unknown as Record<string, unknown>;
-  global.__benchCall = (kind: Side) =>
-    kind === 'bridge'
-      ? (global.nativeShell as { callHandler(name: string): Promise<unknown> }).callHandler('GetSystemType')
-      : (global.__rawCall as (name: string) => Promise<unknown>)('GetSystemType');
-});
+const sides = {
+  shell: "window.nativeShell.callHandler('GetSystemType')",
+  raw: "window.__rawCall('GetSystemType')",
+  socket: "window.__socketCall('GetSystemType')",
+};
+type Side = keyof typeof sides;
 
-/** Sequential calls: each call's round trip in milliseconds. */
-async function timeCalls(kind: Side, count: number): Promise<number[]> {
-  return page.evaluate(
-    async ({ kind, count }) => {
-      const call = (globalThis as unknown as { __benchCall(kind: string): Promise<unknown> }).__benchCall;
-      const times: number[] = [];
-      for (let index = 0; index < count; index += 1) {
-        const start = performance.now();
-        const value = await call(kind);
-        times.push(performance.now() - start);
-        if (value !== 'android') throw new Error(`unexpected reply ${String(value)}`);
-      }
-      return times;
-    },
-    { kind, count },
-  );
+/** The median round trip of `count` sequential calls, in ms. */
+async function roundTrip(side: Side, count: number): Promise<number> {
+  const times = (await bench.evaluate(
+    `(async () => { const times = []; for (let i = 0; i < ${count}; i++) { const start = performance.now(); const value = await ${sides[side]}; ` +
+      `times.push(performance.now() - start); if (value !== 'android') throw new Error('unexpected reply ' + value); } return times; })()`,
+  )) as number[];
+  return median(times);
 }
 
-/** All calls started at once: calls per second until the last one resolved. */
-async function rate(kind: Side, count: number): Promise<number> {
-  return page.evaluate(
-    async ({ kind, count }) => {
-      const call = (globalThis as unknown as { __benchCall(kind: string): Promise<unknown> }).__benchCall;
-      const start = performance.now();
-      await Promise.all(Array.from({ length: count }, () => call(kind)));
-      return count / ((performance.now() - start) / 1000);
-    },
-    { kind, count },
-  );
+/** Calls per second for `count` calls started at once, until the last one resolved. */
+async function rate(side: Side, count: number): Promise<number> {
+  return (await bench.evaluate(
+    `(async () => { const start = performance.now(); await Promise.all(Array.from({ length: ${count} }, () => ${sides[side]})); return ${count} / ((performance.now() - start) / 1000); })()`,
+  )) as number;
 }
 
-await timeCalls('bridge', warmUp);
-await timeCalls('raw', warmUp);
-const roundTrips = { bridge: [] as number[], raw: [] as number[] };
-const rates = { bridge: [] as number[], raw: [] as number[] };
-// Interleaved rounds, so that drift of the machine falls on both sides alike.
-for (let round = 0; round < rounds; round += 1) {
-  roundTrips.bridge.push(...(await timeCalls('bridge', calls / rounds)));
-  roundTrips.raw.push(...(await timeCalls('raw', calls / rounds)));
+// Past the first calls, which go over DevTools while the shell's socket opens.
+for (const side of Object.keys(sides) as Side[]) {
+  await roundTrip(side, calls);
+  await rate(side, inFlight);
 }
-await rate('bridge', inFlight);
-await rate('raw', inFlight);
-for (let round = 0; round < inFlightRounds; round += 1) {
-  rates.bridge.push(await rate('bridge', inFlight));
-  rates.raw.push(await rate('raw', inFlight));
+const trips: Record<Side, number[]> = { shell: [], raw: [], socket: [] };
+const rates: Record<Side, number[]> = { shell: [], raw: [], socket: [] };
+const order: Side[] = ['shell', 'raw', 'socket'];
+for (let pair = 0; pair < pairs; pair++) {
+  // Each side in turn goes first.
+  const turn = [...order.slice(pair % 3), ...order.slice(0, pair % 3)];
+  for (const side of turn) trips[side].push(await roundTrip(side, calls));
+  for (const side of turn) rates[side].push(await rate(side, inFlight));
 }
-
-await view.close();
 server.close();
+await bench.close();
 
 const rawTrip = 'raw DevTools binding, round trip';
-const rawRate = `raw DevTools binding, ${inFlight.toLocaleString('en')} calls in flight`;
+const socketTrip = 'bare loopback WebSocket, round trip';
+const many = inFlight.toLocaleString('en');
+const rawRate = `raw DevTools binding, ${many} calls in flight`;
+const socketRate = `bare loopback WebSocket, ${many} calls in flight`;
 report('bridge', [
-  { name: rawTrip, unit: 'ms', samples: roundTrips.raw },
-  { name: '"GetSystemType" round trip', unit: 'ms', samples: roundTrips.bridge, floor: rawTrip },
+  { name: rawTrip, unit: 'ms', samples: trips.raw },
+  { name: socketTrip, unit: 'ms', samples: trips.socket },
+  { name: '"GetSystemType" through the whole shell, round trip', unit: 'ms', samples: trips.shell, floor: rawTrip, target: 0.6 },
+  { name: '  the same, against the bare WebSocket', unit: 'ms', samples: trips.shell, floor: socketTrip, target: 1.15 },
   { name: rawRate, unit: 'calls/s', samples: rates.raw },
-  { name: `"GetSystemType", ${inFlight.toLocaleString('en')} calls in flight`, unit: 'calls/s', samples: rates.bridge, floor: rawRate, higherIsBetter: true },
+  { name: socketRate, unit: 'calls/s', samples: rates.socket },
+  { name: `"GetSystemType" through the whole shell, ${many} calls in flight`, unit: 'calls/s', samples: rates.shell, floor: socketRate, target: 1.2, higherIsBetter: true },
+  { name: '  the same, against the raw DevTools binding', unit: 'calls/s', samples: rates.shell, floor: rawRate, higherIsBetter: true },
 ]);
+process.exit(0);

@@ -1,7 +1,9 @@
-// A 10 MB reply from the page's point of view ("StorageLoad" of a 10 MB value through the compiled
-// shell) against a loopback fetch of the same bytes in the same page and a raw DevTools transfer in
-// a bare driver script; and the memory the host and Chromium hold meanwhile, against that driver.
-// Run: node --import tsx bench/replies.bench.ts [transfers per side, default 7]
+// Large replies from the page's point of view: "StorageLoad" of a stored value of 1, 10 and 100 MB
+// through the whole shell, from the page's call to its resolved value, against a loopback fetch of
+// the same JSON text plus the page's JSON.parse, in the same page; the two sides in turns within
+// each pair. Then the memory the host holds during 10 MB replies, against a bare driver script that
+// carries the same 10 MB over a raw DevTools binding (its own process: it is a process's memory).
+// Run: node --import tsx bench/replies.bench.ts [pairs, default 7]
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -15,86 +17,124 @@ import { webViewSettings } from '../src/app/main/web_view_settings.js';
 import { baseChromiumFlags, settingFlags } from '../src/desktop/webview/chromium_settings.js';
 import { findChromium } from '../src/desktop/webview/find_chromium.js';
 import { ShellProcess } from '../test/support/shell_process.js';
+import { startBenchHost } from './bench_host.js';
 import { descendants, peakMegabytes, resetPeaks } from './memory.js';
-import { report } from './table.js';
+import { report, type Figure } from './table.js';
 
-const transfers = Number(process.argv[2] ?? 7);
-const size = 10 * 1024 * 1024;
+const pairs = Number(process.argv[2] ?? 7);
+const megabyte = 1024 * 1024;
+const sizes = [1, 10, 100];
 const alphabet = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 .,;:-_';
-const blob = alphabet.repeat(Math.ceil(size / alphabet.length)).slice(0, size);
+const valueOf = (megabytes: number) => alphabet.repeat(Math.ceil((megabytes * megabyte) / alphabet.length)).slice(0, megabytes * megabyte);
 
-// Cross-origin isolation gives performance.now() its fine resolution in the page.
-const server = http.createServer((request, response) => {
-  if (request.url === '/blob') {
-    response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end(blob);
-    return;
-  }
-  response
-    .writeHead(200, { 'content-type': 'text/html', 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' })
-    .end('<!doctype html><title>bench</title>');
-});
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/app/`;
 const scratch = mkdtempSync(join(tmpdir(), 'replies-bench-'));
-
-// The shell: its store holds the 10 MB value before it starts.
+// The shell's store holds the values before it starts.
 const dataDir = join(scratch, 'shell');
 mkdirSync(dataDir);
 const seed = new Database(join(dataDir, 'storage_db.db'));
 seed.exec('CREATE TABLE storage (key TEXT NOT NULL, value TEXT NOT NULL); PRAGMA user_version = 1');
-seed.prepare('INSERT INTO storage (key, value) VALUES (?, ?)').run('big', blob);
+for (const size of sizes) seed.prepare('INSERT INTO storage (key, value) VALUES (?, ?)').run(`value-${size}`, valueOf(size));
 seed.close();
 
-const shell = new ShellProcess({ startAddress: url, dataDir, launcher: 'bin' });
-await shell.waitFor((e) => e.type === 'page-event' && e.name === 'AppHasStarted', 'AppHasStarted', 60_000);
-// One command line for the terminal's eval.
-const timedInPage = (body: string) =>
-  shell.evaluate(`(async () => {
-    const load = async () => { const v = await window.nativeShell.callHandler('StorageLoad', 'big'); if (v.length !== ${size}) throw new Error('short reply'); };
-    const fetchBlob = async () => { const v = await (await fetch('/blob')).text(); if (v.length !== ${size}) throw new Error('short fetch'); };
-    const time = async (into, run) => { const start = performance.now(); await run(); into.push(performance.now() - start); };
-    const bridge = [], fetched = [];
-    ${body}
-    return { bridge, fetched };
-  })()`.replace(/\n\s*/g, ' ')) as Promise<{ bridge: number[]; fetched: number[] }>;
-await timedInPage('for (let i = 0; i < 2; i++) { await time(bridge, load); await time(fetched, fetchBlob); }');
-const timing = await timedInPage(`for (let i = 0; i < ${transfers}; i++) { await time(bridge, load); await time(fetched, fetchBlob); }`);
-const shellChromium = descendants(shell.pid);
-resetPeaks([shell.pid, ...shellChromium]);
-await timedInPage(`for (let i = 0; i < ${transfers}; i++) await time(bridge, load);`);
-const hostMemory = peakMegabytes([shell.pid]);
-const shellChromiumMemory = peakMegabytes(shellChromium);
-await shell.quit();
+const bench = await startBenchHost({ dataDir, evalTimeoutSeconds: 600 });
+// The floor's bytes: the JSON text the shell sends for each value.
+const replies = new Map(sizes.map((size) => [size, Buffer.from(JSON.stringify(valueOf(size)))]));
+const pageOrigin = new URL(bench.host.webViewPage!.url()).origin;
+const server = http.createServer((request, response) =>
+  response
+    .writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': pageOrigin, 'cross-origin-resource-policy': 'cross-origin' })
+    .end(replies.get(Number(request.url!.slice(1)))),
+);
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const floorOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-// The bare driver, in its own process.
+/** The page's time from the call to the value, checked to be the whole value. */
+async function timed(expression: string, length: number): Promise<number> {
+  const outcome = (await bench.evaluate(
+    `(async () => { const start = performance.now(); const value = await ${expression}; const took = performance.now() - start; ` +
+      `return typeof value === 'string' && value.length === ${length} ? took : 'got ' + typeof value + ' ' + String(value).slice(0, 200); })()`,
+  )) as number | string;
+  if (typeof outcome === 'string') throw new Error(outcome);
+  return outcome;
+}
+const shellSide = (size: number) => timed(`window.nativeShell.callHandler('StorageLoad', 'value-${size}')`, size * megabyte);
+const floorSide = (size: number) => timed(`fetch('${floorOrigin}/${size}', { cache: 'no-store' }).then((response) => response.text()).then(JSON.parse)`, size * megabyte);
+
+// Past the first calls, which go over DevTools while the shell's socket opens.
+for (let call = 0; call < 3; call++) await shellSide(1);
+const figures: Figure[] = [];
+for (const size of sizes) {
+  const samples = { shell: [] as number[], floor: [] as number[] };
+  for (let pair = -1; pair < pairs; pair++) {
+    const [first, second] = pair % 2 === 0 ? (['shell', 'floor'] as const) : (['floor', 'shell'] as const);
+    const took = { [first]: await (first === 'shell' ? shellSide : floorSide)(size), [second]: await (second === 'shell' ? shellSide : floorSide)(size) };
+    // The first pair only warms up.
+    if (pair < 0) continue;
+    samples.shell.push(took.shell!);
+    samples.floor.push(took.floor!);
+  }
+  const floor = `loopback fetch + JSON.parse of the same ${size} MB, same page`;
+  figures.push(
+    { name: floor, unit: 'ms', samples: samples.floor },
+    { name: `"StorageLoad" of a ${size} MB value through the whole shell`, unit: 'ms', samples: samples.shell, floor, target: 1.2 },
+  );
+}
+
+server.close();
+await bench.close();
+
+// Memory during 10 MB replies: the shell as users start it (its own process, compiled), against a bare driver.
+const memoryDir = join(scratch, 'memory-shell');
+mkdirSync(memoryDir);
+const memorySeed = new Database(join(memoryDir, 'storage_db.db'));
+memorySeed.exec('CREATE TABLE storage (key TEXT NOT NULL, value TEXT NOT NULL); PRAGMA user_version = 1');
+memorySeed.prepare('INSERT INTO storage (key, value) VALUES (?, ?)').run('value-10', valueOf(10));
+memorySeed.close();
+const page = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>bench</title>'));
+await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
+const shell = new ShellProcess({ startAddress: `http://127.0.0.1:${(page.address() as AddressInfo).port}/app/`, dataDir: memoryDir, launcher: 'bin' });
+await shell.waitFor((e) => e.type === 'page-event' && e.name === 'AppHasStarted', 'AppHasStarted', 60_000);
+const loads = (count: number) =>
+  shell.evaluate(`(async () => { for (let i = 0; i < ${count}; i++) { const v = await window.nativeShell.callHandler('StorageLoad', 'value-10'); if (v.length !== ${10 * megabyte}) throw new Error('short reply'); } return true; })()`);
+await loads(3);
+const chromium = descendants(shell.pid);
+resetPeaks([shell.pid, ...chromium]);
+await loads(pairs);
+const hostMemory = peakMegabytes([shell.pid]);
+const shellChromiumMemory = peakMegabytes(chromium);
+await shell.quit();
+page.close();
+
+const blobServer = http.createServer((request, response) => {
+  if (request.url === '/blob') response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end(valueOf(10));
+  else response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>bench</title>');
+});
+await new Promise<void>((resolve) => blobServer.listen(0, '127.0.0.1', resolve));
 const flags = JSON.stringify([...baseChromiumFlags, ...settingFlags(webViewSettings)]);
 const driverScript = fileURLToPath(new URL('bare_driver.mjs', import.meta.url));
-const driver = spawn(process.execPath, [driverScript, findChromium(), url, join(scratch, 'driver-profile'), flags], { stdio: ['pipe', 'pipe', 'inherit'] });
+const blobAddress = `http://127.0.0.1:${(blobServer.address() as AddressInfo).port}/app/`;
+const driver = spawn(process.execPath, [driverScript, findChromium(), blobAddress, join(scratch, 'driver-profile'), flags], { stdio: ['pipe', 'pipe', 'inherit'] });
 const lines = createInterface({ input: driver.stdout })[Symbol.asyncIterator]();
 const nextLine = async () => JSON.parse(((await lines.next()).value as string | undefined) ?? 'null') as { times?: number[] } | null;
 await nextLine();
 const driverChromium = descendants(driver.pid!);
 resetPeaks([driver.pid!, ...driverChromium]);
-driver.stdin.write(`run ${transfers}\n`);
-const raw = (await nextLine())?.times ?? [];
+driver.stdin.write(`run ${pairs}\n`);
+await nextLine();
 const driverMemory = peakMegabytes([driver.pid!]);
 const driverChromiumMemory = peakMegabytes(driverChromium);
 driver.stdin.end('exit\n');
 await new Promise((resolve) => driver.on('exit', resolve));
-
-server.close();
+blobServer.close();
 rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 
-const fetchFloor = 'loopback fetch of the same 10 MB, same page';
 const hostFloor = 'bare driver process, during 10 MB raw transfers';
 const chromiumFloor = "bare driver's Chromium (all processes)";
-report('replies and memory', [
-  { name: fetchFloor, unit: 'ms', samples: timing.fetched },
-  { name: 'raw DevTools transfer of 10 MB, bare driver', unit: 'ms', samples: raw, floor: fetchFloor },
-  { name: '"StorageLoad" of a 10 MB value', unit: 'ms', samples: timing.bridge, floor: fetchFloor, target: 1.3 },
+figures.push(
   { name: hostFloor, unit: 'MB', samples: [driverMemory] },
   { name: 'host process, during 10 MB replies', unit: 'MB', samples: [hostMemory], floor: hostFloor, target: 1.2 },
   { name: chromiumFloor, unit: 'MB', samples: [driverChromiumMemory] },
   { name: "the shell's Chromium (all processes)", unit: 'MB', samples: [shellChromiumMemory], floor: chromiumFloor },
-]);
+);
+report('replies and memory', figures);
 process.exit(0);

@@ -50,6 +50,11 @@ export class BridgeCalls {
   constructor(parts: BridgeCallParts) {
     this.#parts = parts;
     parts.cdp.on('Runtime.bindingCalled', (event) => this.#onBindingCalled(event.name, event.payload, event.executionContextId));
+    parts.transport.onPayload?.((document, payload) => {
+      // Only while the document is its context's: context ids are used again.
+      if (parts.contexts.context(document.contextId)?.document !== document) return;
+      this.#onBindingCalled(parts.names.binding, payload, document.contextId);
+    });
   }
 
   setDispatcher(dispatcher: BridgeDispatcher): void {

@@ -34,6 +34,17 @@ export interface BridgeTransport {
   deliver(document: BridgeDocument, id: string, reply: BridgeReply): Promise<void>;
   /** The document has gone: its unfinished calls and pending deliveries are dropped. */
   forget(document: BridgeDocument): void;
+  /**
+   * For a transport whose replies may reach the page by another way than DevTools: resolves once
+   * the replies handed over so far for the document have been taken (or have failed), so that a
+   * script the host runs in it next sees them as it would over DevTools.
+   */
+  taken?(document: BridgeDocument): Promise<void>;
+  /**
+   * For a transport that takes payloads by another way than the binding: `listener` gets each,
+   * with the document it came from, to be handled as the binding's are.
+   */
+  onPayload?(listener: (document: BridgeDocument, payload: string) => void): void;
 }
 
 /** One script context that calls the shell: its replies go back into exactly this context. */

@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import type { BridgeDispatcher, WebViewController, WebViewDescription } from '../../platform/webview.js';
 import { BridgeCalls, defaultMaxArgumentSize, newBridgeNames, type BridgeTrouble } from './bridge_calls.js';
 import { BridgeGate, checkedOrigin } from './bridge_gate.js';
-import type { BridgeTransport } from './bridge_transport.js';
+import { BridgeSockets } from './bridge_sockets.js';
+import type { BridgeDocument, BridgeTransport } from './bridge_transport.js';
 import type { ScreenMetrics } from './chromium_launch.js';
 import { closeChromiumPage, openChromiumPage, type ChromiumPage, type ChromiumPageOptions } from './chromium_page.js';
 import { checkSettings } from './chromium_settings.js';
@@ -15,6 +16,8 @@ import { PageReports } from './page_reports.js';
 import { catchPhoneKeys, PhoneInput, type PagePosition, type PhoneKey } from './phone_input.js';
 import { openPopupsInPlace } from './popups.js';
 import { RendererWatch, type RendererLoss } from './renderer_watch.js';
+import { SocketTransport } from './socket_transport.js';
+import { withTimeout } from '../time_limits.js';
 
 /** The web view's browser and page, the bridge's rule and limits, and what the host is told. */
 export interface ChromiumWebViewOptions extends ChromiumPageOptions {
@@ -61,6 +64,7 @@ interface ViewParts extends ChromiumPage {
   origins: ReadonlySet<string>;
   names: PageBridgeNames;
   maxArgumentSize: number;
+  sockets: BridgeSockets;
 }
 
 /**
@@ -100,14 +104,24 @@ export class ChromiumWebView implements WebViewController {
       onContextGone: (record) => this.#transport.forget(record.document),
     });
     this.#gate = new BridgeGate(parts.origins, this.#documents);
-    this.#transport = new LoopbackTransport({
+    const originOf = (document: BridgeDocument) => this.#gate.fetchOriginOf(document);
+    const overDevTools = new LoopbackTransport({
       cdp,
       replyFunction: parts.names.reply,
       maxCallSize: parts.maxArgumentSize,
       pieceLength: options.pieceLength,
       bulkThreshold: options.bulkThreshold,
       exchange: parts.exchange,
-      originOf: (document) => this.#gate.fetchOriginOf(document),
+      originOf,
+    });
+    this.#transport = new SocketTransport({
+      cdp,
+      replyFunction: parts.names.reply,
+      maxCallSize: parts.maxArgumentSize,
+      inner: overDevTools,
+      sockets: parts.sockets,
+      originOf,
+      largeReply: options.bulkThreshold,
     });
     const reports = new PageReports(
       page,
@@ -117,7 +131,7 @@ export class ChromiumWebView implements WebViewController {
         onReceivedHttpError: (request, response) => description.onReceivedHttpError(this, request, response),
       },
       isClosing,
-      (text) => parts.exchange.mask(text),
+      (text) => parts.sockets.mask(parts.exchange.mask(text)),
     );
     this.#loader = new ContentLoader({
       cdp,
@@ -164,9 +178,12 @@ export class ChromiumWebView implements WebViewController {
     checkContent(content);
 
     const opened = await openChromiumPage(options, settings, origins);
+    let sockets: BridgeSockets | null = null;
     try {
+      // A call's message holds its kind and id besides its text.
+      sockets = await BridgeSockets.start(maxArgumentSize + 1024);
       const names = newBridgeNames(allowedOrigin);
-      const view = new ChromiumWebView({ ...opened, description, options, origins, names, maxArgumentSize });
+      const view = new ChromiumWebView({ ...opened, description, options, origins, names, maxArgumentSize, sockets });
       if (options.onPhoneKey !== undefined) await catchPhoneKeys(opened.cdp, options.onPhoneKey);
       await view.#attach();
       description.onWebViewCreated(view);
@@ -174,7 +191,7 @@ export class ChromiumWebView implements WebViewController {
       view.#loader.start();
       return view;
     } catch (error) {
-      await closeChromiumPage(opened);
+      await Promise.all([closeChromiumPage(opened), sockets?.close()]);
       throw error;
     }
   }
@@ -252,6 +269,8 @@ export class ChromiumWebView implements WebViewController {
   async evaluateJavascript(source: string): Promise<unknown> {
     const context = await this.#documents.mainContextWithin(10_000);
     if (context === null) throw new Error('The web view has no document to evaluate the script in.');
+    // Replies already handed over reach the page first, as over DevTools, whatever way they take.
+    await withTimeout(this.#transport.taken?.(context.document) ?? Promise.resolve(), 10_000, undefined);
     const result = await this.#parts.cdp.send('Runtime.evaluate', {
       expression: source,
       uniqueContextId: context.uniqueId,
@@ -269,7 +288,7 @@ export class ChromiumWebView implements WebViewController {
     if (this.#shuttingDown === null) {
       this.#closing = true;
       this.#rendererWatch?.stop();
-      this.#shuttingDown = closeChromiumPage(this.#parts).then(() => this.#resolveClosed(end));
+      this.#shuttingDown = Promise.all([closeChromiumPage(this.#parts), this.#parts.sockets.close()]).then(() => this.#resolveClosed(end));
     }
     return this.#shuttingDown;
   }

@@ -23,7 +23,7 @@ import type { LoopbackExchange, Offer } from './loopback_exchange.js';
  */
 
 /** Replies longer than this go over the loopback exchange: below it a DevTools message is as quick. */
-const defaultBulkThreshold = 256 * 1024;
+export const defaultBulkThreshold = 256 * 1024;
 
 export interface LoopbackTransportOptions {
   cdp: CDPSession;

@@ -1,0 +1,328 @@
+import type { CDPSession } from 'playwright-core';
+import type { WebSocket } from 'ws';
+import type { BridgeReply } from '../../platform/webview.js';
+import { DeliveryChains, splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
+import type { BridgeSockets, SocketOffer } from './bridge_sockets.js';
+import { defaultBulkThreshold, jsonLength } from './loopback_transport.js';
+
+/**
+ * The bridge over a loopback WebSocket of its own for each document, several times quicker than
+ * DevTools for calls and replies alike. The first call of a document goes over the transport
+ * below (`inner`: DevTools, with the loopback exchange for large replies) and asks for a socket:
+ * the host offers one at an address with a fresh secret, bound to the document's origin, and
+ * tells only that document. Once it is open, the document's calls and their replies travel over
+ * it; where the page cannot open it (its Content-Security-Policy, a refused local-network
+ * connection) or it closes, everything stays on or goes back to the transport below.
+ *
+ * Over the socket, each message is a text of the binding's kinds, `<kind><id>NUL<text>`. From the
+ * page: the calls of the transport below (`c`, or `s` with the size of a call over the limit,
+ * which is refused from its size); `k` (the ids of replies taken, separated by spaces) and `r`
+ * (problem) for a reply that arrived but could not be read. To the page: `q` a part of a list in parts (more follow), `v` the JSON (or its last part),
+ * `x` a failure (code NUL message). Over the binding, besides the transport below's: `w` asks for
+ * a socket, `o` says the page has opened it (after every call it sent over the binding); into the
+ * page, `socket` (address).
+ */
+
+export interface SocketTransportOptions {
+  cdp: CDPSession;
+  replyFunction: string;
+  maxCallSize: number;
+  /** The transport that carries what the socket does not. */
+  inner: BridgeTransport;
+  sockets: BridgeSockets;
+  /** The Origin header of a document's own requests; null for a document that may not call the shell. */
+  originOf: (document: BridgeDocument) => string | null;
+  /** Replies longer than this many characters go by the transport below, whose loopback fetch Chromium takes quicker than a long message. */
+  largeReply?: number;
+}
+
+function pageTransportSource(inner: string, maxCallSize: number): string {
+  // Plain JavaScript: it runs in the page. Built-ins are taken now, before any page script can replace them.
+  return String.raw`(function (binding, settle) {
+  'use strict';
+  const inner = (${inner})(binding, settle);
+  const maxCallSize = ${maxCallSize};
+  const Socket = globalThis.WebSocket;
+  const socketSend = Function.prototype.call.bind(Socket.prototype.send);
+  const stateOf = Function.prototype.call.bind(Object.getOwnPropertyDescriptor(Socket.prototype, 'readyState').get);
+  const dataOf = Function.prototype.call.bind(Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data').get);
+  const listen = Function.prototype.call.bind(EventTarget.prototype.addEventListener);
+  const OPEN = 1;
+  const indexOf = Function.prototype.call.bind(String.prototype.indexOf);
+  const slice = Function.prototype.call.bind(String.prototype.slice);
+  const codeAt = Function.prototype.call.bind(String.prototype.charCodeAt);
+  const utf8Length = (text) => {
+    let bytes = text.length;
+    for (let index = 0; index < text.length; index += 1) {
+      const code = codeAt(text, index);
+      if (code >= 0x80) bytes += code >= 0x800 && (code < 0xd800 || code > 0xdfff) ? 2 : 1;
+    }
+    return bytes;
+  };
+  const later = globalThis.setTimeout;
+  const join = Function.prototype.call.bind(Array.prototype.join);
+  let socket = null;
+  let asked = false;
+  const parts = new Map();
+  // Replies taken are told in one message for many, a moment later, never before the page's next call.
+  let taken = [];
+  let takenFrom = null;
+  const tellTaken = () => {
+    const ids = taken;
+    taken = [];
+    if (ids.length > 0 && stateOf(takenFrom) === OPEN) socketSend(takenFrom, 'k0\u0000' + join(ids, ' '));
+  };
+  const answer = (from, id, problem) => {
+    if (problem !== '') { socketSend(from, 'r' + id + '\u0000' + problem); return; }
+    if (takenFrom !== from) { if (taken.length > 0) tellTaken(); takenFrom = from; }
+    if (taken.length === 0) later(tellTaken, 0);
+    taken[taken.length] = id;
+  };
+  const send = (id, text) => {
+    if (socket !== null && stateOf(socket) !== OPEN) socket = null;
+    if (socket === null) {
+      if (!asked) { asked = true; binding('w0\u0000'); }
+      inner.send(id, text);
+      return;
+    }
+    // Over the limit, only its size goes: the host refuses it from that.
+    if (text.length * 3 > maxCallSize) {
+      const bytes = utf8Length(text);
+      if (bytes > maxCallSize) { socketSend(socket, 's' + id + '\u0000' + bytes); return; }
+    }
+    socketSend(socket, 'c' + id + '\u0000' + text);
+  };
+  const onMessage = (from, data) => {
+    if (typeof data !== 'string') return;
+    const separator = indexOf(data, '\u0000');
+    const kind = data[0];
+    const id = slice(data, 1, separator);
+    const text = slice(data, separator + 1);
+    if (kind === 'q') {
+      let held = parts.get(id);
+      if (held === undefined) { held = []; parts.set(id, held); }
+      held[held.length] = text;
+      return;
+    }
+    let problem = '';
+    if (kind === 'v') {
+      const held = parts.get(id);
+      parts.delete(id);
+      if (held === undefined) problem = settle(id, true, text);
+      else { held[held.length] = text; problem = settle(id, true, held); }
+    } else if (kind === 'x') {
+      const between = indexOf(text, '\u0000');
+      problem = settle(id, false, slice(text, 0, between), slice(text, between + 1));
+    } else return;
+    answer(from, id, problem);
+  };
+  const open = (url) => {
+    let candidate;
+    try { candidate = new Socket(url); } catch (error) { return; }
+    listen(candidate, 'open', () => {
+      // Told over the binding first: the host takes the socket's calls after those sent before it.
+      binding('o0\u0000');
+      socket = candidate;
+    });
+    // Back to the binding: the host sends over it what the socket could not carry.
+    listen(candidate, 'close', () => { if (socket === candidate) socket = null; });
+    listen(candidate, 'message', (event) => onMessage(candidate, dataOf(event)));
+  };
+  const receive = (id, kind, first, second) => {
+    if (kind === 'socket') { open(first); return ''; }
+    return inner.receive(id, kind, first, second);
+  };
+  return { send, receive };
+})`;
+}
+
+interface Delivery {
+  reply: BridgeReply;
+  taken(): void;
+  failed(error: Error): void;
+}
+
+/** A document's open socket, and the replies sent over it that the page has not yet taken. */
+interface DocumentSocket {
+  socket: WebSocket;
+  unanswered: Map<string, Delivery>;
+  /** Payloads that came over the socket before the binding said it is open, held back until then. */
+  held: string[] | null;
+}
+
+export class SocketTransport implements BridgeTransport {
+  readonly pageSource: string;
+  private readonly options: SocketTransportOptions;
+  private readonly functionDeclaration: string;
+  /** Per document: its offered socket until it opens, then the open one. */
+  private readonly offers = new Map<string, SocketOffer>();
+  private readonly open = new Map<string, DocumentSocket>();
+  /** Per document: the last delivery that went over the transport below, which one over the socket waits for. */
+  private readonly innerDeliveries = new Map<string, Promise<void>>();
+  private readonly deliveries = new DeliveryChains();
+  /** Per document: its last delivery, settled once the page has taken it. */
+  private readonly lastDeliveries = new Map<string, Promise<void>>();
+  private listener: (document: BridgeDocument, payload: string) => void = () => undefined;
+  private readonly largeReply: number;
+
+  constructor(options: SocketTransportOptions) {
+    this.options = options;
+    this.largeReply = options.largeReply ?? defaultBulkThreshold;
+    this.pageSource = pageTransportSource(options.inner.pageSource, options.maxCallSize);
+    this.functionDeclaration = `function (url) { return globalThis[${JSON.stringify(options.replyFunction)}]('', 'socket', url, ''); }`;
+  }
+
+  onPayload(listener: (document: BridgeDocument, payload: string) => void): void {
+    this.listener = listener;
+  }
+
+  receive(document: BridgeDocument, payload: string, refusal: string | null): ReceivedCall | RefusedCall | null {
+    if (payload[0] === 'w') {
+      if (refusal === null) this.offerSocket(document);
+      return null;
+    }
+    if (payload[0] === 'o') {
+      this.inStep(document);
+      return null;
+    }
+    return this.options.inner.receive(document, payload, refusal);
+  }
+
+  /**
+   * In order per document: a reply goes out once the one before it is on its way; the first one
+   * over a socket waits until those over the transport below have been taken, as the two ways
+   * into the page may overtake each other.
+   */
+  deliver(document: BridgeDocument, id: string, reply: BridgeReply): Promise<void> {
+    const { delivered } = this.deliveries.add(document, async (markIssued) => {
+      const open = this.open.get(document.key);
+      if (open === undefined || (reply.ok && jsonLength(reply.json) > this.largeReply)) {
+        const delivered = this.options.inner.deliver(document, id, reply);
+        const settled = delivered.catch(() => undefined);
+        this.innerDeliveries.set(document.key, settled);
+        void settled.then(() => {
+          if (this.innerDeliveries.get(document.key) === settled) this.innerDeliveries.delete(document.key);
+        });
+        markIssued();
+        return delivered;
+      }
+      await this.innerDeliveries.get(document.key);
+      return this.sendOver(open, document, id, reply, markIssued);
+    });
+    const settled = delivered.catch(() => undefined);
+    this.lastDeliveries.set(document.key, settled);
+    void settled.then(() => {
+      if (this.lastDeliveries.get(document.key) === settled) this.lastDeliveries.delete(document.key);
+    });
+    return delivered;
+  }
+
+  taken(document: BridgeDocument): Promise<void> {
+    // In order: the last one taken, every one before it is too.
+    return this.lastDeliveries.get(document.key) ?? Promise.resolve();
+  }
+
+  forget(document: BridgeDocument): void {
+    this.options.inner.forget(document);
+    this.deliveries.forget(document);
+    this.innerDeliveries.delete(document.key);
+    this.lastDeliveries.delete(document.key);
+    this.offers.get(document.key)?.withdraw();
+    this.offers.delete(document.key);
+    const open = this.open.get(document.key);
+    this.open.delete(document.key);
+    if (open !== undefined) {
+      for (const delivery of open.unanswered.values()) delivery.taken();
+      open.unanswered.clear();
+      open.socket.terminate();
+    }
+  }
+
+  private sendOver(open: DocumentSocket, document: BridgeDocument, id: string, reply: BridgeReply, markIssued: () => void): Promise<void> {
+    if (!document.isPresent()) return Promise.resolve();
+    return new Promise<void>((taken, failed) => {
+      open.unanswered.set(id, { reply, taken, failed });
+      const { socket } = open;
+      if (!reply.ok) socket.send(`x${id}\u0000${reply.code}\u0000${reply.message}`);
+      else if (typeof reply.json === 'string') socket.send(`v${id}\u0000${reply.json}`);
+      else {
+        const parts = reply.json.listParts;
+        parts.forEach((part, index) => socket.send(`${index === parts.length - 1 ? 'v' : 'q'}${id}\u0000${part}`));
+      }
+      markIssued();
+    });
+  }
+
+  private offerSocket(document: BridgeDocument): void {
+    const { key } = document;
+    const origin = this.options.originOf(document);
+    // Chromium lets no document of an opaque origin (the inline page) reach loopback, whose
+    // permission is granted per origin: such a document stays on the transport below.
+    if (origin === null || origin === 'null' || this.offers.has(key) || this.open.has(key)) return;
+    const offer = this.options.sockets.offer(origin, (socket) => this.connected(document, socket));
+    this.offers.set(key, offer);
+    void this.options.cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: this.functionDeclaration,
+        executionContextId: document.contextId,
+        arguments: [{ value: offer.url }],
+        silent: true,
+      })
+      .catch(() => {
+        // The document went first; its address goes with it.
+        offer.withdraw();
+      });
+  }
+
+  /**
+   * The page opened its socket and said so over the binding: every call it sent over the binding
+   * before has come, so the socket's calls are taken from now on, those held back first.
+   */
+  private inStep(document: BridgeDocument): void {
+    const open = this.open.get(document.key);
+    if (open === undefined || open.held === null) return;
+    const held = open.held;
+    open.held = null;
+    for (const payload of held) this.listener(document, payload);
+  }
+
+  private connected(document: BridgeDocument, socket: WebSocket): void {
+    const { key } = document;
+    if (!document.isPresent() || this.open.has(key)) {
+      socket.terminate();
+      return;
+    }
+    this.offers.delete(key);
+    const open: DocumentSocket = { socket, unanswered: new Map(), held: [] };
+    this.open.set(key, open);
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      if (isBinary) return;
+      const payload = data.toString('utf8');
+      const parts = splitPayload(payload);
+      if (parts?.kind === 'k') {
+        for (const id of parts.text.split(' ')) {
+          open.unanswered.get(id)?.taken();
+          open.unanswered.delete(id);
+        }
+        return;
+      }
+      if (parts?.kind === 'r') {
+        open.unanswered.get(parts.id)?.failed(new UndeliverableReply(parts.text));
+        open.unanswered.delete(parts.id);
+        return;
+      }
+      if (open.held !== null) open.held.push(payload);
+      else this.listener(document, payload);
+    });
+    socket.on('close', () => {
+      if (this.open.get(key) === open) this.open.delete(key);
+      // What the page had not taken goes again over the transport below; one it took twice is ignored there.
+      for (const [id, delivery] of open.unanswered) {
+        if (!document.isPresent()) delivery.taken();
+        else this.options.inner.deliver(document, id, delivery.reply).then(delivery.taken, delivery.failed);
+      }
+      open.unanswered.clear();
+    });
+    socket.on('error', () => undefined);
+  }
+}
