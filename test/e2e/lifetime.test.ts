@@ -152,6 +152,19 @@ describe('how the shell ends besides quit', () => {
     assert.ok(gone, 'the orphaned shell or its Chromium still runs 6 s after its parent died');
   });
 
+  it('ends by itself when a script further up dies and the one between goes on waiting (as npm start runs it)', async () => {
+    const dataDir = tempDirectory();
+    const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+    const shell = `${[process.execPath, ...shellArgs(dataDir)].map(quote).join(' ')} > ${quote(`${dataDir}.out`)} 2>&1 < /dev/null; true`;
+    // npm runs its script through `sh -c`, which waits for the shell; only npm above it is killed.
+    const script = spawn('sh', ['-c', `sh -c ${quote(shell)} & wait`], { stdio: 'ignore' });
+    assert.ok(await until(() => existsSync(`${dataDir}.out`) && readFileSync(`${dataDir}.out`, 'utf8').includes('"type":"ready"'), 30_000), 'the shell never got ready');
+    script.kill('SIGKILL');
+    const gone = await until(() => processesNaming(dataDir).length === 0, 6000);
+    if (!gone) for (const pid of processesNaming(dataDir)) process.kill(pid, 'SIGKILL');
+    assert.ok(gone, 'the shell or its Chromium still runs 6 s after the script above it died');
+  });
+
   it('keeps serving its panel in the background with /dev/null as its input', async () => {
     const dataDir = tempDirectory();
     const child = spawn(process.execPath, shellArgs(dataDir), { stdio: ['ignore', 'pipe', 'ignore'] });
