@@ -8,12 +8,9 @@ import { describe, it } from 'node:test';
 import { CalendarOperations } from '../../src/app/calendar/calendar_operations.js';
 import { readEvent, writeEvent } from '../../src/formats/calendar/index.js';
 import { TimeZoneDatabase } from '../../src/formats/time_zone_database.js';
-import { createDesktopCalendar } from '../../src/desktop/calendar/index.js';
 import { productId } from '../../src/desktop/calendar/calendar_service.js';
-import type { HostEvent } from '../../src/desktop/host_io.js';
-import { PermissionAnswers } from '../../src/desktop/ui/permissions.js';
-import { PromptBoard } from '../../src/desktop/ui/prompts.js';
 import type { JsonObject } from '../../src/platform/index.js';
+import { desktopCalendarForTest } from '../support/desktop_calendar.js';
 import { tempDirectory } from '../support/fake_platform.js';
 
 /*
@@ -141,16 +138,7 @@ function linesOf(text: string, leaveOut: RegExp): string[] {
 }
 
 function setUp() {
-  const dataDir = tempDirectory();
-  const events: HostEvent[] = [];
-  const service = createDesktopCalendar({
-    dataDir,
-    permission: 'granted',
-    answers: new PermissionAnswers(dataDir),
-    prompts: new PromptBoard((event) => events.push(event)),
-    timeZones: { getLocalTimeZone: async () => 'UTC' },
-    emit: (event) => events.push(event),
-  });
+  const { service, events } = desktopCalendarForTest('UTC');
   mkdirSync(join(service.directory, 'corpus'), { recursive: true });
   return { service, events, folder: join(service.directory, 'corpus'), operations: new CalendarOperations(service, database) };
 }

@@ -9,13 +9,11 @@ import ICAL from 'ical.js';
 import { CalendarOperations } from '../../src/app/calendar/calendar_operations.js';
 import { readEvent, writeEvent } from '../../src/formats/calendar/index.js';
 import { TimeZoneDatabase } from '../../src/formats/time_zone_database.js';
-import { createDesktopCalendar, type DesktopCalendarService } from '../../src/desktop/calendar/index.js';
+import type { DesktopCalendarService } from '../../src/desktop/calendar/index.js';
 import { vtimezoneFor } from '../../src/desktop/calendar/vtimezone.js';
-import type { HostEvent } from '../../src/desktop/host_io.js';
-import { PermissionAnswers } from '../../src/desktop/ui/permissions.js';
-import { PromptBoard } from '../../src/desktop/ui/prompts.js';
 import { PlatformFailure, type JsonObject, type JsonValue } from '../../src/platform/index.js';
 import { tempDirectory } from '../support/fake_platform.js';
+import { desktopCalendarForTest } from '../support/desktop_calendar.js';
 
 const fixtures = fileURLToPath(new URL('../fixtures/icalendar/', import.meta.url));
 /** Our own small files: events whose end is given by a DURATION or not at all. */
@@ -35,19 +33,7 @@ function khalOn(dataDir: string, folder: string, zone: string): (...args: string
   return (...args) => execFileSync('khal', ['-c', config, ...args], { encoding: 'utf8', env: { ...process.env, XDG_DATA_HOME: dataDir, XDG_CONFIG_HOME: dataDir } });
 }
 
-function setUp(localZone = 'Europe/Berlin') {
-  const dataDir = tempDirectory();
-  const events: HostEvent[] = [];
-  const service = createDesktopCalendar({
-    dataDir,
-    permission: 'granted',
-    answers: new PermissionAnswers(dataDir),
-    prompts: new PromptBoard((event) => events.push(event)),
-    timeZones: { getLocalTimeZone: async () => localZone },
-    emit: (event) => events.push(event),
-  });
-  return { dataDir, events, service, root: service.directory };
-}
+const setUp = (localZone = 'Europe/Berlin') => desktopCalendarForTest(localZone);
 
 /** What the page would see of an event object: read and written by the shell's own conversions. */
 const database = new TimeZoneDatabase();
