@@ -228,7 +228,13 @@ function unavailable(component: string): never {
 
 const temporaryDirectories: string[] = [];
 process.on('exit', () => {
-  for (const directory of temporaryDirectories) rmSync(directory, { recursive: true, force: true });
+  for (const directory of temporaryDirectories) {
+    try {
+      rmSync(directory, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    } catch {
+      // A browser that is still closing may write into its profile; a leftover temporary folder fails no test.
+    }
+  }
 });
 
 /** A fresh directory, removed when the test process ends. */
