@@ -78,6 +78,19 @@ export function pieceEnd(text: string, at: number, length: number): number {
   return end < text.length && code >= 0xd800 && code <= 0xdbff ? end - 1 : end;
 }
 
+/**
+ * Page-side source of `utf8Length(text)`, the size of a call's text in UTF-8 as the host counts it
+ * against the limit (each half of a surrogate pair counts two). Needs `codeAt` in scope.
+ */
+export const pageUtf8Length = String.raw`const utf8Length = (text) => {
+    let bytes = text.length;
+    for (let index = 0; index < text.length; index += 1) {
+      const code = codeAt(text, index);
+      if (code >= 0x80) bytes += code >= 0x800 && (code < 0xd800 || code > 0xdfff) ? 2 : 1;
+    }
+    return bytes;
+  };`;
+
 export interface ReceivedCall {
   kind: 'call';
   id: string;

@@ -1,6 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import type { BridgeReply } from '../../platform/webview.js';
-import { DeliveryChains, pieceEnd, splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
+import { DeliveryChains, pageUtf8Length, pieceEnd, splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
 import { describeSize } from '../byte_size.js';
 
 /**
@@ -56,14 +56,7 @@ function pageTransportSource(pieceLength: number, maxCallSize: number): string {
     if (end >= text.length) return text.length;
     return isHighSurrogate(codeAt(text, end - 1)) ? end - 1 : end;
   };
-  const utf8Length = (text) => {
-    let bytes = text.length;
-    for (let index = 0; index < text.length; index += 1) {
-      const code = codeAt(text, index);
-      if (code >= 0x80) bytes += code >= 0x800 && (code < 0xd800 || code > 0xdfff) ? 2 : 1;
-    }
-    return bytes;
-  };
+  ${pageUtf8Length}
   const send = (id, text) => {
     if (text.length <= pieceLength) { binding('c' + id + '\u0000' + text); return; }
     const bytes = utf8Length(text);

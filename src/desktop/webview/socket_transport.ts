@@ -1,7 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import type { BridgeReply } from '../../platform/webview.js';
-import { DeliveryChains, splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
+import { DeliveryChains, pageUtf8Length, splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
 import type { BridgeSockets, SocketOffer } from './bridge_sockets.js';
 import { defaultBulkThreshold, jsonLength } from './loopback_transport.js';
 
@@ -51,14 +51,7 @@ function pageTransportSource(inner: string, maxCallSize: number): string {
   const indexOf = Function.prototype.call.bind(String.prototype.indexOf);
   const slice = Function.prototype.call.bind(String.prototype.slice);
   const codeAt = Function.prototype.call.bind(String.prototype.charCodeAt);
-  const utf8Length = (text) => {
-    let bytes = text.length;
-    for (let index = 0; index < text.length; index += 1) {
-      const code = codeAt(text, index);
-      if (code >= 0x80) bytes += code >= 0x800 && (code < 0xd800 || code > 0xdfff) ? 2 : 1;
-    }
-    return bytes;
-  };
+  ${pageUtf8Length}
   const later = globalThis.setTimeout;
   const join = Function.prototype.call.bind(Array.prototype.join);
   let socket = null;
