@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { BridgeSockets } from '../../src/desktop/webview/bridge_sockets.js';
 import type { BridgeDispatcher } from '../../src/platform/webview.js';
 import { openBridgeView, type BridgeView } from '../support/bridge_view.js';
+import { until } from '../support/waits.js';
 
 /** How a connection to `url` with this Origin header ends: opened, or refused with its status. */
 function connect(url: string, origin: string): Promise<string> {
@@ -56,12 +57,6 @@ describe('the bridge over a loopback WebSocket, in Chromium', () => {
   };
   const inPage = (script: string) => opened.view.evaluateJavascript(script);
   const goTo = (path: string) => opened.view.page.goto(`${opened.origin}${path}`);
-  async function until(what: string, done: () => boolean): Promise<void> {
-    for (let waited = 0; !done(); waited += 10) {
-      if (waited > 10_000) assert.fail(`no ${what} within 10 s`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
 
   before(async () => {
     const serve: http.RequestListener = (request, response) => {
@@ -88,16 +83,17 @@ describe('the bridge over a loopback WebSocket, in Chromium', () => {
       await goTo(path);
       seen.sent.length = 0;
       assert.deepEqual(await opened.outcome('Echo', 'first'), { value: ['first'] });
-      await until('socket', () => seen.addresses.length > addresses.length);
+      await until(() => seen.addresses.length > addresses.length, 'socket');
       addresses.push(seen.addresses.at(-1)!);
-      await until('socket open', () => seen.opened === addresses.length);
+      await until(() => seen.opened === addresses.length, 'socket open');
       // The page hears of the open socket a moment after DevTools does; until then calls go over DevTools.
       for (let call = 0; !seen.sent.some((frame) => frame.endsWith('\u0000["later",2]')); call++) {
         if (call === 100) assert.fail(`no call over the socket: ${JSON.stringify(seen.sent)}`);
         assert.deepEqual(await opened.outcome('Echo', 'later', 2), { value: ['later', 2] });
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
-      assert.ok(seen.received.some((frame) => frame.endsWith('\u0000["later",2]')), JSON.stringify(seen.received));
+      // DevTools tells of the frame the page received a moment after the call resolved.
+      await until(() => seen.received.some((frame) => frame.endsWith('\u0000["later",2]')), 'the reply over the socket');
     }
     assert.notEqual(addresses[0], addresses[1]);
     // The page's own use of an address is its one use.
