@@ -82,6 +82,17 @@ describe('the phone as it looks', () => {
     await display.until((picture) => near(at(picture, 200, screen.height - 6), blue), 'the page again');
   });
 
+  it("dims the page's own picture behind its confirm, though the dialog holds the page's renderer", async () => {
+    const after = shell.events.length;
+    shell.send('eval (setTimeout(() => { window.confirmed = confirm("Delete it?"); }), true)');
+    await shell.waitFor((e) => e.type === 'prompt' && e.state === 'open' && e.kind === 'page-dialog', 'the confirm', undefined, after);
+    // Above and below the dialog's box in the middle: the page, dimmed, not a flat grey.
+    await display.until((picture) => [[5, 40], [200, 100], [screen.width - 5, screen.height - 40]].every(([x, y]) => near(at(picture, x!, y!), dimmedBlue)), 'the dimmed page behind the confirm');
+    shell.send('dialog ok');
+    await display.until((picture) => near(at(picture, 200, 100), blue), 'the page again');
+    assert.equal(await shell.evaluate('window.confirmed'), true);
+  });
+
   it('draws a notification over the home screen as a heads-up banner that opens the app when tapped', async () => {
     shell.send('home');
     await display.until((picture) => !near(at(picture, 200, 400), blue) && !near(at(picture, 200, 40), white), 'the home screen');
