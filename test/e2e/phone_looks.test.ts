@@ -127,6 +127,29 @@ describe('the phone as it looks', () => {
     // The log now holds prompt and dialog lines; nothing of them lies over the panel's sections.
     await display.until((picture) => JSON.stringify(panelRows(picture, bottom)) === JSON.stringify(shown), 'the panel as it was above its log', 10_000);
   });
+
+  it("opens DevTools beside the phone, never over its screen, from F12 and Ctrl+Shift+I in the phone's window", async () => {
+    // Right of the panel the desktop is bare until DevTools opens there (over the panel where the desktop ends soon after it).
+    const besidePanel = (picture: Picture) => picture.pixel(panel.left + panel.width + 40, panel.top + 300);
+    const pointer = { x: screen.left + 300, y: screen.top + 700 };
+    const phoneProbes = [[5, 40], [200, 100], [screen.width - 5, 400], [100, screen.height - 5]] as const;
+    for (const keys of ['F12', 'ctrl+shift+i']) {
+      await display.press(keys, pointer.x, pointer.y);
+      const shown = await display.until((picture) => !near(besidePanel(picture), [0, 0, 0], 0), `DevTools beside the phone after ${keys}`);
+      // Moved there as it opens: the screen is the page's all the while.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      for (const picture of [shown, display.picture()]) {
+        for (const [x, y] of phoneProbes) assert.deepEqual(at(picture, x, y), blue, `the phone's screen at ${x},${y} after ${keys}`);
+      }
+      // F12 closes it again, once DevTools has loaded far enough to take the key (it has the focus now).
+      let closed = false;
+      for (let attempt = 0; attempt < 5 && !closed; attempt++) {
+        await display.press('F12', pointer.x, pointer.y);
+        closed = await display.until((picture) => near(besidePanel(picture), [0, 0, 0], 0), 'DevTools closed', 3000).then(() => true, () => false);
+      }
+      assert.ok(closed, `DevTools closed after ${keys}`);
+    }
+  });
 });
 
 describe('the phone as it starts', () => {
