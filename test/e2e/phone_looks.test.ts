@@ -141,13 +141,17 @@ describe('the phone as it looks', () => {
     const besidePanel = (picture: Picture) => picture.pixel(panel.left + panel.width + 40, panel.top + 300);
     const pointer = { x: screen.left + 300, y: screen.top + 700 };
     const phoneProbes = [[5, 40], [200, 100], [screen.width - 5, 400], [100, screen.height - 5]] as const;
+    const settled = (picture: Picture) => phoneProbes.every(([x, y]) => near(at(picture, x, y), blue, 0)) && near(at(picture, 200, 12), [0, 0, 0], 0);
     for (const keys of ['F12', 'ctrl+shift+i']) {
+      // The screen as the page and the status bar draw it, with no window of the host closing over it.
+      await display.until(settled, 'the page under the status bar');
       await display.press(keys, pointer.x, pointer.y);
       const shown = await display.until((picture) => !near(besidePanel(picture), [0, 0, 0], 0), `DevTools beside the phone after ${keys}`);
       // Moved there as it opens: the screen is the page's all the while.
       await new Promise((resolve) => setTimeout(resolve, 500));
       for (const picture of [shown, display.picture()]) {
         for (const [x, y] of phoneProbes) assert.deepEqual(at(picture, x, y), blue, `the phone's screen at ${x},${y} after ${keys}`);
+        assert.deepEqual(at(picture, 200, 12), [0, 0, 0], `the status bar after ${keys}`);
       }
       // F12 closes it again, once DevTools has loaded far enough to take the key (it has the focus now).
       let closed = false;
