@@ -57,17 +57,21 @@ interface LogicalLine {
 
 function logicalLines(text: string): LogicalLine[] {
   const lines: LogicalLine[] = [];
+  // Lines end in CRLF, LF or a lone CR; the next of each is looked for only once passed.
+  let cr = text.indexOf('\r');
+  let lf = text.indexOf('\n');
   let at = 0;
   while (at < text.length) {
-    let end = at;
-    while (end < text.length && text[end] !== '\r' && text[end] !== '\n') end++;
+    if (cr !== -1 && cr < at) cr = text.indexOf('\r', at);
+    if (lf !== -1 && lf < at) lf = text.indexOf('\n', at);
+    const end = cr === -1 ? (lf === -1 ? text.length : lf) : lf === -1 ? cr : Math.min(cr, lf);
     const content = text.slice(at, end);
-    if (text[end] === '\r' && text[end + 1] === '\n') end += 2;
-    else if (end < text.length) end += 1;
-    const raw = text.slice(at, end);
-    at = end;
+    const next = end === cr && lf === cr + 1 ? end + 2 : Math.min(end + 1, text.length);
+    const raw = text.slice(at, next);
+    at = next;
     const last = lines[lines.length - 1];
-    if (last !== undefined && (content === '' || content[0] === ' ' || content[0] === '\t')) {
+    const first = content.charCodeAt(0);
+    if (last !== undefined && (content === '' || first === 32 || first === 9)) {
       // A fold continues the line before it; a blank line is kept with it and read as nothing.
       last.line += content.slice(1);
       last.raw += raw;
@@ -76,6 +80,19 @@ function logicalLines(text: string): LogicalLine[] {
     }
   }
   return lines;
+}
+
+const beginOrEnd = /^(BEGIN|END):(.+)$/i;
+
+/** The property's name as the library names it: its leading letters, digits and hyphens, lower case. */
+function propertyName(line: string): string {
+  let end = 0;
+  for (; end < line.length; end++) {
+    const code = line.charCodeAt(end);
+    const lower = code | 0x20;
+    if (!((lower >= 97 && lower <= 122) || (code >= 48 && code <= 57) || code === 45)) break;
+  }
+  return line.slice(0, end).toLowerCase();
 }
 
 export function parseIcsText(text: string): IcsText {
@@ -87,7 +104,10 @@ export function parseIcsText(text: string): IcsText {
   for (const { line, raw } of logicalLines(body)) {
     const parent = open[open.length - 1];
     const siblings = parent?.children ?? roots;
-    const marker = /^[be]/i.test(line) ? /^(BEGIN|END):(.+)$/i.exec(line.trim()) : null;
+    const trimmed = line.trim();
+    // "b" or "e", either case: only then a BEGIN or END line.
+    const first = line.charCodeAt(0) | 0x20;
+    const marker = first === 98 || first === 101 ? beginOrEnd.exec(trimmed) : null;
     if (marker !== null) {
       const name = marker[2]!.trim().toLowerCase();
       if (marker[1]!.toUpperCase() === 'BEGIN') {
@@ -105,12 +125,11 @@ export function parseIcsText(text: string): IcsText {
       open.pop()!.end = raw;
       continue;
     }
-    if (parent === undefined || line.trim() === '') {
+    if (parent === undefined || trimmed === '') {
       siblings.push({ kind: 'stray', raw });
       continue;
     }
-    const name = /^[A-Za-z0-9-]*/.exec(line.trim())![0].toLowerCase();
-    siblings.push({ kind: 'property', name, line, raw });
+    siblings.push({ kind: 'property', name: propertyName(trimmed), line, raw });
   }
   // A calendar whose END line is missing or misspelt still holds its events (and is written back
   // as it was, without one); a cut-off event does not.
