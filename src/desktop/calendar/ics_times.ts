@@ -119,9 +119,12 @@ function writtenTime(property: ICAL.Property): WrittenTime | null {
     isDate,
     isUtc: !isDate && text.endsWith('Z'),
   };
-  // Not a time after all: the library's reading says why.
-  if (Number.isNaN(time.year + time.month + time.day + time.hour + time.minute + time.second)) return null;
-  return time;
+  // Not a time after all, or one out of range (a leap second, 30 February) that the library
+  // moves on to the next minute or day: the library's reading does that, or says why not.
+  const inRange =
+    !Number.isNaN(time.year) && time.month >= 1 && time.month <= 12 && time.day >= 1 && time.day <= ICAL.Time.daysInMonth(time.month, time.year) &&
+    time.hour >= 0 && time.hour <= 23 && time.minute >= 0 && time.minute <= 59 && time.second >= 0 && time.second <= 59;
+  return inRange ? time : null;
 }
 
 function digits(text: string, from: number, to: number): number {
