@@ -30,6 +30,7 @@ export interface LaunchOptions {
   purchases?: PurchaseAnswering;
   /** The connectivity at start (`--connectivity`); wifi by default, so a run does not depend on the machine's network. */
   connectivity?: ConnectivityKind;
+  /** What vibrator the phone has (`--vibrator`); none by default, as on an emulator. */
   vibrator?: SimulatedVibrator;
   /** The simulated position (`--location`). */
   location?: { latitude: number; longitude: number };
