@@ -1,5 +1,6 @@
 // A web app's project that tests itself with the driver under another test runner, laid out in a
 // temporary folder as its developers would have it after `npm install --save-dev PATH`.
+import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -83,9 +84,28 @@ export async function runRunner(project: RunnerProject, args: string[], reportFi
 }
 
 /** The titles of the sample app's node:test test, which the other runners' copies must have too. */
-export function sampleTestTitles(): string[] {
+function sampleTestTitles(): string[] {
   const source = readFileSync(join(e2e, 'driver_sample_app.test.ts'), 'utf8');
   return [...source.matchAll(/^ {2}it\('(.+?)', async/gm)].map((match) => match[1]!);
+}
+
+/** What the page says when the calendars were denied, as the failing test of each project gets it. */
+const deniedCalendarsMessage = "Couldn't get calendars User has not granted permission to the calendar";
+
+/**
+ * The run of a project's two test files: every test of notes.EXTENSION passed, and the one of
+ * calendars_denied.EXTENSION failed with the page's message, in the report and in what was printed.
+ */
+export function assertSampleRun(run: RunnerRun, extension: string): void {
+  const expected = Object.fromEntries([
+    ...sampleTestTitles().map((title) => [`notes.${extension} > ${title}`, 'passed']),
+    [`calendars_denied.${extension} > lists the calendars`, 'failed'],
+  ]);
+  assert.deepEqual(Object.fromEntries(Object.entries(run.outcomes).map(([test, outcome]) => [test, outcome.status])), expected, run.output);
+  assert.equal(run.code, 1);
+  const failure = run.outcomes[`calendars_denied.${extension} > lists the calendars`]!.failureMessages.join('\n');
+  assert.ok(failure.includes(`ShellCommandError: eval: Error: Exception: ${deniedCalendarsMessage}`), failure);
+  assert.ok(run.output.includes(deniedCalendarsMessage), run.output);
 }
 
 /** The processes whose command line names `path`, such as a shell or a Chromium on a data directory under it. */
