@@ -73,6 +73,11 @@ export interface WebResourceResponse {
  */
 export type ReplyJson = string | { readonly listParts: readonly string[] } | { readonly text: string };
 
+/** The string of a reply that comes as itself; null for one that comes as JSON. */
+export function replyText(json: ReplyJson): string | null {
+  return typeof json !== 'string' && 'text' in json ? json.text : null;
+}
+
 /** The reply's JSON as texts: one, or one for each part of a list in parts. */
 export function replyJsonTexts(json: ReplyJson): readonly string[] {
   if (typeof json === 'string') return [json];

@@ -1,5 +1,5 @@
 import type { CDPSession } from 'playwright-core';
-import { replyJsonTexts, type BridgeReply } from '../../platform/webview.js';
+import { replyJsonTexts, replyText, type BridgeReply } from '../../platform/webview.js';
 import { DeliveryChains, pageUtf8Length, pieceEnd, splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
 import { describeSize } from '../byte_size.js';
 
@@ -227,9 +227,8 @@ export class DevToolsTransport implements BridgeTransport {
       await sent;
       return;
     }
-    const { json } = reply;
-    const isText = typeof json !== 'string' && 'text' in json;
-    const texts = isText ? [json.text] : replyJsonTexts(json);
+    const text = replyText(reply.json);
+    const texts = text !== null ? [text] : replyJsonTexts(reply.json);
     const onTheirWay: Promise<string>[] = [];
     let index = 0;
     let last: [text: string, count: number] = ['', 0];
@@ -254,7 +253,7 @@ export class DevToolsTransport implements BridgeTransport {
       }
     }
     await Promise.all(onTheirWay);
-    const lastSent = this.call(document, [id, isText ? 'text' : 'value', ...last]);
+    const lastSent = this.call(document, [id, text !== null ? 'text' : 'value', ...last]);
     issued();
     const problem = await lastSent;
     if (problem !== '') throw new UndeliverableReply(problem);

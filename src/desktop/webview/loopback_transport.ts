@@ -1,5 +1,5 @@
 import type { CDPSession } from 'playwright-core';
-import { replyJsonTexts, type BridgeReply, type ReplyJson } from '../../platform/webview.js';
+import { replyJsonTexts, replyText, type BridgeReply, type ReplyJson } from '../../platform/webview.js';
 import { DeliveryChains, splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
 import { DevToolsTransport } from './devtools_transport.js';
 import type { LoopbackExchange, Offer } from './loopback_exchange.js';
@@ -145,9 +145,8 @@ export class LoopbackTransport implements BridgeTransport {
   private offer(document: BridgeDocument, id: string, reply: BridgeReply & { ok: true }, origin: string): Promise<void> {
     if (!document.isPresent()) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
-      const { json } = reply;
-      const isText = typeof json !== 'string' && 'text' in json;
-      const offers = isText ? [this.exchange.offer(json.text, origin, 'text')] : replyJsonTexts(json).map((text) => this.exchange.offer(text, origin, 'json'));
+      const text = replyText(reply.json);
+      const offers = text !== null ? [this.exchange.offer(text, origin, 'text')] : replyJsonTexts(reply.json).map((json) => this.exchange.offer(json, origin, 'json'));
       const pending: PendingReply = { offers, reply, taken: resolve, failed: reject };
       this.pendingReplies(document).set(id, pending);
       for (const offer of offers) {
@@ -159,7 +158,7 @@ export class LoopbackTransport implements BridgeTransport {
           }
         });
       }
-      this.notify(document, id, isText ? 'bulkText' : 'bulk', offers.map((offer) => offer.url).join(' ')).catch((error: unknown) => {
+      this.notify(document, id, text !== null ? 'bulkText' : 'bulk', offers.map((offer) => offer.url).join(' ')).catch((error: unknown) => {
         if (this.takeReply(document, id) !== pending) return;
         withdrawAll(offers);
         if (!document.isPresent()) resolve();
