@@ -94,7 +94,8 @@ const deniedCalendarsMessage = "Couldn't get calendars User has not granted perm
 
 /**
  * The run of a project's two test files: every test of notes.EXTENSION passed, and the one of
- * calendars_denied.EXTENSION failed with the page's message, in the report and in what was printed.
+ * calendars_denied.EXTENSION failed with the page's message, at the test's line, in the report
+ * and in what was printed.
  */
 export function assertSampleRun(run: RunnerRun, extension: string): void {
   const expected = Object.fromEntries([
@@ -105,6 +106,9 @@ export function assertSampleRun(run: RunnerRun, extension: string): void {
   assert.equal(run.code, 1);
   const failure = run.outcomes[`calendars_denied.${extension} > lists the calendars`]!.failureMessages.join('\n');
   assert.ok(failure.includes(`ShellCommandError: eval: Error: Exception: ${deniedCalendarsMessage}`), failure);
+  // Its stack leads to the test's line, not into the driver.
+  assert.match(failure, new RegExp(`calendars_denied\\.${extension.replace('.', '\\.')}:\\d+:\\d+`));
+  assert.doesNotMatch(failure, /dist\/driver\//);
   assert.ok(run.output.includes(deniedCalendarsMessage), run.output);
 }
 
