@@ -246,8 +246,8 @@ export class ChromiumWebView implements WebViewController {
     return this.#input.tap(x, y);
   }
 
-  /** Saves what the page shows as a PNG file; fails when the renderer does not draw within 10 s. */
-  screenshot(path: string): Promise<void> {
+  /** Saves what the page shows as a PNG file (the last frame it drew while its own dialog is open); fails when the renderer does not draw within 10 s. */
+  screenshot(path: string): Promise<'drawn' | 'last-drawn'> {
     return this.#input.screenshot(path);
   }
 

@@ -46,13 +46,16 @@ export function webViewCommands(life: WebViewLife, setup: WebViewCommandSetup, e
     },
     {
       name: 'screenshot',
-      usage: 'screenshot FILE.png — saves what the web view shows as a PNG picture',
+      usage: 'screenshot FILE.png — saves what the web view shows as a PNG picture (while the page\'s own dialog is open: the last frame it drew)',
       run: async (rest) => {
         if (!rest.endsWith('.png')) throw new Error('give a file name that ends in .png');
         await life.pageLoaded();
         const view = life.view;
         if (view === null) throw new Error('the web view is not ready yet');
-        await view.screenshot(rest);
+        const taken = await view.screenshot(rest);
+        if (taken === 'last-drawn') {
+          emit({ type: 'info', message: `the page's own dialog is open and holds its renderer: ${rest} is the last frame the page drew, in CSS pixels, without the dialog` });
+        }
         emit({ type: 'result', command: 'screenshot', value: rest });
       },
     },

@@ -70,10 +70,18 @@ export class PhoneInput {
   readonly #context: BrowserContext;
   /** One screencast at a time: each picture waits for the one before. */
   #pictures: Promise<unknown> = Promise.resolve();
+  /** The page's own alert, confirm, prompt or leave-page question is open: its renderer draws nothing new. */
+  #pageDialogOpen = false;
 
   constructor(cdp: CDPSession, context: BrowserContext) {
     this.#cdp = cdp;
     this.#context = context;
+    cdp.on('Page.javascriptDialogOpening', () => {
+      this.#pageDialogOpen = true;
+    });
+    cdp.on('Page.javascriptDialogClosed', () => {
+      this.#pageDialogOpen = false;
+    });
   }
 
   /** A finger's tap on the screen at CSS pixel (x, y), as the touch screen delivers it. */
@@ -83,12 +91,30 @@ export class PhoneInput {
     await this.#cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
-  /** Saves what the page shows as a PNG file; fails when the renderer does not draw within 10 s. */
-  async screenshot(path: string): Promise<void> {
-    const captured = this.#cdp.send('Page.captureScreenshot', { format: 'png' });
-    const result = await withTimeout(captured, 10_000, null);
-    if (result === null) throw new Error('the page could not be captured within 10 s');
-    await writeFile(path, Buffer.from(result.data, 'base64'));
+  /**
+   * Saves what the page shows as a PNG file (in a window, in device pixels). While the page's own dialog holds
+   * the renderer, it saves the last frame the page drew instead (in CSS pixels, without the
+   * dialog) and answers 'last-drawn'. Fails when the renderer draws nothing within 10 s.
+   */
+  async screenshot(path: string): Promise<'drawn' | 'last-drawn'> {
+    if (!this.#pageDialogOpen) {
+      const captured = this.#cdp.send('Page.captureScreenshot', { format: 'png' });
+      let onDialog = (): void => undefined;
+      const dialogOpened = new Promise<null>((resolve) => {
+        onDialog = () => resolve(null);
+      });
+      this.#cdp.on('Page.javascriptDialogOpening', onDialog);
+      const result = await withTimeout(Promise.race([captured, dialogOpened]), 10_000, null).finally(() => {
+        this.#cdp.off('Page.javascriptDialogOpening', onDialog);
+      });
+      if (result !== null) {
+        await writeFile(path, Buffer.from(result.data, 'base64'));
+        return 'drawn';
+      }
+      if (!this.#pageDialogOpen) throw new Error('the page could not be captured within 10 s');
+    }
+    await writeFile(path, await this.picture('png'));
+    return 'last-drawn';
   }
 
   /**
