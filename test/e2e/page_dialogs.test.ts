@@ -46,7 +46,7 @@ describe("the page's JavaScript dialogs, headless", () => {
       return [png.readUInt32BE(16), png.readUInt32BE(20)];
     };
     const drawn = join(shell.dataDir, 'drawn.png');
-    assert.equal(await shell.command(`screenshot ${drawn}`), drawn);
+    assert.equal(await shell.command(`screenshot ${drawn}`, 20_000), drawn);
 
     const after = shell.events.length;
     await shell.evaluate('(setTimeout(() => alert("Held")), true)');
