@@ -90,8 +90,9 @@ export function usageText(command = invocation()): string {
   const flags = commandLineOptions.map((option) => `--${option.name}${option.short === undefined ? '' : `, -${option.short}`}${option.value === undefined ? '' : ` ${option.value}`}`);
   const lines = commandLineOptions.map((option, index) => {
     const meaning = option.default === '' ? option.meaning : `${option.meaning}; default: ${option.default}`;
-    // A long flag (a list of choices) pushes its text along instead of widening every line.
-    return `  ${flags[index]!.padEnd(flagColumn - 1)} ${meaning}`;
+    // A long flag (a list of choices) pushes its text along instead of widening every line, still
+    // two spaces clear of it so that the last choice does not read as the text's first word.
+    return `  ${flags[index]!.padEnd(flagColumn - 2)}  ${meaning}`;
   });
   return [
     `Usage: ${command} [options]`,

@@ -124,6 +124,8 @@ describe('the command line', () => {
     for (const option of commandLineOptions) {
       const shown = lines.filter((line) => line.startsWith(`  --${option.name} `) || line.startsWith(`  --${option.name},`));
       assert.equal(shown.length, 1, `--${option.name}`);
+      const flag = `--${option.name}${option.short === undefined ? '' : `, -${option.short}`}${option.value === undefined ? '' : ` ${option.value}`}`;
+      assert.ok(shown[0]!.startsWith(`  ${flag}  `), `the text stands two spaces clear of ${flag}`);
       if (option.default !== '') assert.ok(shown[0]!.endsWith(`default: ${option.default}`), shown[0]);
       assert.ok(readme.includes(`| \`--${option.name}`), `the README's option table has --${option.name}`);
     }
