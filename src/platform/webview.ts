@@ -66,10 +66,12 @@ export interface WebResourceResponse {
 }
 
 /**
- * A reply's JSON text. A list longer than one text can hold comes as the texts of its consecutive
- * parts, each a JSON list; the page receives their items as one list.
+ * A reply's JSON text. A long list comes as the texts of its consecutive parts, each a JSON list;
+ * the page receives their items as one list. The parts are written one at a time as a transport
+ * goes through them (and afresh each time it does), so a host holds about one part: send each
+ * before asking for the next.
  */
-export type ReplyJson = string | { readonly listParts: readonly string[] };
+export type ReplyJson = string | { readonly listParts: Iterable<string> };
 
 /** One reply per bridge call: its JSON, or a failure with a code and a message. */
 export type BridgeReply = { ok: true; json: ReplyJson } | { ok: false; code: string; message: string };

@@ -1,4 +1,4 @@
-import type { BridgeReply } from '../../platform/webview.js';
+import type { BridgeReply, ReplyJson } from '../../platform/webview.js';
 
 /**
  * The bridge's transport: how one call's text gets from the page-side bridge to the host, and its
@@ -6,7 +6,7 @@ import type { BridgeReply } from '../../platform/webview.js';
  * binding delivers and the replies to carry back. Another channel (say, large replies fetched once
  * from a loopback address) is another implementation of this interface, nothing else changes.
  *
- * Page side, `pageSource`: the source of a function `(binding, settle) => ({ send, receive })` that
+ * Page side, `pageSource`: the source of a function `(binding, settle, takePart) => ({ send, receive })` that
  * the bridge script runs before any page script.
  * - `binding(payload)` is the DevTools binding; `send(id, callText)` carries one call's text (the
  *   handler name, NUL, the arguments as one JSON array text) through it.
@@ -14,6 +14,9 @@ import type { BridgeReply } from '../../platform/webview.js';
  * - `settle(id, ok, jsonOrCode, message)`, given by the bridge, takes one call's whole reply: the
  *   JSON text (or, for a list in parts, the array of the parts' texts), or a failure's code and
  *   message. It answers '' when the page has taken the reply, or the reason why it could not.
+ * - `takePart(id, text)`, given by the bridge, reads one part of a list in parts as it comes (the
+ *   call's `settle` then adds the rest, if any); it answers as `settle` does. `takePart(id, null)`
+ *   drops the parts taken, for a reply that will come again another way.
  *
  * Host side: `receive` and `forget` below, and `deliver`, which runs a document's replies one after
  * another in the order they were handed over.
@@ -133,6 +136,13 @@ export class DeliveryChains {
   forget(document: BridgeDocument): void {
     this.ends.delete(document.key);
   }
+}
+
+/** The first part of a reply's JSON (the whole text, or a list's first part), for showing it. */
+export function firstPartOf(json: ReplyJson): string {
+  if (typeof json === 'string') return json;
+  for (const part of json.listParts) return part;
+  return '';
 }
 
 /** A reply that could not reach the page although its document is still there. */

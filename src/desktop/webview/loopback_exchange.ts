@@ -30,10 +30,21 @@ export interface Offer {
 }
 
 interface OfferSlot {
-  text: string;
+  /** The text, or the parts of a list, of which this address gives the next. */
+  text: string | PartsChain;
   origin: string;
   settle(outcome: OfferOutcome): void;
 }
+
+/** The parts of one list offered: each address gives the next part and names the address of the one after. */
+interface PartsChain {
+  parts: Iterator<string>;
+  /** The secret of the address not yet fetched. */
+  secret: string;
+}
+
+/** The response header that names the address of a list's next part. */
+export const nextPartHeader = 'x-next-part';
 
 /** A new random secret of 256 bits. */
 export function newSecret(): string {
@@ -81,19 +92,49 @@ export class LoopbackExchange {
 
   /** Offers `text` once to a document of `origin` (the Origin header its fetch sends). */
   offer(text: string, origin: string): Offer {
+    return this.offerSlot(text, origin);
+  }
+
+  /**
+   * Offers the parts of a list once to a document of `origin`, one address at a time: each part
+   * is written only when its address is fetched, and its response names the address of the next
+   * in the `x-next-part` header; the address after the last part answers 204. The outcome is
+   * `fetched` once that one was, `expired` when an address waits too long for its fetch.
+   */
+  offerParts(parts: Iterable<string>, origin: string): Offer {
+    return this.offerSlot({ parts: parts[Symbol.iterator](), secret: '' }, origin);
+  }
+
+  private offerSlot(text: string | PartsChain, origin: string): Offer {
     const secret = newSecret();
     let settle: (outcome: OfferOutcome) => void = () => undefined;
     const outcome = new Promise<OfferOutcome>((resolve) => (settle = resolve));
-    const timer = setTimeout(() => end('expired'), offerLifetimeMs);
-    timer.unref();
+    let timer = this.expiry(() => end('expired'));
     const end = (result: OfferOutcome) => {
       clearTimeout(timer);
-      if (this.offers.get(secret) === slot) this.offers.delete(secret);
+      const live = typeof text === 'string' ? secret : text.secret;
+      if (this.offers.get(live) === slot) this.offers.delete(live);
       settle(result);
     };
-    const slot: OfferSlot = { text, origin, settle: end };
+    const slot: OfferSlot = {
+      text,
+      origin,
+      settle: (result) => {
+        if (result !== 'fetched' || typeof text === 'string' || text.secret === '') return end(result);
+        // A part went out: the address of the next one waits for its own fetch.
+        clearTimeout(timer);
+        timer = this.expiry(() => end('expired'));
+      },
+    };
+    if (typeof text !== 'string') text.secret = secret;
     this.offers.set(secret, slot);
     return { url: `${this.origin}${replyPath}${secret}`, outcome, withdraw: () => end('withdrawn') };
+  }
+
+  private expiry(expire: () => void): NodeJS.Timeout {
+    const timer = setTimeout(expire, offerLifetimeMs);
+    timer.unref();
+    return timer;
   }
 
   /**
@@ -127,7 +168,8 @@ export class LoopbackExchange {
         if (request.method === 'OPTIONS') return this.preflight(request, response, origin);
         // Once: the address is gone before the first byte goes out.
         this.offers.delete(secret);
-        await this.writeReply(response, slot, origin);
+        if (typeof slot.text === 'string') await this.writeReply(response, slot, slot.text, origin);
+        else this.writePart(response, slot, slot.text, origin);
         return;
       }
       refuse();
@@ -149,7 +191,41 @@ export class LoopbackExchange {
     response.writeHead(204, headers).end();
   }
 
-  private async writeReply(response: http.ServerResponse, slot: OfferSlot, origin: string): Promise<void> {
+  /**
+   * The next part of a list, written whole in one go: it then goes out while the host writes the
+   * part after it, which the page asks for as soon as this one's headers arrive.
+   */
+  private writePart(response: http.ServerResponse, slot: OfferSlot, chain: PartsChain, origin: string): void {
+    const headers: http.OutgoingHttpHeaders = { 'cache-control': 'no-store', 'access-control-allow-origin': origin, vary: 'Origin' };
+    let part: IteratorResult<string>;
+    try {
+      part = chain.parts.next();
+    } catch {
+      response.writeHead(500, headers).end();
+      chain.secret = '';
+      slot.settle('withdrawn');
+      return;
+    }
+    if (part.done) {
+      chain.secret = '';
+      response.writeHead(204, headers).end(() => slot.settle('fetched'));
+      return;
+    }
+    chain.secret = newSecret();
+    this.offers.set(chain.secret, slot);
+    response.writeHead(200, {
+      ...headers,
+      'content-type': 'application/json; charset=utf-8',
+      [nextPartHeader]: `${this.origin}${replyPath}${chain.secret}`,
+      'access-control-expose-headers': nextPartHeader,
+    });
+    response.once('close', () => {
+      if (!response.writableFinished) slot.settle('withdrawn');
+    });
+    response.end(part.value, 'utf8', () => slot.settle('fetched'));
+  }
+
+  private async writeReply(response: http.ServerResponse, slot: OfferSlot, text: string, origin: string): Promise<void> {
     response.writeHead(200, {
       // No length: working it out would read the whole text once more.
       'content-type': 'application/json; charset=utf-8',
@@ -163,7 +239,7 @@ export class LoopbackExchange {
       gone = !response.writableFinished;
       wake();
     });
-    for (const chunk of chunksOf(slot.text, writeChunkLength)) {
+    for (const chunk of chunksOf(text, writeChunkLength)) {
       if (gone) break;
       if (!response.write(chunk, 'utf8')) {
         await new Promise<void>((resolve) => {

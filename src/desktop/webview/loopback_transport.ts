@@ -2,7 +2,7 @@ import type { CDPSession } from 'playwright-core';
 import type { BridgeReply, ReplyJson } from '../../platform/webview.js';
 import { DeliveryChains, splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
 import { DevToolsTransport } from './devtools_transport.js';
-import type { LoopbackExchange, Offer } from './loopback_exchange.js';
+import { nextPartHeader, type LoopbackExchange, type Offer } from './loopback_exchange.js';
 
 /**
  * The bridge with a bulk channel for replies: calls, and replies up to `threshold` characters,
@@ -18,8 +18,10 @@ import type { LoopbackExchange, Offer } from './loopback_exchange.js';
  *
  * Payloads from the page besides DevTools' own, `<kind><id>NUL<text>`: `t` a large reply was taken;
  * `r` (problem) it arrived but could not be read; `f` its fetch failed, send it over DevTools.
- * Deliveries into the page besides DevTools' own: `bulk` (the address, or for a list in parts the
- * address of each part, separated by spaces).
+ * Deliveries into the page besides DevTools' own: `bulk` (the address) and `bulkParts` (the
+ * address of a list's first part; each part's response names the next, see `offerParts`). The
+ * page asks for the next part as soon as a part's headers arrive and reads each part as it comes,
+ * so the host writes a part while the page reads the one before.
  */
 
 /** Replies longer than this go over the loopback exchange: below it a DevTools message is as quick. */
@@ -38,31 +40,45 @@ export interface LoopbackTransportOptions {
 
 function pageTransportSource(inner: string): string {
   // Plain JavaScript: it runs in the page. Built-ins are taken now, before any page script can replace them.
-  return String.raw`(function (binding, settle) {
+  return String.raw`(function (binding, settle, takePart) {
   'use strict';
-  const inner = (${inner})(binding, settle);
+  const inner = (${inner})(binding, settle, takePart);
   const request = globalThis.fetch;
   const readText = Function.prototype.call.bind(Response.prototype.text);
-  const all = Promise.all.bind(Promise);
-  const split = Function.prototype.call.bind(String.prototype.split);
-  const map = Function.prototype.call.bind(Array.prototype.map);
-  const fetchText = (url) => request(url, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' }).then((response) => {
-    if (!response.ok) throw new Error('status ' + response.status);
-    return readText(response);
-  });
-  // One address, or one for each part of a list in parts.
-  const take = (id, urls) => {
-    const addresses = split(urls, ' ');
-    (addresses.length === 1 ? fetchText(addresses[0]) : all(map(addresses, fetchText))).then(
-      (text) => {
-        const problem = settle(id, true, text);
-        binding((problem === '' ? 't' : 'r') + id + '\u0000' + problem);
-      },
-      () => binding('f' + id + '\u0000'),
+  const statusOf = Function.prototype.call.bind(Object.getOwnPropertyDescriptor(Response.prototype, 'status').get);
+  const headersOf = Function.prototype.call.bind(Object.getOwnPropertyDescriptor(Response.prototype, 'headers').get);
+  const headerOf = Function.prototype.call.bind(Headers.prototype.get);
+  const fetchOptions = { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' };
+  const checked = (response) => {
+    if (!response.ok) throw new Error('status ' + statusOf(response));
+    return response;
+  };
+  const answer = (id, problem) => binding((problem === '' ? 't' : 'r') + id + '\u0000' + problem);
+  const failed = (id) => binding('f' + id + '\u0000');
+  const take = (id, url) => {
+    request(url, fetchOptions).then(checked).then(readText).then((text) => answer(id, settle(id, true, text)), () => failed(id));
+  };
+  // A list in parts: the next part is asked for once this one's headers are in, this one read meanwhile.
+  const takeParts = (id, url) => {
+    const step = (fetching) => fetching.then(checked).then((response) => {
+      if (statusOf(response) === 204) return '';
+      const next = headerOf(headersOf(response), ${JSON.stringify(nextPartHeader)});
+      const following = next === null ? null : request(next, fetchOptions);
+      if (following !== null) following.catch(() => undefined);
+      return readText(response).then((text) => {
+        const problem = takePart(id, text);
+        if (problem !== '') return problem;
+        return following === null ? '' : step(following);
+      });
+    });
+    step(request(url, fetchOptions)).then(
+      (problem) => answer(id, problem !== '' ? problem : settle(id, true, [])),
+      () => { takePart(id, null); failed(id); },
     );
   };
   const receive = (id, kind, first, second) => {
     if (kind === 'bulk') { take(id, first); return ''; }
+    if (kind === 'bulkParts') { takeParts(id, first); return ''; }
     return inner.receive(id, kind, first, second);
   };
   return { send: inner.send, receive };
@@ -70,19 +86,15 @@ function pageTransportSource(inner: string): string {
 }
 
 interface PendingReply {
-  offers: Offer[];
+  offer: Offer;
   reply: BridgeReply & { ok: true };
   taken(): void;
   failed(error: Error): void;
 }
 
-function withdrawAll(offers: readonly Offer[]): void {
-  for (const offer of offers) offer.withdraw();
-}
-
-/** Characters of a reply's JSON, all parts together. */
-export function jsonLength(json: ReplyJson): number {
-  return typeof json === 'string' ? json.length : json.listParts.reduce((sum, part) => sum + part.length, 0);
+/** Whether a reply's JSON is longer than `length` characters; a list in parts always counts as longer (its parts are not written yet). */
+export function isLongerThan(json: ReplyJson, length: number): boolean {
+  return typeof json !== 'string' || json.length > length;
 }
 
 export class LoopbackTransport implements BridgeTransport {
@@ -129,7 +141,7 @@ export class LoopbackTransport implements BridgeTransport {
    */
   deliver(document: BridgeDocument, id: string, reply: BridgeReply): Promise<void> {
     const origin = this.originOf(document);
-    const large = reply.ok && jsonLength(reply.json) > this.threshold && origin !== null;
+    const large = reply.ok && isLongerThan(reply.json, this.threshold) && origin !== null;
     return this.deliveries.add(document, (markIssued) => {
       if (large) return this.offer(document, id, reply, origin);
       const sending = this.inner.deliverInOrder(document, id, reply);
@@ -141,22 +153,20 @@ export class LoopbackTransport implements BridgeTransport {
   private offer(document: BridgeDocument, id: string, reply: BridgeReply & { ok: true }, origin: string): Promise<void> {
     if (!document.isPresent()) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
-      const texts = typeof reply.json === 'string' ? [reply.json] : reply.json.listParts;
-      const offers = texts.map((text) => this.exchange.offer(text, origin));
-      const pending: PendingReply = { offers, reply, taken: resolve, failed: reject };
+      const { json } = reply;
+      const offer = typeof json === 'string' ? this.exchange.offer(json, origin) : this.exchange.offerParts(json.listParts, origin);
+      const pending: PendingReply = { offer, reply, taken: resolve, failed: reject };
       this.pendingReplies(document).set(id, pending);
-      for (const offer of offers) {
-        void offer.outcome.then((outcome) => {
-          // Fetched: the page says next whether it could read it. Unused: the page never came.
-          if (outcome === 'expired' && this.takeReply(document, id) === pending) {
-            withdrawAll(offers);
-            reject(new UndeliverableReply('The page did not fetch the reply from its loopback address in time.'));
-          }
-        });
-      }
-      this.notify(document, id, offers.map((offer) => offer.url).join(' ')).catch((error: unknown) => {
+      void offer.outcome.then((outcome) => {
+        // Fetched: the page says next whether it could read it. Unused: the page never came.
+        if (outcome === 'expired' && this.takeReply(document, id) === pending) {
+          offer.withdraw();
+          reject(new UndeliverableReply('The page did not fetch the reply from its loopback address in time.'));
+        }
+      });
+      this.notify(document, id, typeof json === 'string' ? 'bulk' : 'bulkParts', offer.url).catch((error: unknown) => {
         if (this.takeReply(document, id) !== pending) return;
-        withdrawAll(offers);
+        offer.withdraw();
         if (!document.isPresent()) resolve();
         else reject(error instanceof Error ? error : new Error(String(error)));
       });
@@ -167,7 +177,7 @@ export class LoopbackTransport implements BridgeTransport {
     this.inner.forget(document);
     this.deliveries.forget(document);
     for (const pending of this.replies.get(document.key)?.values() ?? []) {
-      withdrawAll(pending.offers);
+      pending.offer.withdraw();
       pending.taken();
     }
     this.replies.delete(document.key);
@@ -179,17 +189,17 @@ export class LoopbackTransport implements BridgeTransport {
     if (kind === 't') pending.taken();
     else if (kind === 'r') pending.failed(new UndeliverableReply(problem));
     else {
-      // The page could not fetch it: the addresses must not outlive the fallback.
-      withdrawAll(pending.offers);
+      // The page could not fetch it: the address must not outlive the fallback, which writes the reply afresh.
+      pending.offer.withdraw();
       this.inner.deliver(document, id, pending.reply).then(pending.taken, pending.failed);
     }
   }
 
-  private notify(document: BridgeDocument, id: string, urls: string): Promise<unknown> {
+  private notify(document: BridgeDocument, id: string, kind: 'bulk' | 'bulkParts', url: string): Promise<unknown> {
     return this.cdp.send('Runtime.callFunctionOn', {
       functionDeclaration: this.functionDeclaration,
       executionContextId: document.contextId,
-      arguments: [{ value: id }, { value: 'bulk' }, { value: urls }],
+      arguments: [{ value: id }, { value: kind }, { value: url }],
       silent: true,
     });
   }

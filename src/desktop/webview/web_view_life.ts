@@ -1,7 +1,8 @@
 import { offlinePageKey } from '../../app/settings.js';
 import { currentStack, textForm } from '../../app/errors.js';
 import { pageEventOfScript } from '../../app/main/page_events.js';
-import type { ReplyJson, WebViewController, WebViewDescription } from '../../platform/index.js';
+import type { WebViewController, WebViewDescription } from '../../platform/index.js';
+import { firstPartOf } from './bridge_transport.js';
 import type { HostEvent, HostIo } from '../host_io.js';
 import type { DesktopHostOptions } from '../host_options.js';
 import { withinTime } from '../time_limits.js';
@@ -26,11 +27,6 @@ export const defaultEvalTimeoutSeconds = 30;
 const rendererLossLimit = 3;
 const rendererLossWindowMs = 60_000;
 const shownTextLength = 300;
-
-/** A reply's text for the call event; of a list in parts, its first part. */
-function jsonShown(json: ReplyJson): string {
-  return typeof json === 'string' ? json : (json.listParts[0] ?? '');
-}
 
 function cut(text: string): string {
   return text.length <= shownTextLength ? text : `${text.slice(0, shownTextLength)}… (${text.length} characters)`;
@@ -58,7 +54,7 @@ function observedController(controller: WebViewController, io: HostIo, isStoppin
     setBridgeDispatcher: (dispatcher) =>
       controller.setBridgeDispatcher(async (name, argumentsJson) => {
         const reply = await dispatcher(name, argumentsJson);
-        io.emit({ type: 'call', name, arguments: cut(argumentsJson), ok: reply.ok, reply: cut(reply.ok ? jsonShown(reply.json) : reply.message) });
+        io.emit({ type: 'call', name, arguments: cut(argumentsJson), ok: reply.ok, reply: cut(reply.ok ? firstPartOf(reply.json) : reply.message) });
         return reply;
       }),
   };
