@@ -41,6 +41,8 @@ interface PartsChain {
   parts: Iterator<string>;
   /** The secret of the address not yet fetched. */
   secret: string;
+  /** Settles once the last part asked for has gone out (or its fetch was given up). */
+  sent: Promise<void>;
 }
 
 /** The response header that names the address of a list's next part. */
@@ -102,7 +104,7 @@ export class LoopbackExchange {
    * `fetched` once that one was, `expired` when an address waits too long for its fetch.
    */
   offerParts(parts: Iterable<string>, origin: string): Offer {
-    return this.offerSlot({ parts: parts[Symbol.iterator](), secret: '' }, origin);
+    return this.offerSlot({ parts: parts[Symbol.iterator](), secret: '', sent: Promise.resolve() }, origin);
   }
 
   private offerSlot(text: string | PartsChain, origin: string): Offer {
@@ -169,7 +171,7 @@ export class LoopbackExchange {
         // Once: the address is gone before the first byte goes out.
         this.offers.delete(secret);
         if (typeof slot.text === 'string') await this.writeReply(response, slot, slot.text, origin);
-        else this.writePart(response, slot, slot.text, origin);
+        else await this.writePart(response, slot, slot.text, origin);
         return;
       }
       refuse();
@@ -192,11 +194,13 @@ export class LoopbackExchange {
   }
 
   /**
-   * The next part of a list, written whole in one go: it then goes out while the host writes the
-   * part after it, which the page asks for as soon as this one's headers arrive.
+   * The next part of a list, handed to the socket whole. The page asks for it as soon as the
+   * headers of the one before arrive; it is written once that one has gone out (the host's one
+   * thread would otherwise hold it up), while the page reads the one before.
    */
-  private writePart(response: http.ServerResponse, slot: OfferSlot, chain: PartsChain, origin: string): void {
+  private async writePart(response: http.ServerResponse, slot: OfferSlot, chain: PartsChain, origin: string): Promise<void> {
     const headers: http.OutgoingHttpHeaders = { 'cache-control': 'no-store', 'access-control-allow-origin': origin, vary: 'Origin' };
+    await chain.sent;
     let part: IteratorResult<string>;
     try {
       part = chain.parts.next();
@@ -219,10 +223,13 @@ export class LoopbackExchange {
       [nextPartHeader]: `${this.origin}${replyPath}${chain.secret}`,
       'access-control-expose-headers': nextPartHeader,
     });
-    response.once('close', () => {
-      if (!response.writableFinished) slot.settle('withdrawn');
-    });
-    response.end(part.value, 'utf8', () => slot.settle('fetched'));
+    chain.sent = new Promise<void>((resolve) =>
+      response.once('close', () => {
+        resolve();
+        slot.settle(response.writableFinished ? 'fetched' : 'withdrawn');
+      }),
+    );
+    response.end(part.value, 'utf8');
   }
 
   private async writeReply(response: http.ServerResponse, slot: OfferSlot, text: string, origin: string): Promise<void> {
