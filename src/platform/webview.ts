@@ -69,9 +69,22 @@ export interface WebResourceResponse {
  * A reply's JSON text. A long list comes as the texts of its consecutive parts, each a JSON list;
  * the page receives their items as one list. The parts are written one at a time as a transport
  * goes through them (and afresh each time it does), so a host holds about one part: send each
- * before asking for the next.
+ * before asking for the next. A value that is one string may come as the string itself (`text`),
+ * which needs neither writing nor reading as JSON; it is well-formed (no half of a surrogate pair
+ * alone), so it can travel as UTF-8.
  */
-export type ReplyJson = string | { readonly listParts: Iterable<string> };
+export type ReplyJson = string | { readonly listParts: Iterable<string> } | { readonly text: string };
+
+/** The string of a reply that comes as itself; null for one that comes as JSON. */
+export function replyText(json: ReplyJson): string | null {
+  return typeof json !== 'string' && 'text' in json ? json.text : null;
+}
+
+/** The reply's JSON as texts: one, or one for each part of a list in parts (written as they are gone through). */
+export function replyJsonTexts(json: ReplyJson): Iterable<string> {
+  if (typeof json === 'string') return [json];
+  return 'text' in json ? [JSON.stringify(json.text)] : json.listParts;
+}
 
 /** One reply per bridge call: its JSON, or a failure with a code and a message. */
 export type BridgeReply = { ok: true; json: ReplyJson } | { ok: false; code: string; message: string };

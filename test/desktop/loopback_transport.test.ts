@@ -16,7 +16,7 @@ const listInParts = Array.from({ length: 12 }, (_, index) => ({ index, name: sam
 const listInPartsRead = listInParts.map((item) => ({ ...item, image: [...item.image] }));
 const partCount = (() => {
   const json = encodeResult(listInParts, { part: 400, item: 1000 });
-  return typeof json === 'string' ? 1 : [...json.listParts].length;
+  return typeof json === 'string' || !('listParts' in json) ? 1 : [...json.listParts].length;
 })();
 
 describe('the bridge with its loopback exchange, in Chromium', () => {

@@ -19,6 +19,7 @@ const offerLifetimeMs = 60_000;
 const writeChunkLength = 1024 * 1024;
 
 const replyPath = '/r/';
+const byteOrderMark = Buffer.from([0xef, 0xbb, 0xbf]);
 
 export type OfferOutcome = 'fetched' | 'expired' | 'withdrawn';
 
@@ -29,9 +30,13 @@ export interface Offer {
   withdraw(): void;
 }
 
+/** What an offered text is: a reply's JSON, or a string that is the reply's value itself. */
+export type OfferedForm = 'json' | 'text';
+
 interface OfferSlot {
   /** The text, or the parts of a list, of which this address gives the next. */
   text: string | PartsChain;
+  form: OfferedForm;
   origin: string;
   settle(outcome: OfferOutcome): void;
 }
@@ -93,8 +98,8 @@ export class LoopbackExchange {
   }
 
   /** Offers `text` once to a document of `origin` (the Origin header its fetch sends). */
-  offer(text: string, origin: string): Offer {
-    return this.offerSlot(text, origin);
+  offer(text: string, origin: string, form: OfferedForm = 'json'): Offer {
+    return this.offerSlot(text, form, origin);
   }
 
   /**
@@ -104,10 +109,10 @@ export class LoopbackExchange {
    * `fetched` once that one was, `expired` when an address waits too long for its fetch.
    */
   offerParts(parts: Iterable<string>, origin: string): Offer {
-    return this.offerSlot({ parts: parts[Symbol.iterator](), secret: '', sent: Promise.resolve() }, origin);
+    return this.offerSlot({ parts: parts[Symbol.iterator](), secret: '', sent: Promise.resolve() }, 'json', origin);
   }
 
-  private offerSlot(text: string | PartsChain, origin: string): Offer {
+  private offerSlot(text: string | PartsChain, form: OfferedForm, origin: string): Offer {
     const secret = newSecret();
     let settle: (outcome: OfferOutcome) => void = () => undefined;
     const outcome = new Promise<OfferOutcome>((resolve) => (settle = resolve));
@@ -120,6 +125,7 @@ export class LoopbackExchange {
     };
     const slot: OfferSlot = {
       text,
+      form,
       origin,
       settle: (result) => {
         if (result !== 'fetched' || typeof text === 'string' || text.secret === '') return end(result);
@@ -235,7 +241,7 @@ export class LoopbackExchange {
   private async writeReply(response: http.ServerResponse, slot: OfferSlot, text: string, origin: string): Promise<void> {
     response.writeHead(200, {
       // No length: working it out would read the whole text once more.
-      'content-type': 'application/json; charset=utf-8',
+      'content-type': slot.form === 'json' ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
       'cache-control': 'no-store',
       'access-control-allow-origin': origin,
       vary: 'Origin',
@@ -246,6 +252,8 @@ export class LoopbackExchange {
       gone = !response.writableFinished;
       wake();
     });
+    // Response.text() takes one byte order mark away: a string that starts with one keeps it.
+    if (slot.form === 'text') response.write(byteOrderMark);
     for (const chunk of chunksOf(text, writeChunkLength)) {
       if (gone) break;
       if (!response.write(chunk, 'utf8')) {

@@ -1,5 +1,5 @@
 import type { CDPSession } from 'playwright-core';
-import type { BridgeReply, ReplyJson } from '../../platform/webview.js';
+import { replyJsonTexts, replyText, type BridgeReply, type ReplyJson } from '../../platform/webview.js';
 import { DeliveryChains, splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
 import { DevToolsTransport } from './devtools_transport.js';
 import { nextPartHeader, type LoopbackExchange, type Offer } from './loopback_exchange.js';
@@ -16,12 +16,15 @@ import { nextPartHeader, type LoopbackExchange, type Offer } from './loopback_ex
  * Policy, a refused local-network request), the reply comes over DevTools instead, so the call
  * resolves exactly as it would without this channel.
  *
+ * A reply that is one string is offered as its UTF-8 text, not as JSON: the page reads it with
+ * `Response.text()` and need not parse it.
+ *
  * Payloads from the page besides DevTools' own, `<kind><id>NUL<text>`: `t` a large reply was taken;
  * `r` (problem) it arrived but could not be read; `f` its fetch failed, send it over DevTools.
- * Deliveries into the page besides DevTools' own: `bulk` (the address) and `bulkParts` (the
- * address of a list's first part; each part's response names the next, see `offerParts`). The
- * page asks for the next part as soon as a part's headers arrive and reads each part as it comes,
- * so the host writes a part while the page reads the one before.
+ * Deliveries into the page besides DevTools' own: `bulk` (the address), `bulkText` (the address of
+ * a string's text) and `bulkParts` (the address of a list's first part; each part's response names
+ * the next, see `offerParts`). The page asks for the next part as soon as a part's headers arrive
+ * and reads each part as it comes, so the host writes a part while the page reads the one before.
  */
 
 /** Replies longer than this go over the loopback exchange: below it a DevTools message is as quick. */
@@ -40,9 +43,9 @@ export interface LoopbackTransportOptions {
 
 function pageTransportSource(inner: string): string {
   // Plain JavaScript: it runs in the page. Built-ins are taken now, before any page script can replace them.
-  return String.raw`(function (binding, settle, takePart) {
+  return String.raw`(function (binding, settle, settleText, takePart) {
   'use strict';
-  const inner = (${inner})(binding, settle, takePart);
+  const inner = (${inner})(binding, settle, settleText, takePart);
   const request = globalThis.fetch;
   const readText = Function.prototype.call.bind(Response.prototype.text);
   const statusOf = Function.prototype.call.bind(Object.getOwnPropertyDescriptor(Response.prototype, 'status').get);
@@ -55,8 +58,12 @@ function pageTransportSource(inner: string): string {
   };
   const answer = (id, problem) => binding((problem === '' ? 't' : 'r') + id + '\u0000' + problem);
   const failed = (id) => binding('f' + id + '\u0000');
-  const take = (id, url) => {
-    request(url, fetchOptions).then(checked).then(readText).then((text) => answer(id, settle(id, true, text)), () => failed(id));
+  // A string's text is the value itself.
+  const take = (id, url, isText) => {
+    request(url, fetchOptions).then(checked).then(readText).then(
+      (text) => answer(id, isText ? settleText(id, text) : settle(id, true, text)),
+      () => failed(id),
+    );
   };
   // A list in parts: the next part is asked for once this one's headers are in, this one read meanwhile.
   const takeParts = (id, url) => {
@@ -77,7 +84,7 @@ function pageTransportSource(inner: string): string {
     );
   };
   const receive = (id, kind, first, second) => {
-    if (kind === 'bulk') { take(id, first); return ''; }
+    if (kind === 'bulk' || kind === 'bulkText') { take(id, first, kind === 'bulkText'); return ''; }
     if (kind === 'bulkParts') { takeParts(id, first); return ''; }
     return inner.receive(id, kind, first, second);
   };
@@ -92,9 +99,10 @@ interface PendingReply {
   failed(error: Error): void;
 }
 
-/** Whether a reply's JSON is longer than `length` characters; a list in parts always counts as longer (its parts are not written yet). */
+/** Whether a reply is longer than `length` characters; a list in parts always counts as longer (its parts are not written yet). */
 export function isLongerThan(json: ReplyJson, length: number): boolean {
-  return typeof json !== 'string' || json.length > length;
+  if (typeof json === 'string') return json.length > length;
+  return 'text' in json ? json.text.length > length : true;
 }
 
 export class LoopbackTransport implements BridgeTransport {
@@ -153,8 +161,10 @@ export class LoopbackTransport implements BridgeTransport {
   private offer(document: BridgeDocument, id: string, reply: BridgeReply & { ok: true }, origin: string): Promise<void> {
     if (!document.isPresent()) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
+      const text = replyText(reply.json);
       const { json } = reply;
-      const offer = typeof json === 'string' ? this.exchange.offer(json, origin) : this.exchange.offerParts(json.listParts, origin);
+      const offer =
+        text !== null ? this.exchange.offer(text, origin, 'text') : typeof json === 'string' ? this.exchange.offer(json, origin, 'json') : this.exchange.offerParts(replyJsonTexts(json), origin);
       const pending: PendingReply = { offer, reply, taken: resolve, failed: reject };
       this.pendingReplies(document).set(id, pending);
       void offer.outcome.then((outcome) => {
@@ -164,7 +174,7 @@ export class LoopbackTransport implements BridgeTransport {
           reject(new UndeliverableReply('The page did not fetch the reply from its loopback address in time.'));
         }
       });
-      this.notify(document, id, typeof json === 'string' ? 'bulk' : 'bulkParts', offer.url).catch((error: unknown) => {
+      this.notify(document, id, text !== null ? 'bulkText' : typeof json === 'string' ? 'bulk' : 'bulkParts', offer.url).catch((error: unknown) => {
         if (this.takeReply(document, id) !== pending) return;
         offer.withdraw();
         if (!document.isPresent()) resolve();
@@ -195,7 +205,7 @@ export class LoopbackTransport implements BridgeTransport {
     }
   }
 
-  private notify(document: BridgeDocument, id: string, kind: 'bulk' | 'bulkParts', url: string): Promise<unknown> {
+  private notify(document: BridgeDocument, id: string, kind: 'bulk' | 'bulkText' | 'bulkParts', url: string): Promise<unknown> {
     return this.cdp.send('Runtime.callFunctionOn', {
       functionDeclaration: this.functionDeclaration,
       executionContextId: document.contextId,

@@ -17,10 +17,11 @@ import { defaultBulkThreshold, isLongerThan } from './loopback_transport.js';
  * Over the socket, each message is a text of the binding's kinds, `<kind><id>NUL<text>`. From the
  * page: the calls of the transport below (`c`, or `s` with the size of a call over the limit,
  * which is refused from its size); `k` (the ids of replies taken, separated by spaces) and `r`
- * (problem) for a reply that arrived but could not be read. To the page: `v` the JSON, `x` a
- * failure (code NUL message); long replies and lists in parts go by the transport below. Over the
- * binding, besides the transport below's: `w` asks for a socket, `o` says the page has opened it
- * (after every call it sent over the binding); into the page, `socket` (address).
+ * (problem) for a reply that arrived but could not be read. To the page: `v` the JSON, `u` a reply
+ * that is one string, as the string itself, `x` a failure (code NUL message); long replies and
+ * lists in parts go by the transport below. Over the binding, besides the transport below's: `w`
+ * asks for a socket, `o` says the page has opened it (after every call it sent over the binding);
+ * into the page, `socket` (address).
  */
 
 export interface SocketTransportOptions {
@@ -38,9 +39,9 @@ export interface SocketTransportOptions {
 
 function pageTransportSource(inner: string, maxCallSize: number): string {
   // Plain JavaScript: it runs in the page. Built-ins are taken now, before any page script can replace them.
-  return String.raw`(function (binding, settle, takePart) {
+  return String.raw`(function (binding, settle, settleText, takePart) {
   'use strict';
-  const inner = (${inner})(binding, settle, takePart);
+  const inner = (${inner})(binding, settle, settleText, takePart);
   const maxCallSize = ${maxCallSize};
   const Socket = globalThis.WebSocket;
   const socketSend = Function.prototype.call.bind(Socket.prototype.send);
@@ -92,6 +93,7 @@ function pageTransportSource(inner: string, maxCallSize: number): string {
     const text = slice(data, separator + 1);
     let problem = '';
     if (kind === 'v') problem = settle(id, true, text);
+    else if (kind === 'u') problem = settleText(id, text);
     else if (kind === 'x') {
       const between = indexOf(text, '\u0000');
       problem = settle(id, false, slice(text, 0, between), slice(text, between + 1));
@@ -228,6 +230,7 @@ export class SocketTransport implements BridgeTransport {
       if (!reply.ok) socket.send(`x${id}\u0000${reply.code}\u0000${reply.message}`);
       // A list in parts never comes here: it counts as long, and goes by the transport below.
       else if (typeof reply.json === 'string') socket.send(`v${id}\u0000${reply.json}`);
+      else if ('text' in reply.json) socket.send(`u${id}\u0000${reply.json.text}`);
       markIssued();
     });
   }

@@ -1,7 +1,7 @@
 import { offlinePageKey } from '../../app/settings.js';
 import { currentStack, textForm } from '../../app/errors.js';
 import { pageEventOfScript } from '../../app/main/page_events.js';
-import type { WebViewController, WebViewDescription } from '../../platform/index.js';
+import type { ReplyJson, WebViewController, WebViewDescription } from '../../platform/index.js';
 import { firstPartOf } from './bridge_transport.js';
 import type { HostEvent, HostIo } from '../host_io.js';
 import type { DesktopHostOptions } from '../host_options.js';
@@ -27,6 +27,16 @@ export const defaultEvalTimeoutSeconds = 30;
 const rendererLossLimit = 3;
 const rendererLossWindowMs = 60_000;
 const shownTextLength = 300;
+
+/** A reply's JSON for the call event, cut; of a list in parts, its first part. */
+function jsonShown(json: ReplyJson): string {
+  if (typeof json === 'string') return cut(json);
+  if ('listParts' in json) return cut(firstPartOf(json));
+  // A long string is not written whole as JSON only to be cut.
+  const { text } = json;
+  if (text.length <= shownTextLength) return cut(JSON.stringify(text));
+  return `${JSON.stringify(text.slice(0, shownTextLength)).slice(0, shownTextLength)}… (${text.length} characters)`;
+}
 
 function cut(text: string): string {
   return text.length <= shownTextLength ? text : `${text.slice(0, shownTextLength)}… (${text.length} characters)`;
@@ -54,7 +64,7 @@ function observedController(controller: WebViewController, io: HostIo, isStoppin
     setBridgeDispatcher: (dispatcher) =>
       controller.setBridgeDispatcher(async (name, argumentsJson) => {
         const reply = await dispatcher(name, argumentsJson);
-        io.emit({ type: 'call', name, arguments: cut(argumentsJson), ok: reply.ok, reply: cut(reply.ok ? firstPartOf(reply.json) : reply.message) });
+        io.emit({ type: 'call', name, arguments: cut(argumentsJson), ok: reply.ok, reply: reply.ok ? jsonShown(reply.json) : cut(reply.message) });
         return reply;
       }),
   };
@@ -167,7 +177,16 @@ export class WebViewLife {
           });
         }
       },
-      onReceivedHttpError: (controller, request, response) => description.onReceivedHttpError(observe(controller), request, response),
+      onReceivedHttpError: (controller, request, response) => {
+        description.onReceivedHttpError(observe(controller), request, response);
+        if (!this.#ready && request.isForMainFrame && description.content.kind === 'address') {
+          const status = [response.statusCode, response.reasonPhrase].filter((part) => part !== null && part !== '').join(' ');
+          io.emit({
+            type: 'error',
+            message: `The start address ${request.url} answered ${status}. Is it the web app's address? Give the right one with --start-address URL.`,
+          });
+        }
+      },
     };
     if (description.content.kind === 'inline' && description.content.html.trim() === '') {
       const message = offlineWithoutPageMessage;
