@@ -72,8 +72,18 @@ function pageTransportSource(inner: string): string {
 })`;
 }
 
+/**
+ * Another way into the page than DevTools for a large reply's delivery (`bulk` or `bulkText`, the
+ * addresses), quicker to reach it; rejects when it cannot carry it.
+ */
+export type AddressTeller = (kind: BulkKind, urls: string) => Promise<void>;
+
+type BulkKind = 'bulk' | 'bulkText';
+
 interface PendingReply {
   offers: Offer[];
+  /** The delivery that tells the page the addresses, and whether it went another way than DevTools. */
+  told: { kind: BulkKind; urls: string; elsewhere: boolean };
   reply: BridgeReply & { ok: true };
   taken(): void;
   failed(error: Error): void;
@@ -131,23 +141,25 @@ export class LoopbackTransport implements BridgeTransport {
    * its way, and a large one counts as on its way once the page has taken it, so that no later
    * reply overtakes it.
    */
-  deliver(document: BridgeDocument, id: string, reply: BridgeReply): Promise<void> {
+  deliver(document: BridgeDocument, id: string, reply: BridgeReply, tell?: AddressTeller): Promise<void> {
     const origin = this.originOf(document);
     const large = reply.ok && jsonLength(reply.json) > this.threshold && origin !== null;
     return this.deliveries.add(document, (markIssued) => {
-      if (large) return this.offer(document, id, reply, origin);
+      if (large) return this.offer(document, id, reply, origin, tell);
       const sending = this.inner.deliverInOrder(document, id, reply);
       void sending.issued.then(markIssued);
       return sending.delivered;
     }).delivered;
   }
 
-  private offer(document: BridgeDocument, id: string, reply: BridgeReply & { ok: true }, origin: string): Promise<void> {
+  /** Offers the reply at its addresses and tells the page them: by `tell` when given, else (or when that fails) over DevTools. */
+  private offer(document: BridgeDocument, id: string, reply: BridgeReply & { ok: true }, origin: string, tell: AddressTeller | undefined): Promise<void> {
     if (!document.isPresent()) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       const text = replyText(reply.json);
       const offers = text !== null ? [this.exchange.offer(text, origin, 'text')] : replyJsonTexts(reply.json).map((json) => this.exchange.offer(json, origin, 'json'));
-      const pending: PendingReply = { offers, reply, taken: resolve, failed: reject };
+      const told = { kind: text !== null ? ('bulkText' as const) : ('bulk' as const), urls: offers.map((offer) => offer.url).join(' '), elsewhere: tell !== undefined };
+      const pending: PendingReply = { offers, told, reply, taken: resolve, failed: reject };
       this.pendingReplies(document).set(id, pending);
       for (const offer of offers) {
         void offer.outcome.then((outcome) => {
@@ -158,13 +170,27 @@ export class LoopbackTransport implements BridgeTransport {
           }
         });
       }
-      this.notify(document, id, text !== null ? 'bulkText' : 'bulk', offers.map((offer) => offer.url).join(' ')).catch((error: unknown) => {
+      const notified = tell === undefined ? this.notify(document, id, told.kind, told.urls) : tell(told.kind, told.urls).catch(() => this.notify(document, id, told.kind, told.urls));
+      notified.catch((error: unknown) => {
         if (this.takeReply(document, id) !== pending) return;
         withdrawAll(offers);
         if (!document.isPresent()) resolve();
         else reject(error instanceof Error ? error : new Error(String(error)));
       });
     });
+  }
+
+  /**
+   * The other way into the page closed: the replies told by it and not yet taken are told again
+   * over DevTools. The page may have heard of one already; fetching an address twice fails, and
+   * the fallback over DevTools that this asks for finds the reply taken.
+   */
+  tellAgain(document: BridgeDocument): void {
+    for (const [id, pending] of this.replies.get(document.key) ?? []) {
+      if (!pending.told.elsewhere) continue;
+      pending.told.elsewhere = false;
+      this.notify(document, id, pending.told.kind, pending.told.urls).catch(() => undefined);
+    }
   }
 
   forget(document: BridgeDocument): void {
@@ -189,7 +215,7 @@ export class LoopbackTransport implements BridgeTransport {
     }
   }
 
-  private notify(document: BridgeDocument, id: string, kind: 'bulk' | 'bulkText', urls: string): Promise<unknown> {
+  private notify(document: BridgeDocument, id: string, kind: BulkKind, urls: string): Promise<unknown> {
     return this.cdp.send('Runtime.callFunctionOn', {
       functionDeclaration: this.functionDeclaration,
       executionContextId: document.contextId,

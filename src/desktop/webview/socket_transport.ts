@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import type { BridgeReply } from '../../platform/webview.js';
 import { DeliveryChains, pageUtf8Length, splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
 import type { BridgeSockets, SocketOffer } from './bridge_sockets.js';
-import { defaultBulkThreshold, jsonLength } from './loopback_transport.js';
+import { defaultBulkThreshold, jsonLength, type LoopbackTransport } from './loopback_transport.js';
 
 /**
  * The bridge over a loopback WebSocket of its own for each document, several times quicker than
@@ -18,7 +18,9 @@ import { defaultBulkThreshold, jsonLength } from './loopback_transport.js';
  * page: the calls of the transport below (`c`, or `s` with the size of a call over the limit,
  * which is refused from its size); `k` (the ids of replies taken, separated by spaces) and `r`
  * (problem) for a reply that arrived but could not be read. To the page: `q` a part of a list in parts (more follow), `v` the JSON (or its last part),
- * `u` a reply that is one string, as the string itself, `x` a failure (code NUL message). Over the binding, besides the transport below's: `w` asks for
+ * `u` a reply that is one string, as the string itself, `x` a failure (code NUL message), `d` a
+ * large reply's delivery of the transport below (its kind NUL its addresses), quicker here than
+ * over DevTools. Over the binding, besides the transport below's: `w` asks for
  * a socket, `o` says the page has opened it (after every call it sent over the binding); into the
  * page, `socket` (address).
  */
@@ -28,7 +30,7 @@ export interface SocketTransportOptions {
   replyFunction: string;
   maxCallSize: number;
   /** The transport that carries what the socket does not. */
-  inner: BridgeTransport;
+  inner: LoopbackTransport;
   sockets: BridgeSockets;
   /** The Origin header of a document's own requests; null for a document that may not call the shell. */
   originOf: (document: BridgeDocument) => string | null;
@@ -104,6 +106,12 @@ function pageTransportSource(inner: string, maxCallSize: number): string {
       if (held === undefined) problem = settle(id, true, text);
       else { held[held.length] = text; problem = settle(id, true, held); }
     } else if (kind === 'u') problem = settleText(id, text);
+    else if (kind === 'd') {
+      // The transport below answers for it over the binding.
+      const between = indexOf(text, '\u0000');
+      inner.receive(id, slice(text, 0, between), slice(text, between + 1), '');
+      return;
+    }
     else if (kind === 'x') {
       const between = indexOf(text, '\u0000');
       problem = settle(id, false, slice(text, 0, between), slice(text, between + 1));
@@ -191,7 +199,8 @@ export class SocketTransport implements BridgeTransport {
     const { delivered } = this.deliveries.add(document, async (markIssued) => {
       const open = this.open.get(document.key);
       if (open === undefined || (reply.ok && jsonLength(reply.json) > this.largeReply)) {
-        const delivered = this.options.inner.deliver(document, id, reply);
+        const tell = open === undefined ? undefined : (kind: string, urls: string) => sent(open.socket, `d${id}\u0000${kind}\u0000${urls}`);
+        const delivered = this.options.inner.deliver(document, id, reply, tell);
         const settled = delivered.catch(() => undefined);
         this.innerDeliveries.set(document.key, settled);
         void settled.then(() => {
@@ -317,7 +326,13 @@ export class SocketTransport implements BridgeTransport {
         else this.options.inner.deliver(document, id, delivery.reply).then(delivery.taken, delivery.failed);
       }
       open.unanswered.clear();
+      if (document.isPresent()) this.options.inner.tellAgain(document);
     });
     socket.on('error', () => undefined);
   }
+}
+
+/** Sends one message; rejects when the socket cannot take it. */
+function sent(socket: WebSocket, message: string): Promise<void> {
+  return new Promise((resolve, reject) => socket.send(message, (error) => (error ? reject(error) : resolve())));
 }
