@@ -92,9 +92,9 @@ export class PhoneInput {
   }
 
   /**
-   * Saves what the page shows as a PNG file (in a window, in device pixels). While the page's own dialog holds
-   * the renderer, it saves the last frame the page drew instead (in CSS pixels, without the
-   * dialog) and answers 'last-drawn'. Fails when the renderer draws nothing within 10 s.
+   * Saves what the page shows as a PNG file (in a window, in device pixels). While the page's own
+   * dialog holds the renderer, it saves the last frame the page drew instead (in CSS pixels,
+   * without the dialog) and answers 'last-drawn'. Fails when the renderer draws nothing within 10 s.
    */
   async screenshot(path: string): Promise<'drawn' | 'last-drawn'> {
     if (!this.#pageDialogOpen) {
