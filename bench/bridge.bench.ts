@@ -84,7 +84,6 @@ for (let pair = 0; pair < pairs; pair++) {
   for (const side of turn) trips[side].push(medians[side]);
   for (const side of turn) rates[side].push(await rate(side, inFlight));
 }
-if (process.env.ZZ) console.error('per pair shell/socket', trips.shell.map((t, i) => (t / trips.socket[i]!).toFixed(2)).join(' '), 'shell', trips.shell.map((t) => t.toFixed(2)).join(' '));
 server.close();
 await bench.close();
 
