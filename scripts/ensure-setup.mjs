@@ -72,8 +72,9 @@ export async function ensureSetup(mode) {
   }
 
   // The contacts and calendar tests check that khard and khal, widely used address-book and
-  // calendar programs, read the folders the shell writes; the phone window's tests draw on Xvfb.
-  const packageOf = { khard: 'khard', khal: 'khal', Xvfb: 'xvfb' };
+  // calendar programs, read the folders the shell writes; the phone window's tests draw on Xvfb
+  // and press keys there with xdotool.
+  const packageOf = { khard: 'khard', khal: 'khal', Xvfb: 'xvfb', xdotool: 'xdotool' };
   const peers = Object.keys(packageOf).filter((name) => !onPath(name)).map((name) => packageOf[name]);
   if (mode === 'test' && peers.length > 0) {
     let installed = false;

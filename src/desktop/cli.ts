@@ -103,7 +103,7 @@ function readArguments(args: string[]): OptionValues {
   }
 }
 
-export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: boolean; verbose: boolean; help: boolean } {
+export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: boolean; verbose: boolean; quitAtInputEnd: boolean; help: boolean } {
   const values = readArguments(joinNegativeValues(argv));
   const panelPort = portNumber(values.text('panel-port'), 'panel-port');
   const pushPort = portNumber(values.text('push-port'), 'push-port');
@@ -149,6 +149,7 @@ export function parseCommandLine(argv: string[]): DesktopHostOptions & { json: b
     device: device === undefined ? undefined : parseDevice(device),
     panelPort,
     verbose: values.flag('verbose'),
+    quitAtInputEnd: values.flag('quit-at-input-end'),
     help: values.flag('help'),
     hangTimeoutSeconds: hangTimeout,
     allowedOrigins: values.list('allow-origin').map(checkAllowedOrigin),
@@ -174,7 +175,12 @@ async function run(): Promise<number> {
   const lifetime = new ShellLifetime();
   lifetime.watch();
   process.stderr.on('error', () => undefined);
-  const terminal = new Terminal({ json: options.json, verbose: options.verbose, onOutputGone: () => lifetime.end(0) });
+  const terminal = new Terminal({
+    json: options.json,
+    verbose: options.verbose,
+    onOutputGone: () => lifetime.end(0),
+    ...(options.quitAtInputEnd ? { onInputEnd: () => lifetime.end(0) } : {}),
+  });
   // Before anything else touches the directory: a second shell on it would share its store,
   // tokens and browser profile, and fail later with Chromium's own words.
   try {

@@ -31,6 +31,7 @@ export const commandLineOptions: readonly CommandLineOption[] = [
   { name: 'connectivity', value: choices(connectivityKinds), default: 'the network interfaces', meaning: 'what connectivity the start finds; bluetooth, other and none start offline' },
   { name: 'json', default: 'readable lines', meaning: 'one JSON object a line for every event; input lines may be {"id": ID, "command": "…"}' },
   { name: 'verbose', default: 'off', meaning: "also print every handler call and a failed handler's stack" },
+  { name: 'quit-at-input-end', default: 'off: without input the shell goes on', meaning: 'quit, after the commands already read, once standard input ends (its writer closed it or ended)' },
   { name: 'eval-timeout', value: 'SECONDS', default: '30', meaning: 'how long eval and the commands that need the page wait for it' },
   { name: 'hang-timeout', value: 'SECONDS', default: '30', meaning: 'how long the page may not answer before its renderer counts as hung (0: never)' },
   { name: 'calendar-permission', value: choices(permissionSettings), default: 'ask', meaning: 'how the calendar permission is answered (ask: a prompt, the answer kept)' },

@@ -18,6 +18,8 @@ export interface TerminalOptions {
   output?: NodeJS.WritableStream;
   /** The output's reader went away (EPIPE) or the output failed; nothing more is written to it. */
   onOutputGone?: () => void;
+  /** Standard input ended; called after the commands read before it have begun, as a typed `quit` would be. */
+  onInputEnd?: () => void;
 }
 
 /** The command line being run, so that the results it emits carry its id. */
@@ -91,8 +93,9 @@ export class Terminal implements HostIo {
   /** Starts reading commands; an unknown or failing command is reported and changes nothing. */
   listen(): void {
     const input = this.options.input ?? process.stdin;
-    // The end of the input, or a failed one, ends only the reading of commands: a shell started
-    // in the background with /dev/null as its input goes on serving its window, panel and endpoint.
+    // The end of the input, or a failed one, ends only the reading of commands (unless onInputEnd
+    // says otherwise): a shell started in the background with /dev/null as its input goes on
+    // serving its window, panel and endpoint.
     const lines = createInterface({ input, terminal: false });
     input.on('error', () => lines.close());
     const schedule = new CommandSchedule();
@@ -103,6 +106,8 @@ export class Terminal implements HostIo {
         else await this.runLine(read.text, read.id);
       });
     });
+    const { onInputEnd } = this.options;
+    if (onInputEnd !== undefined) lines.on('close', () => void schedule.add(async () => onInputEnd()));
   }
 
   /**

@@ -6,7 +6,8 @@ import type { ConnectivityKind, NotificationPermissionStatus } from '../platform
 import type { PermissionSetting } from '../desktop/ui/permissions.js';
 import type { PurchaseAnswering } from '../desktop/subscriptions/index.js';
 import type { SimulatedVibrator } from '../desktop/device/vibration.js';
-import { Shell, type ReadyEvent } from './shell.js';
+import { callSite, thrownAt } from './caller_stack.js';
+import { Shell, type ShellEvent } from './shell.js';
 import { ShellConnection } from './shell_connection.js';
 
 const binEntry = fileURLToPath(new URL('../../bin/zindel-shell.mjs', import.meta.url));
@@ -29,6 +30,7 @@ export interface LaunchOptions {
   purchases?: PurchaseAnswering;
   /** The connectivity at start (`--connectivity`); wifi by default, so a run does not depend on the machine's network. */
   connectivity?: ConnectivityKind;
+  /** What vibrator the phone has (`--vibrator`); none by default, as on an emulator. */
   vibrator?: SimulatedVibrator;
   /** The simulated position (`--location`). */
   location?: { latitude: number; longitude: number };
@@ -48,7 +50,8 @@ export interface LaunchOptions {
 
 /** The shell's command-line options for these launch options. */
 export function shellOptions(options: LaunchOptions, dataDir: string): string[] {
-  const args = ['--data-dir', dataDir, '--connectivity', options.connectivity ?? 'wifi'];
+  // The shell goes with the pipe to its test: when the test's process or worker thread ends, so does the shell.
+  const args = ['--data-dir', dataDir, '--connectivity', options.connectivity ?? 'wifi', '--quit-at-input-end'];
   if (options.display === undefined) args.push('--headless');
   const pairs: [string, string | undefined][] = [
     ['--start-address', options.startAddress],
@@ -67,10 +70,12 @@ export function shellOptions(options: LaunchOptions, dataDir: string): string[] 
 }
 
 /**
- * Starts the shell headless (or on `display`) and resolves once its page has loaded. The shell
- * ends when `close()` is called, and in any case with the process that started it.
+ * Starts the shell headless (or on `display`) and resolves once its page has loaded; fails with
+ * the shell's own message when it could not start or load the page. The shell ends when
+ * `close()` is called, and in any case with the process or worker thread that started it.
  */
 export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
+  const call = callSite();
   const madeDataDir = options.dataDir === undefined ? mkdtempSync(join(tmpdir(), 'zindel-shell-test-')) : null;
   const dataDir = options.dataDir ?? madeDataDir!;
   const connection = new ShellConnection({
@@ -85,12 +90,19 @@ export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
     await connection.quit();
     removeDataDir();
   };
-  let ready: ReadyEvent;
+  let first: ShellEvent;
   try {
-    ready = (await connection.waitFor((event) => event.type === 'ready', 'the page to load (the "ready" event)', options.startTimeoutMs ?? 60_000, 0)) as ReadyEvent;
+    // An error before the ready event is a start that failed (such as a start address that could
+    // not be loaded); the shell would go on with an error page, and the test fail later, obscurely.
+    const readyOrFailed = (event: ShellEvent) => event.type === 'ready' || (event.type === 'error' && event.command === undefined);
+    first = await connection.waitFor(readyOrFailed, 'the page to load (the "ready" event)', options.startTimeoutMs ?? 60_000, 0);
   } catch (error) {
     await close();
     throw error;
   }
-  return new Shell(connection, ready, options.timeoutMs ?? 30_000, close);
+  if (first.type !== 'ready') {
+    await close();
+    throw thrownAt(new Error(`The shell could not start: ${first.type === 'error' ? first.message : JSON.stringify(first)}`), call);
+  }
+  return new Shell(connection, first, options.timeoutMs ?? 30_000, close);
 }

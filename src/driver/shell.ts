@@ -3,6 +3,7 @@ import type { HandlerName } from '../app/names.js';
 import { ShellCallError } from '../app/shell_call_error.js';
 import type { AppLifecycleState } from '../platform/index.js';
 import type { HostEvent } from '../desktop/host_io.js';
+import { callSite, thrownAt } from './caller_stack.js';
 import type { ShellConnection } from './shell_connection.js';
 
 /** Every event the shell reports, as its `--json` lines carry them. */
@@ -77,9 +78,10 @@ export class Shell {
    * handler resolves with, or fails with a ShellCallError carrying its code and message.
    */
   async call<N extends HandlerName>(name: N, ...args: HandlerArgs<N>): Promise<HandlerResult<N>> {
+    const call = callSite();
     const outcome = (await this.evaluate(callScript(name, args))) as CallOutcome;
     if (outcome.ok) return outcome.value as HandlerResult<N>;
-    throw ShellCallError.from(name, { code: outcome.code, message: outcome.message });
+    throw thrownAt(ShellCallError.from(name, { code: outcome.code, message: outcome.message }), call);
   }
 
   /** Calls `listener` with every event of `type` from now on; the returned function stops it. */

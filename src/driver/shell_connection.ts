@@ -1,6 +1,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import type { HostEvent } from '../desktop/host_io.js';
+import { callSite, thrownAt } from './caller_stack.js';
 
 /** How the shell process is started: node with these arguments (`--json` and the options follow). */
 export interface ShellStart {
@@ -122,6 +123,7 @@ export class ShellConnection {
   waitFor(matches: (event: HostEvent) => boolean, what: string, timeoutMs: number, after = this.events.length): Promise<HostEvent> {
     const seen = this.events.slice(after).find(matches);
     if (seen !== undefined) return Promise.resolve(seen);
+    const call = callSite();
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
         matches,
@@ -132,14 +134,14 @@ export class ShellConnection {
       };
       const timer = setTimeout(() => {
         this.waiters = this.waiters.filter((other) => other !== waiter);
-        reject(new Error(`Timed out after ${timeoutMs} ms waiting for ${what}. The last events:\n${this.lastEvents()}`));
+        reject(thrownAt(new Error(`Timed out after ${timeoutMs} ms waiting for ${what}. The last events:\n${this.lastEvents()}`), call));
       }, timeoutMs);
       this.waiters.push(waiter);
       void this.ended.then((code) => {
         if (!this.waiters.includes(waiter)) return;
         this.waiters = this.waiters.filter((other) => other !== waiter);
         clearTimeout(timer);
-        reject(new Error(`The shell ended (exit code ${code}) while waiting for ${what}. The last events:\n${this.lastEvents()}`));
+        reject(thrownAt(new Error(`The shell ended (exit code ${code}) while waiting for ${what}. The last events:\n${this.lastEvents()}`), call));
       });
     });
   }
@@ -160,12 +162,13 @@ export class ShellConnection {
    */
   async command(line: string, timeoutMs: number): Promise<unknown> {
     if (/[\r\n]/.test(line)) throw new Error('A command is one line; it must not hold a line break.');
+    const call = callSite();
     const id = this.nextId++;
     const after = this.events.length;
     if (!this.running) throw new ShellCommandError(undefined, `The shell has ended; it cannot run "${line}".`);
     this.child.stdin.write(`${JSON.stringify({ id, command: line })}\n`);
     const answer = await this.waitFor((event) => (event.type === 'result' || event.type === 'error') && event.id === id, `the answer to "${line.slice(0, 200)}"`, timeoutMs, after);
-    if (answer.type === 'error') throw new ShellCommandError(answer.command, answer.message);
+    if (answer.type === 'error') throw thrownAt(new ShellCommandError(answer.command, answer.message), call);
     return answer.type === 'result' ? answer.value : undefined;
   }
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
@@ -9,7 +9,8 @@ import ICAL from 'ical.js';
 import { CalendarOperations } from '../../src/app/calendar/calendar_operations.js';
 import { readEvent, writeEvent } from '../../src/formats/calendar/index.js';
 import { TimeZoneDatabase } from '../../src/formats/time_zone_database.js';
-import type { DesktopCalendarService } from '../../src/desktop/calendar/index.js';
+import { DesktopCalendarService } from '../../src/desktop/calendar/index.js';
+import type { DesktopPermission } from '../../src/desktop/ui/permissions.js';
 import { vtimezoneFor } from '../../src/desktop/calendar/vtimezone.js';
 import { PlatformFailure, type JsonObject, type JsonValue } from '../../src/platform/index.js';
 import { tempDirectory } from '../support/fake_platform.js';
@@ -405,6 +406,84 @@ describe('desktop calendar service', () => {
     // A failure of the file system itself: a calendar whose name file is a folder.
     mkdirSync(join(root, 'odd', 'displayname'), { recursive: true });
     await assert.rejects(service.listCalendars(), (error: unknown) => error instanceof PlatformFailure && error.code === 'file-error' && /EISDIR/.test(String(error.nativeMessage)) && !String(error.nativeMessage).includes(root));
+  });
+});
+
+describe('readings kept between listings', () => {
+  const fileOf = (title: string, start = '20240311T090000Z') =>
+    `BEGIN:VCALENDAR\r\nVERSION:2.0\r\nPRODID:-//Test//EN\r\nBEGIN:VEVENT\r\nUID:kept\r\nSUMMARY:${title}\r\nDTSTART:${start}\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n`;
+  const anHourAgo = new Date(Date.now() - 3_600_000);
+  /** The file written and dated an hour back (or at `at`), so that its reading can be kept. */
+  const writeAged = (path: string, text: string, at = anHourAgo) => {
+    writeFileSync(path, text);
+    utimesSync(path, at, at);
+  };
+  // Readings of files that changed longer ago than this are kept; the test waits that long after each change.
+  const settledAgeMs = 50;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, settledAgeMs + 20));
+  let localZone = 'Europe/Berlin';
+  const serviceOn = (directory: string, settledAge = settledAgeMs) =>
+    new DesktopCalendarService({ directory, permission: {} as DesktopPermission, timeZones: { getLocalTimeZone: async () => localZone }, emit: () => undefined, settledAgeMs: settledAge });
+  const calendarIn = (directory: string) => {
+    mkdirSync(join(directory, 'work'), { recursive: true });
+    writeFileSync(join(directory, 'work', 'displayname'), 'Work\n');
+    return join(directory, 'work');
+  };
+
+  it('serves an unchanged file from its last reading, and never a changed one, whatever its size and dates say', async () => {
+    const directory = tempDirectory();
+    const path = join(calendarIn(directory), 'kept.ics');
+    writeAged(path, fileOf('Ann'));
+    await settle();
+    const service = serviceOn(directory);
+    const [first] = await service.listEvents('work', everything);
+    const [again] = await service.listEvents('work', everything);
+    assert.equal(again, first, 'the same reading, not read again');
+    const { size, mtime } = statSync(path);
+    // Each change keeps the size and the modification time of the file before it.
+    const changes: [how: string, change: () => void, expected: string][] = [
+      ['written in place', () => writeAged(path, fileOf('Bob'), mtime), 'Bob'],
+      ['replaced by another file', () => (writeAged(`${path}.new`, fileOf('Cid'), mtime), renameSync(`${path}.new`, path)), 'Cid'],
+      ['written in place again', () => writeAged(path, fileOf('Dee'), mtime), 'Dee'],
+    ];
+    for (const [how, change, expected] of changes) {
+      change();
+      await settle();
+      assert.deepEqual([statSync(path).size, statSync(path).mtime.getTime()], [size, mtime.getTime()], how);
+      assert.deepEqual((await service.listEvents('work', everything)).map((event) => event.eventTitle), [expected], how);
+    }
+    // Asked for by id, and by a range that leaves it out, from the same reading.
+    assert.deepEqual((await service.listEvents('work', { eventIds: ['kept'], startDate: null, endDate: null })).map((event) => event.eventTitle), ['Dee']);
+    assert.deepEqual(await service.listEvents('work', { eventIds: null, startDate: utc('2025-01-01T00:00:00Z'), endDate: utc('2025-02-01T00:00:00Z') }), []);
+    unlinkSync(path);
+    assert.deepEqual(await service.listEvents('work', everything), []);
+    // A link in the file's place is no event, whatever was read of the file before.
+    writeAged(join(directory, 'target.ics'), fileOf('Eve'));
+    symlinkSync(join(directory, 'target.ics'), path);
+    assert.deepEqual(await service.listEvents('work', everything), []);
+  });
+
+  it('reads a file changed just now again on the next listing, as its dates may not show a change yet', async () => {
+    const directory = tempDirectory();
+    writeAged(join(calendarIn(directory), 'fresh.ics'), fileOf('Fay'));
+    const service = serviceOn(directory, 60_000);
+    const [first] = await service.listEvents('work', everything);
+    const [again] = await service.listEvents('work', everything);
+    assert.notEqual(again, first);
+    assert.deepEqual(again, first);
+  });
+
+  it('reads floating times again in the local zone once it changed', async () => {
+    const directory = tempDirectory();
+    writeAged(join(calendarIn(directory), 'floating.ics'), fileOf('Gus', '20240311T090000'));
+    await settle();
+    const service = serviceOn(directory);
+    localZone = 'Europe/Berlin';
+    const [inBerlin] = await service.listEvents('work', everything);
+    localZone = 'America/New_York';
+    const [inNewYork] = await service.listEvents('work', everything);
+    localZone = 'Europe/Berlin';
+    assert.deepEqual([inBerlin!.eventStartDate, inNewYork!.eventStartDate], [utc('2024-03-11T08:00:00Z'), utc('2024-03-11T13:00:00Z')]);
   });
 });
 

@@ -61,10 +61,15 @@ describe('the driver as a package', () => {
     }
   });
 
-  it('is documented with the sample app\'s test as it runs in the suite', () => {
-    const test = readFileSync(join(projectRoot, 'test', 'e2e', 'driver_sample_app.test.ts'), 'utf8');
-    const withoutHeader = test.split('\n').filter((line, index) => !(index < 2 && line.startsWith('//'))).join('\n');
-    const documented = /```ts\n([\s\S]*?)```/.exec(readFileSync(join(projectRoot, 'docs', 'testing-web-apps.md'), 'utf8'))?.[1];
-    assert.equal(documented, withoutHeader);
+  it("is documented with the sample app's tests and the runners' settings as they run in the suite", () => {
+    const docs = readFileSync(join(projectRoot, 'docs', 'testing-web-apps.md'), 'utf8');
+    const shown = [...docs.matchAll(/<!-- (test\/\S+) -->\n[^]*?```\w+\n([^]*?)```/g)].map((match) => [match[1]!, match[2]!] as const);
+    assert.deepEqual(shown.map(([file]) => file), ['test/e2e/driver_sample_app.test.ts', 'test/e2e/with_vitest/vitest.config.ts', 'test/e2e/with_vitest/notes.test.ts', 'test/e2e/with_jest/jest.config.js', 'test/e2e/with_jest/notes.test.js']);
+    for (const [file, documented] of shown) {
+      const source = readFileSync(join(projectRoot, file), 'utf8');
+      // The suite's own copy opens with two lines for its maintainers.
+      const asShipped = file.endsWith('driver_sample_app.test.ts') ? source.split('\n').slice(2).join('\n') : source;
+      assert.equal(documented, asShipped, file);
+    }
   });
 });

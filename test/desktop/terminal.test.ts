@@ -89,6 +89,19 @@ describe('terminal', () => {
     assert.ok(lines().includes('[info] help — lists the commands'), lines().join('\n'));
   });
 
+  it('at the end of its input quits after the commands read before it, only when told to; otherwise it goes on', async () => {
+    for (const quitting of [true, false]) {
+      const input = new PassThrough();
+      const ran: string[] = [];
+      const shell = new Terminal({ json: false, input, output: new PassThrough(), ...(quitting ? { onInputEnd: () => void ran.push('end') } : {}) });
+      shell.addCommand({ name: 'slow', usage: 'slow TEXT', run: (rest) => settle(100).then(() => void ran.push(rest)) });
+      shell.listen();
+      input.end('slow first\nslow second\n');
+      await settle(400);
+      assert.deepEqual(ran, quitting ? ['first', 'second', 'end'] : ['first', 'second']);
+    }
+  });
+
   it('with --json, answers a {"id", "command"} line with its id on every result and error, and names the failed command', async () => {
     const { shell, input, lines } = terminal(true);
     shell.addCommand({ name: 'answer', usage: 'answer', run: () => shell.emit({ type: 'result', command: 'answer', value: 42 }) });

@@ -82,6 +82,17 @@ describe('the phone as it looks', () => {
     await display.until((picture) => near(at(picture, 200, screen.height - 6), blue), 'the page again');
   });
 
+  it("dims the page's own picture behind its confirm, though the dialog holds the page's renderer", async () => {
+    const after = shell.events.length;
+    shell.send('eval (setTimeout(() => { window.confirmed = confirm("Delete it?"); }), true)');
+    await shell.waitFor((e) => e.type === 'prompt' && e.state === 'open' && e.kind === 'page-dialog', 'the confirm', undefined, after);
+    // Above and below the dialog's box in the middle: the page, dimmed, not a flat grey.
+    await display.until((picture) => [[5, 40], [200, 100], [screen.width - 5, screen.height - 40]].every(([x, y]) => near(at(picture, x!, y!), dimmedBlue)), 'the dimmed page behind the confirm');
+    shell.send('dialog ok');
+    await display.until((picture) => near(at(picture, 200, 100), blue), 'the page again');
+    assert.equal(await shell.evaluate('window.confirmed'), true);
+  });
+
   it('draws a notification over the home screen as a heads-up banner that opens the app when tapped', async () => {
     shell.send('home');
     await display.until((picture) => !near(at(picture, 200, 400), blue) && !near(at(picture, 200, 40), white), 'the home screen');
@@ -115,6 +126,29 @@ describe('the phone as it looks', () => {
     assert.equal(await shell.evaluate('window.failed'), false);
     // The log now holds prompt and dialog lines; nothing of them lies over the panel's sections.
     await display.until((picture) => JSON.stringify(panelRows(picture, bottom)) === JSON.stringify(shown), 'the panel as it was above its log', 10_000);
+  });
+
+  it("opens DevTools beside the phone, never over its screen, from F12 and Ctrl+Shift+I in the phone's window", async () => {
+    // Right of the panel the desktop is bare until DevTools opens there (over the panel where the desktop ends soon after it).
+    const besidePanel = (picture: Picture) => picture.pixel(panel.left + panel.width + 40, panel.top + 300);
+    const pointer = { x: screen.left + 300, y: screen.top + 700 };
+    const phoneProbes = [[5, 40], [200, 100], [screen.width - 5, 400], [100, screen.height - 5]] as const;
+    for (const keys of ['F12', 'ctrl+shift+i']) {
+      await display.press(keys, pointer.x, pointer.y);
+      const shown = await display.until((picture) => !near(besidePanel(picture), [0, 0, 0], 0), `DevTools beside the phone after ${keys}`);
+      // Moved there as it opens: the screen is the page's all the while.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      for (const picture of [shown, display.picture()]) {
+        for (const [x, y] of phoneProbes) assert.deepEqual(at(picture, x, y), blue, `the phone's screen at ${x},${y} after ${keys}`);
+      }
+      // F12 closes it again, once DevTools has loaded far enough to take the key (it has the focus now).
+      let closed = false;
+      for (let attempt = 0; attempt < 5 && !closed; attempt++) {
+        await display.press('F12', pointer.x, pointer.y);
+        closed = await display.until((picture) => near(besidePanel(picture), [0, 0, 0], 0), 'DevTools closed', 3000).then(() => true, () => false);
+      }
+      assert.ok(closed, `DevTools closed after ${keys}`);
+    }
   });
 });
 

@@ -70,17 +70,26 @@ describe('what the terminal says at start', () => {
     }
   });
 
-  it('says in one plain line, with a hint, that the start address could not be loaded', async () => {
-    const address = `http://127.0.0.1:${await closedPort()}/app/`;
-    const shell = new ShellProcess({ startAddress: address });
+  it('says in one plain line, with a hint, that the start address could not be loaded or answered an error', async () => {
+    const site = await serveSite({ '/app/': '<!doctype html><title>plain</title>' });
+    const refused = `http://127.0.0.1:${await closedPort()}/app/`;
+    const missing = `${site.origin}/ap/`;
+    const cases = [
+      [refused, `The start address ${refused} could not be loaded (ERR_CONNECTION_REFUSED). Is the web app's server running? Start it, or give another address with --start-address URL.`],
+      [missing, `The start address ${missing} answered 404 Not Found. Is it the web app's address? Give the right one with --start-address URL.`],
+    ];
     try {
-      const error = await shell.waitFor((e) => e.type === 'error', 'the load failure', 60_000);
-      assert.equal(
-        error.type === 'error' && error.message,
-        `The start address ${address} could not be loaded (ERR_CONNECTION_REFUSED). Is the web app's server running? Start it, or give another address with --start-address URL.`,
-      );
+      for (const [address, message] of cases) {
+        const shell = new ShellProcess({ startAddress: address });
+        try {
+          const error = await shell.waitFor((e) => e.type === 'error', 'the load failure', 60_000);
+          assert.equal(error.type === 'error' && error.message, message);
+        } finally {
+          await shell.quit();
+        }
+      }
     } finally {
-      await shell.quit();
+      await site.close();
     }
   });
 });

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -107,6 +107,21 @@ export class VirtualDisplay {
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+  }
+
+  /**
+   * Presses keys (xdotool's names, such as "F12" or "ctrl+shift+i") as the keyboard does, with
+   * the pointer over (x, y): on a bare X server the keys go to the window under the pointer.
+   */
+  async press(keys: string, x: number, y: number): Promise<void> {
+    const xdotool = (...args: string[]) =>
+      new Promise<void>((resolve, reject) =>
+        execFile('xdotool', args, { env: { ...process.env, DISPLAY: this.display }, timeout: 10_000 }, (error) =>
+          error === null ? resolve() : reject(new Error(`xdotool ${args.join(' ')} failed (${error.message}); install it with: sudo apt-get install xdotool`)),
+        ),
+      );
+    await xdotool('mousemove', String(x), String(y));
+    await xdotool('key', keys);
   }
 
   async close(): Promise<void> {

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import type { ZoneId } from '@js-joda/core';
 import ICAL from 'ical.js';
 import { TimeZoneDatabase } from '../../formats/time_zone_database.js';
 import { PlatformFailure, type CalendarService, type EventQuery, type JsonObject, type TimeZoneService } from '../../platform/index.js';
 import { EventLoopTurns } from '../event_loop_turns.js';
+import { nowNs, readRegularFile, regularFileStats } from '../files/file_identity.js';
+import { FileReadings } from '../files/file_readings.js';
 import type { HostEventSink } from '../host_io.js';
 import type { DesktopPermission } from '../ui/permissions.js';
 import { endsBeforeStart, readVevent, writeVevent } from './ics_event.js';
@@ -12,14 +13,16 @@ import { IcsZones, utcValue } from './ics_times.js';
 import { Vdir, type CalendarFolder } from './vdir.js';
 import { EventFile, type FileEvent } from './event_file.js';
 import { UnreadableCalendarFile } from './ics_text.js';
-import { recursInRange, StepBudget, StepLimitReached } from './occurrences.js';
+import { recursInRange, StepBudget, StepLimitReached, type EventSpan, type Range } from './occurrences.js';
 import { vtimezoneFor } from './vtimezone.js';
 
 export const productId = '-//Zindel//Zindel shell//EN';
 /** Rule steps one query may take for all its recurring events together. */
 const queryStepLimit = 100_000;
-/** Event files read at once while listing. */
-const readBatch = 64;
+/** How long ago an event file must have changed for its reading to be kept for the next listing. */
+const defaultSettledAgeMs = 2000;
+/** Event file bytes whose readings are kept between listings. */
+const cachedBytesBudget = 256 * 1024 * 1024;
 
 export interface DesktopCalendarOptions {
   /** The vdir: one folder per calendar. */
@@ -27,6 +30,8 @@ export interface DesktopCalendarOptions {
   permission: DesktopPermission;
   timeZones: TimeZoneService;
   emit: HostEventSink;
+  /** How long ago a file must have changed for its reading to be kept; default 2 s (file times are coarse). */
+  settledAgeMs?: number;
 }
 
 /** What a person reads about a file the reader could not take: never the library's inner texts. */
@@ -39,6 +44,35 @@ function plainReason(error: unknown): string {
 
 /** An event of a file that cannot be given: said on the debug console, the file's other events are listed. */
 class EventNotRead extends Error {}
+
+/** A line for the debug console. */
+interface DebugNote {
+  line: string;
+  more?: string;
+}
+
+/** An event of a file as read, for any query. */
+interface ReadEvent {
+  eventId: string;
+  /** Its key among the file's events; null for a file's only event. */
+  key: string | null;
+  object: JsonObject;
+  span: EventSpan;
+  /** What a range is checked against, for an event that recurs. */
+  recurrence: { vevent: ICAL.Component; zones: IcsZones } | null;
+}
+
+/** What one file gives every query, in the file's order: its events and what is said of it each time it is listed. */
+type FileReading = (ReadEvent | DebugNote)[];
+
+function skipped(path: string, error: unknown): DebugNote {
+  return { line: `Skipped the calendar file ${path}: ${plainReason(error)}`, more: (error as Error).stack };
+}
+
+function skippedEvent(path: string, eventId: string | null, error: unknown): DebugNote {
+  const which = eventId === null ? '' : ` (the event "${eventId}")`;
+  return { line: `Skipped an event of the calendar file ${path}${which}: ${plainReason(error)}`, more: (error as Error).stack };
+}
 
 /**
  * The step, with a failure of the file system told without the paths it names: the text reaches
@@ -61,9 +95,12 @@ export class DesktopCalendarService implements CalendarService {
   private readonly database = new TimeZoneDatabase();
   /** Writes of one file run one after another. */
   private readonly writing = new Map<string, Promise<unknown>>();
+  /** Each event file's reading, for the next listing while the file stays as it was. */
+  private readonly readings: FileReadings<FileReading>;
 
   constructor(private readonly options: DesktopCalendarOptions) {
     this.vdir = new Vdir(options.directory);
+    this.readings = new FileReadings({ settledAgeMs: options.settledAgeMs ?? defaultSettledAgeMs, budgetBytes: cachedBytesBudget });
     this.database.load();
   }
 
@@ -121,22 +158,21 @@ export class DesktopCalendarService implements CalendarService {
     const ids = query.eventIds !== null && query.eventIds.length > 0 ? new Set(query.eventIds) : null;
     // The events of a file that holds several have ids of the file's name, "#" and a key.
     const fileStems = ids === null ? null : new Set([...ids].flatMap((id) => [id, id.slice(0, Math.max(0, id.lastIndexOf('#')))]));
-    const zones = await this.localZone();
+    const zone = await this.localZone();
     const files = (await this.vdir.eventFiles(calendar)).filter((file) => fileStems === null || fileStems.has(file.eventId));
     const events: JsonObject[] = [];
+    const range = { from: query.startDate ?? -Infinity, to: query.endDate ?? Infinity };
     const budget = new StepBudget(queryStepLimit);
     const turns = new EventLoopTurns();
-    // Read a batch of files at a time: one after another, the waits for the disk add up.
-    for (let first = 0; first < files.length; first += readBatch) {
-      const batch = files.slice(first, first + readBatch);
-      const contents = await Promise.all(batch.map((file) => readFile(file.path, 'utf8').catch((error: Error) => error)));
-      for (const [index, file] of batch.entries()) {
-        await turns.take();
-        for (const event of this.readEventFile(file.path, contents[index]!, calendarId, file.eventId, zones, query, budget)) {
-          if (ids === null || ids.has(String(event.eventId))) events.push(event);
-        }
+    for (const file of files) {
+      await turns.take();
+      const reading = this.fileReading(file.path, calendarId, file.eventId, zone);
+      for (const entry of reading) {
+        if ('line' in entry) this.debug(entry.line, entry.more);
+        else if ((ids === null || ids.has(entry.eventId)) && this.meets(file.path, entry, range, budget)) events.push(entry.object);
       }
     }
+    if (ids === null) this.readings.keepOnlyIn(calendar.path, new Set(files.map((file) => file.path)));
     return events.sort((a, b) => Number(a.eventStartDate) - Number(b.eventStartDate));
   }
 
@@ -145,33 +181,56 @@ export class DesktopCalendarService implements CalendarService {
   }
 
   /**
-   * The events of one file that meet the query. A file that cannot be read, an event that cannot
-   * be given and a property left out are each said on the debug console; the rest is listed.
+   * What the file gives any query, kept from the last time while the file is the same: read
+   * again after any change, and never kept of a file that changed just before it was read.
    */
-  private readEventFile(path: string, content: string | Error, calendarId: string, fileId: string, localZone: ZoneId, query: EventQuery, budget: StepBudget): JsonObject[] {
+  private fileReading(path: string, calendarId: string, fileId: string, localZone: ZoneId): FileReading {
+    // Floating times are read in the machine's zone: a reading holds for that zone only.
+    const variant = localZone.id();
+    const readAt = nowNs();
+    try {
+      const stats = regularFileStats(path);
+      // Gone, or made a link or a folder, since the folder was listed: no event file any more.
+      if (stats === null) return [];
+      const known = this.readings.find(path, stats, variant);
+      if (known !== undefined) return known;
+      const content = readRegularFile(path);
+      if (content === null) return [];
+      const reading = this.readEventFile(path, content, calendarId, fileId, localZone);
+      this.readings.keep(path, stats, variant, readAt, reading);
+      return reading;
+    } catch (error) {
+      this.readings.forget(path);
+      return [skipped(path, error)];
+    }
+  }
+
+  /**
+   * The events of one file with what is said of it on the debug console: a file that cannot be
+   * read, an event that cannot be given and a property left out; the rest is listed.
+   */
+  private readEventFile(path: string, content: string, calendarId: string, fileId: string, localZone: ZoneId): FileReading {
     let file: EventFile;
     try {
-      if (content instanceof Error) throw content;
       file = new EventFile(content, { productId, forWriting: false });
     } catch (error) {
-      this.debug(`Skipped the calendar file ${path}: ${plainReason(error)}`, (error as Error).stack);
-      return [];
+      return [skipped(path, error)];
     }
-    for (const problem of file.problems) this.debug(`Read the calendar file ${path} without a ${problem.property} line: ${problem.reason}`);
-    if (file.events.length === 0) this.debug(`The calendar file ${path} holds no event (no VEVENT)`);
-    const events: JsonObject[] = [];
+    const reading: FileReading = file.problems.map((problem) => ({ line: `Read the calendar file ${path} without a ${problem.property} line: ${problem.reason}` }));
+    if (file.events.length === 0) reading.push({ line: `The calendar file ${path} holds no event (no VEVENT)` });
     for (const fileEvent of file.events) {
       const eventId = fileEvent.key === null ? fileId : `${fileId}#${fileEvent.key}`;
       try {
         const zones = new IcsZones(this.database, localZone, fileEvent.vcalendar);
-        const event = this.readFileEvent(fileEvent, zones, calendarId, eventId);
-        if (this.overlaps(fileEvent.vevent, event, zones, query, budget)) events.push(event);
+        const object = this.readFileEvent(fileEvent, zones, calendarId, eventId);
+        const start = Number(object.eventStartDate);
+        const recurs = fileEvent.vevent.hasProperty('rrule') || fileEvent.vevent.hasProperty('rdate');
+        reading.push({ eventId, key: fileEvent.key, object, span: { start, length: Number(object.eventEndDate) - start }, recurrence: recurs ? { vevent: fileEvent.vevent, zones } : null });
       } catch (error) {
-        const which = fileEvent.key === null ? '' : ` (the event "${eventId}")`;
-        this.debug(`Skipped an event of the calendar file ${path}${which}: ${plainReason(error)}`, (error as Error).stack);
+        reading.push(skippedEvent(path, fileEvent.key === null ? null : eventId, error));
       }
     }
-    return events;
+    return reading;
   }
 
   private readFileEvent(fileEvent: FileEvent, zones: IcsZones, calendarId: string, eventId: string): JsonObject {
@@ -179,13 +238,17 @@ export class DesktopCalendarService implements CalendarService {
     return readVevent(fileEvent.vevent, zones, { calendarId, eventId }, this.database);
   }
 
-  /** Whether the event, or one of its occurrences, meets the query's range (any, without one). */
-  private overlaps(vevent: ICAL.Component, event: JsonObject, zones: IcsZones, query: EventQuery, budget: StepBudget): boolean {
-    const range = { from: query.startDate ?? -Infinity, to: query.endDate ?? Infinity };
-    const start = Number(event.eventStartDate);
-    const span = { start, length: Number(event.eventEndDate) - start };
-    if (!vevent.hasProperty('rrule') && !vevent.hasProperty('rdate')) return span.start <= range.to && span.start + span.length >= range.from;
-    return recursInRange(vevent, zones, span, range, budget);
+  /** Whether the event, or one of its occurrences, meets the query's range (any, without one); an event whose rule runs out of steps is said and left out. */
+  private meets(path: string, event: ReadEvent, range: Range, budget: StepBudget): boolean {
+    const { span, recurrence } = event;
+    if (recurrence === null) return span.start <= range.to && span.start + span.length >= range.from;
+    try {
+      return recursInRange(recurrence.vevent, recurrence.zones, span, range, budget);
+    } catch (error) {
+      const note = skippedEvent(path, event.key === null ? null : event.eventId, error);
+      this.debug(note.line, note.more);
+      return false;
+    }
   }
 
   private async store(event: JsonObject): Promise<string> {

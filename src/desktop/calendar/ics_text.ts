@@ -50,32 +50,44 @@ export interface PropertyProblem {
   reason: string;
 }
 
-interface LogicalLine {
-  line: string;
-  raw: string;
-}
-
-function logicalLines(text: string): LogicalLine[] {
-  const lines: LogicalLine[] = [];
+/**
+ * Calls `visit` with each content line unfolded and as the file holds it. Lines end in CRLF, LF
+ * or a lone CR; a line that begins with a space or a tab continues the one before it (a fold),
+ * and a blank line is kept with the line before it and read as nothing.
+ */
+function forEachLogicalLine(text: string, visit: (line: string, raw: string) => void): void {
+  // The next CR and LF, each looked for again only once passed.
+  let cr = text.indexOf('\r');
+  let lf = text.indexOf('\n');
   let at = 0;
   while (at < text.length) {
-    let end = at;
-    while (end < text.length && text[end] !== '\r' && text[end] !== '\n') end++;
-    const content = text.slice(at, end);
-    if (text[end] === '\r' && text[end + 1] === '\n') end += 2;
-    else if (end < text.length) end += 1;
-    const raw = text.slice(at, end);
-    at = end;
-    const last = lines[lines.length - 1];
-    if (last !== undefined && (content === '' || content[0] === ' ' || content[0] === '\t')) {
-      // A fold continues the line before it; a blank line is kept with it and read as nothing.
-      last.line += content.slice(1);
-      last.raw += raw;
-    } else {
-      lines.push({ line: content, raw });
+    const start = at;
+    let line: string | null = null;
+    for (;;) {
+      if (cr !== -1 && cr < at) cr = text.indexOf('\r', at);
+      if (lf !== -1 && lf < at) lf = text.indexOf('\n', at);
+      const end = cr === -1 ? (lf === -1 ? text.length : lf) : lf === -1 ? cr : Math.min(cr, lf);
+      line = line === null ? text.slice(at, end) : line + text.slice(at + 1, end);
+      at = end === cr && lf === cr + 1 ? end + 2 : Math.min(end + 1, text.length);
+      const next = text.charCodeAt(at);
+      // A space, a tab, or the end of a blank line: the line goes on.
+      if (at >= text.length || !(next === 32 || next === 9 || next === 13 || next === 10)) break;
     }
+    visit(line, text.slice(start, at));
   }
-  return lines;
+}
+
+const beginOrEnd = /^(BEGIN|END):(.+)$/i;
+
+/** The property's name as the library names it: its leading letters, digits and hyphens, lower case. */
+function propertyName(line: string): string {
+  let end = 0;
+  for (; end < line.length; end++) {
+    const code = line.charCodeAt(end);
+    const lower = code | 0x20;
+    if (!((lower >= 97 && lower <= 122) || (code >= 48 && code <= 57) || code === 45)) break;
+  }
+  return line.slice(0, end).toLowerCase();
 }
 
 export function parseIcsText(text: string): IcsText {
@@ -84,34 +96,37 @@ export function parseIcsText(text: string): IcsText {
   const eol = /\r\n|\n|\r/.exec(body)?.[0] ?? '\r\n';
   const roots: RawNode[] = [];
   const open: RawComponent[] = [];
-  for (const { line, raw } of logicalLines(body)) {
+  forEachLogicalLine(body, (line, raw) => {
     const parent = open[open.length - 1];
     const siblings = parent?.children ?? roots;
-    const marker = /^[be]/i.test(line) ? /^(BEGIN|END):(.+)$/i.exec(line.trim()) : null;
+    const trimmed = line.trim();
+    // "b" or "e", either case: only then a BEGIN or END line.
+    const first = line.charCodeAt(0) | 0x20;
+    const marker = first === 98 || first === 101 ? beginOrEnd.exec(trimmed) : null;
     if (marker !== null) {
       const name = marker[2]!.trim().toLowerCase();
       if (marker[1]!.toUpperCase() === 'BEGIN') {
         const component: RawComponent = { kind: 'component', name, begin: raw, end: '', children: [] };
         siblings.push(component);
         open.push(component);
-        continue;
+        return;
       }
-      const at = open.map((component) => component.name).lastIndexOf(name);
+      let at = open.length - 1;
+      while (at >= 0 && open[at]!.name !== name) at--;
       if (at < 0) {
         siblings.push({ kind: 'stray', raw });
-        continue;
+        return;
       }
       if (at !== open.length - 1) throw new UnreadableCalendarFile(`its ${open[open.length - 1]!.name.toUpperCase()} has no END line before END:${name.toUpperCase()}`);
       open.pop()!.end = raw;
-      continue;
+      return;
     }
-    if (parent === undefined || line.trim() === '') {
+    if (parent === undefined || trimmed === '') {
       siblings.push({ kind: 'stray', raw });
-      continue;
+      return;
     }
-    const name = /^[A-Za-z0-9-]*/.exec(line.trim())![0].toLowerCase();
-    siblings.push({ kind: 'property', name, line, raw });
-  }
+    siblings.push({ kind: 'property', name: propertyName(trimmed), line, raw });
+  });
   // A calendar whose END line is missing or misspelt still holds its events (and is written back
   // as it was, without one); a cut-off event does not.
   const cut = open.find((component) => component.name !== 'vcalendar');

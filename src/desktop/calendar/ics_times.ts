@@ -42,8 +42,12 @@ export class IcsZones {
   }
 
   resolve(property: ICAL.Property): ResolvedTime {
-    const tzid = property.getParameter('tzid');
-    return this.resolveTime(property.getFirstValue() as ICAL.Time, typeof tzid === 'string' ? tzid : null);
+    const tzidParameter = property.getParameter('tzid');
+    const tzid = typeof tzidParameter === 'string' ? tzidParameter : null;
+    // Read from the value's text: the library's own reading looks up the file's VTIMEZONE for
+    // every time, which the zones here do not need (and which costs more than the rest).
+    const written = writtenTime(property);
+    return written === null ? this.resolveTime(property.getFirstValue() as ICAL.Time, tzid) : this.resolveWritten(written, tzid);
   }
 
   /**
@@ -60,24 +64,79 @@ export class IcsZones {
 
   /** A time as written, with the TZID it was written with (null for UTC and floating times). */
   resolveTime(time: ICAL.Time, tzid: string | null): ResolvedTime {
+    const { year, month, day, hour, minute, second, isDate } = time;
+    return this.resolveWritten({ year, month, day, hour, minute, second, isDate, isUtc: time.zone === ICAL.Timezone.utcTimezone }, tzid);
+  }
+
+  private resolveWritten(time: WrittenTime, tzid: string | null): ResolvedTime {
     if (time.isDate) return { millis: Date.UTC(time.year, time.month - 1, time.day), zone: 'UTC', isDate: true };
-    const local = () => LocalDateTime.of(time.year, time.month, time.day, time.hour, time.minute, time.second);
-    const inZone = (zone: ZoneId) => ({ millis: local().atZone(zone).toInstant().toEpochMilli(), zone: zone.id(), isDate: false });
     if (tzid !== null) {
       const zone = this.zoneOfTzid(tzid);
-      if (zone !== null) return inZone(zone);
+      if (zone !== null) return inZone(time, zone);
       const vtimezone = this.vtimezone(tzid);
       if (vtimezone !== undefined) {
         // A zone of the sender's own making: its VTIMEZONE gives the instant, and the event is kept in UTC.
-        const placed = time.clone();
-        placed.zone = new ICAL.Timezone(withOnsetsListed(vtimezone));
+        const { year, month, day, hour, minute, second } = time;
+        const placed = ICAL.Time.fromData({ year, month, day, hour, minute, second, isDate: false }, new ICAL.Timezone(withOnsetsListed(vtimezone)));
         return { millis: placed.toUnixTime() * 1000, zone: 'UTC', isDate: false };
       }
-      return inZone(this.localZone);
+      return inZone(time, this.localZone);
     }
-    if (time.zone === ICAL.Timezone.utcTimezone) return { millis: local().toInstant(ZoneOffset.UTC).toEpochMilli(), zone: 'UTC', isDate: false };
-    return inZone(this.localZone);
+    if (time.isUtc) return { millis: localDateTime(time).toInstant(ZoneOffset.UTC).toEpochMilli(), zone: 'UTC', isDate: false };
+    return inZone(time, this.localZone);
   }
+}
+
+/** A DATE or DATE-TIME as written: its fields, and whether it is in UTC (a "Z" at its end). */
+interface WrittenTime {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  isDate: boolean;
+  isUtc: boolean;
+}
+
+/**
+ * A DATE or DATE-TIME property's first value, from the text the library keeps of it
+ * ("2024-03-10" or "2024-03-10T08:30:00", "Z" at the end for UTC), read as the library reads it;
+ * null for another kind of value.
+ */
+function writtenTime(property: ICAL.Property): WrittenTime | null {
+  const text: unknown = property.jCal[3];
+  const type = property.type;
+  if (typeof text !== 'string' || (type !== 'date' && type !== 'date-time') || text.length < (type === 'date' ? 10 : 19)) return null;
+  const isDate = type === 'date';
+  const time = {
+    year: digits(text, 0, 4),
+    month: digits(text, 5, 7),
+    day: digits(text, 8, 10),
+    hour: isDate ? 0 : digits(text, 11, 13),
+    minute: isDate ? 0 : digits(text, 14, 16),
+    second: isDate ? 0 : digits(text, 17, 19),
+    isDate,
+    isUtc: !isDate && text.endsWith('Z'),
+  };
+  // Not a time after all, or one out of range (a leap second, 30 February) that the library
+  // moves on to the next minute or day: the library's reading does that, or says why not.
+  const inRange =
+    !Number.isNaN(time.year) && time.month >= 1 && time.month <= 12 && time.day >= 1 && time.day <= ICAL.Time.daysInMonth(time.month, time.year) &&
+    time.hour >= 0 && time.hour <= 23 && time.minute >= 0 && time.minute <= 59 && time.second >= 0 && time.second <= 59;
+  return inRange ? time : null;
+}
+
+function digits(text: string, from: number, to: number): number {
+  return Number.parseInt(text.slice(from, to), 10);
+}
+
+function localDateTime(time: WrittenTime): LocalDateTime {
+  return LocalDateTime.of(time.year, time.month, time.day, time.hour, time.minute, time.second);
+}
+
+function inZone(time: WrittenTime, zone: ZoneId): ResolvedTime {
+  return { millis: localDateTime(time).atZone(zone).toInstant().toEpochMilli(), zone: zone.id(), isDate: false };
 }
 
 /**

@@ -251,7 +251,7 @@ export class ChromiumWebView implements WebViewController {
     return this.#input.screenshot(path);
   }
 
-  /** What the page shows; fails when the renderer does not draw within 10 s. */
+  /** The last frame the page drew (also while its own dialog holds it); fails when it has drawn none. */
   picture(format: 'png' | 'jpeg'): Promise<Buffer> {
     return this.#input.picture(format);
   }

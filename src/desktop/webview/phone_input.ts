@@ -68,6 +68,8 @@ export async function catchPhoneKeys(cdp: CDPSession, onKey: (key: PhoneKey) => 
 export class PhoneInput {
   readonly #cdp: CDPSession;
   readonly #context: BrowserContext;
+  /** One screencast at a time: each picture waits for the one before. */
+  #pictures: Promise<unknown> = Promise.resolve();
 
   constructor(cdp: CDPSession, context: BrowserContext) {
     this.#cdp = cdp;
@@ -83,15 +85,42 @@ export class PhoneInput {
 
   /** Saves what the page shows as a PNG file; fails when the renderer does not draw within 10 s. */
   async screenshot(path: string): Promise<void> {
-    await writeFile(path, await this.picture('png'));
-  }
-
-  /** What the page shows; fails when the renderer does not draw within 10 s. */
-  async picture(format: 'png' | 'jpeg'): Promise<Buffer> {
-    const captured = this.#cdp.send('Page.captureScreenshot', { format });
+    const captured = this.#cdp.send('Page.captureScreenshot', { format: 'png' });
     const result = await withTimeout(captured, 10_000, null);
     if (result === null) throw new Error('the page could not be captured within 10 s');
-    return Buffer.from(result.data, 'base64');
+    await writeFile(path, Buffer.from(result.data, 'base64'));
+  }
+
+  /**
+   * The last frame the page drew, as the screen shows it, in CSS pixels. A screenshot waits for a
+   * new frame, which a renderer held by the page's own alert or confirm never draws; the
+   * screencast's first frame is the one already drawn. Fails when none comes within 2 s (a
+   * dialog before the page's first paint, a lost renderer).
+   */
+  picture(format: 'png' | 'jpeg'): Promise<Buffer> {
+    const taken = this.#pictures.then(() => this.#firstScreencastFrame(format));
+    this.#pictures = taken.catch(() => undefined);
+    return taken;
+  }
+
+  async #firstScreencastFrame(format: 'png' | 'jpeg'): Promise<Buffer> {
+    let onFrame: (frame: { data: string; sessionId: number }) => void = () => undefined;
+    const frame = new Promise<string>((resolve) => {
+      onFrame = (shown) => {
+        resolve(shown.data);
+        void this.#cdp.send('Page.screencastFrameAck', { sessionId: shown.sessionId }).catch(() => undefined);
+      };
+    });
+    this.#cdp.on('Page.screencastFrame', onFrame);
+    try {
+      await this.#cdp.send('Page.startScreencast', { format, quality: 85 });
+      const data = await withTimeout(frame, 2000, null);
+      if (data === null) throw new Error('the page has drawn no frame to show');
+      return Buffer.from(data, 'base64');
+    } finally {
+      this.#cdp.off('Page.screencastFrame', onFrame);
+      await this.#cdp.send('Page.stopScreencast').catch(() => undefined);
+    }
   }
 
   /** Chromium has no position source here; this is the position that `navigator.geolocation` gives the page. */

@@ -178,7 +178,16 @@ export class WebViewLife {
           });
         }
       },
-      onReceivedHttpError: (controller, request, response) => description.onReceivedHttpError(observe(controller), request, response),
+      onReceivedHttpError: (controller, request, response) => {
+        description.onReceivedHttpError(observe(controller), request, response);
+        if (!this.#ready && request.isForMainFrame && description.content.kind === 'address') {
+          const status = [response.statusCode, response.reasonPhrase].filter((part) => part !== null && part !== '').join(' ');
+          io.emit({
+            type: 'error',
+            message: `The start address ${request.url} answered ${status}. Is it the web app's address? Give the right one with --start-address URL.`,
+          });
+        }
+      },
     };
     if (description.content.kind === 'inline' && description.content.html.trim() === '') {
       const message = offlineWithoutPageMessage;

@@ -4,6 +4,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { sandboxAvailable } from '../webview/chromium_launch.js';
 import { statusBarHeight } from '../webview/phone_input.js';
 import type { PhoneDevice } from './device.js';
+import { devToolsBounds, placeDevToolsWindows, type Bounds } from './devtools_windows.js';
 
 /** The host's own windows beside the page's: the overlay over the screen, the navigation bar under it, the control panel. */
 export type SurfaceView = 'overlay' | 'status' | 'navigation' | 'panel';
@@ -12,13 +13,6 @@ const navigationBarHeight = 48;
 
 const panelWidth = 560;
 const gap = 16;
-
-interface Bounds {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
 
 interface Surface {
   page: Page;
@@ -67,6 +61,7 @@ export class PhoneWindow {
   private minimized = false;
   private closed = false;
   private place: Bounds | null = null;
+  private stopPlacingDevTools: (() => void) | null = null;
 
   constructor(private readonly options: PhoneWindowOptions) {}
 
@@ -92,6 +87,23 @@ export class PhoneWindow {
     this.place = { left: placed?.bounds.left ?? left, top: placed?.bounds.top ?? top, width, height };
     await Promise.all([this.open('status'), this.open('navigation'), this.open('panel')]);
     this.watcher = setInterval(() => void this.watch(), 300);
+    this.stopPlacingDevTools = await placeDevToolsWindows({
+      context: this.options.context,
+      place: () => this.devToolsPlace(),
+      phoneWindows: () => new Set([this.screenWindow?.windowId, ...[...this.surfaces.values()].map((surface) => surface.windowId)].filter((id) => id !== undefined)),
+    }).catch(() => null);
+  }
+
+  /** Beside the phone (its screen and navigation bar), as far as the desktop the panel lies on reaches. */
+  private async devToolsPlace(): Promise<Bounds | null> {
+    if (this.place === null) return null;
+    const phone = { ...this.place, height: this.place.height + navigationBarHeight };
+    const panel = this.layout('panel');
+    const desktopRight = await this.surfaces
+      .get('panel')
+      ?.page.evaluate(() => ((screen as Screen & { availLeft?: number }).availLeft ?? 0) + screen.availWidth)
+      .catch(() => undefined);
+    return devToolsBounds(phone, panel, desktopRight ?? panel.left + panel.width);
   }
 
   private layout(view: SurfaceView): Bounds {
@@ -207,6 +219,7 @@ export class PhoneWindow {
   close(): void {
     this.closed = true;
     if (this.watcher !== null) clearInterval(this.watcher);
+    this.stopPlacingDevTools?.();
   }
 }
 
