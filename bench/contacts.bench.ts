@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import ICAL from 'ical.js';
 import { getAllContacts } from '../src/app/contacts_handler.js';
 import { encodeResult, readReplyJson } from '../src/app/main/reply_json.js';
+import { replyJsonTexts } from '../src/platform/webview.js';
 import { startBenchHost, type BenchHost } from './bench_host.js';
 import { descendants, peakMegabytes, resetPeaks } from './memory.js';
 import { report, type Figure } from './table.js';
@@ -92,7 +93,7 @@ console.error('contacts: the shell is up; the reply for the floors ...');
 // The same bytes for the floors: the texts the shell sends (a list this long comes in parts), and
 // the list they are the JSON of.
 const reply = encodeResult(await getAllContacts());
-const replyTexts = typeof reply === 'string' ? [reply] : [...reply.listParts];
+const replyTexts = [...replyJsonTexts(reply)];
 let replyValue: unknown = readReplyJson(reply);
 const replyBytes = replyTexts.map((text) => Buffer.from(text));
 const replyCharacters = replyTexts.reduce((sum, text) => sum + text.length, 0);

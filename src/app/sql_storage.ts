@@ -1,6 +1,7 @@
 import type { SqliteDatabase, SqlRow, SqlStatement } from '../platform/index.js';
 import { platform } from './platform.js';
 import { storageFileName } from './settings.js';
+import { loneSurrogateAt } from './lone_surrogates.js';
 
 const schemaVersion = 1;
 
@@ -22,23 +23,6 @@ export class SqlStorageItem {
     }
     return new SqlStorageItem(key, value);
   }
-}
-
-/**
- * Where `text` has half of a surrogate pair without the other half, or -1. SQLite keeps texts as
- * UTF-8, which has no form for such a half: bound as it is, it would come back as U+FFFD.
- */
-export function loneSurrogateAt(text: string): number {
-  let at = text.search(/[\ud800-\udfff]/);
-  if (at < 0) return -1;
-  for (; at < text.length; at++) {
-    const unit = text.charCodeAt(at);
-    if (unit < 0xd800 || unit > 0xdfff) continue;
-    const next = text.charCodeAt(at + 1);
-    if (unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) at++;
-    else return at;
-  }
-  return -1;
 }
 
 /** Refuses a key or value that the file could not give back exactly, before anything is written. */

@@ -67,9 +67,22 @@ export interface WebResourceResponse {
 
 /**
  * A reply's JSON text. A list longer than one text can hold comes as the texts of its consecutive
- * parts, each a JSON list; the page receives their items as one list.
+ * parts, each a JSON list; the page receives their items as one list. A value that is one string
+ * may come as the string itself (`text`), which needs neither writing nor reading as JSON; it is
+ * well-formed (no half of a surrogate pair alone), so it can travel as UTF-8.
  */
-export type ReplyJson = string | { readonly listParts: readonly string[] };
+export type ReplyJson = string | { readonly listParts: readonly string[] } | { readonly text: string };
+
+/** The string of a reply that comes as itself; null for one that comes as JSON. */
+export function replyText(json: ReplyJson): string | null {
+  return typeof json !== 'string' && 'text' in json ? json.text : null;
+}
+
+/** The reply's JSON as texts: one, or one for each part of a list in parts. */
+export function replyJsonTexts(json: ReplyJson): readonly string[] {
+  if (typeof json === 'string') return [json];
+  return 'text' in json ? [JSON.stringify(json.text)] : json.listParts;
+}
 
 /** One reply per bridge call: its JSON, or a failure with a code and a message. */
 export type BridgeReply = { ok: true; json: ReplyJson } | { ok: false; code: string; message: string };

@@ -93,7 +93,7 @@ describe('calling convention', () => {
 
   it('resolves a name that is not attached, or wrongly cased, with null and logs nothing', async () => {
     const { controller, recorder } = await startShell();
-    assert.deepEqual(await controller.call('GetSystemType'), { ok: true, json: '"android"' });
+    assert.deepEqual(await controller.call('GetSystemType'), { ok: true, json: { text: 'android' } });
     const logged = () => [recorder.debugLines.length, recorder.crashLogs.length, recorder.crashRecords.length];
     const before = logged();
     assert.deepEqual(await controller.call('getsystemtype'), { ok: true, json: 'null' });
@@ -102,7 +102,7 @@ describe('calling convention', () => {
   });
 
   it('encodes what JSON can express as JSON.stringify does', async () => {
-    const values = [{ when: new Date(0), bytes: [255, 0, 7], gap: undefined, list: [undefined, null, 'x'] }, [[[]]], 'text', 0, false];
+    const values = [{ when: new Date(0), bytes: [255, 0, 7], gap: undefined, list: [undefined, null, 'x'] }, [[[]]], 0, false];
     for (const value of values) {
       const { registry } = registryWith(() => value);
       assert.deepEqual(await registry.dispatch('Probe', '[]'), { ok: true, json: JSON.stringify(value) });
@@ -131,7 +131,7 @@ describe('calling convention', () => {
   it('writes a list longer than one part as parts that read back as the one list, and names the limit an item passes', () => {
     const list = Array.from({ length: 50 }, (_, index) => ({ index, image: new Uint8Array([index, 255]) }));
     const json = encodeResult(list, 100);
-    assert.ok(typeof json !== 'string' && json.listParts.length > 1);
+    assert.ok(typeof json !== 'string' && 'listParts' in json && json.listParts.length > 1);
     for (const part of json.listParts) assert.ok(part.length <= 100, part);
     assert.deepEqual(readReplyJson(json), JSON.parse(JSON.stringify(list.map((item) => ({ ...item, image: [...item.image] })))));
     // {"image":[0,0,…]}: 10 + 119 + 2 characters.
@@ -141,9 +141,11 @@ describe('calling convention', () => {
     });
   });
 
-  it('hands texts back as JSON strings and keeps null', async () => {
+  it('hands texts back as themselves, one with half of a surrogate pair alone as JSON, and keeps null', async () => {
     const { registry } = registryWith((args) => args[0]);
-    assert.deepEqual(await registry.dispatch('Probe', '["say \\"hi\\""]'), { ok: true, json: '"say \\"hi\\""' });
+    assert.deepEqual(await registry.dispatch('Probe', '["say \\"hi\\""]'), { ok: true, json: { text: 'say "hi"' } });
+    // UTF-8 has no form for it; JSON's escape keeps it.
+    assert.deepEqual(await registry.dispatch('Probe', '["a\\ud800b 😀"]'), { ok: true, json: '"a\\ud800b 😀"' });
     assert.deepEqual(await registry.dispatch('Probe', '[null]'), { ok: true, json: 'null' });
     assert.deepEqual(await registry.dispatch('Probe', '[]'), { ok: true, json: 'null' });
   });
@@ -180,8 +182,8 @@ describe('calling convention', () => {
     await second;
     release.get('first')!();
     assert.deepEqual(await Promise.all([first, second]), [
-      { ok: true, json: '"first"' },
-      { ok: true, json: '"second"' },
+      { ok: true, json: { text: 'first' } },
+      { ok: true, json: { text: 'second' } },
     ]);
     assert.deepEqual(order, ['second', 'first']);
   });
@@ -211,11 +213,11 @@ describe('calling convention', () => {
 describe('app and navigation handlers', () => {
   it('answers the system type, the version text and the notification link', async () => {
     const { controller, screen } = await startShell({ versionName: '2.1.0', buildNumber: '15' });
-    assert.deepEqual(await controller.call('GetAppVersion', 'ignored'), { ok: true, json: '"2.1.0+15"' });
-    assert.deepEqual(await controller.call('OpenLinkFromNotification'), { ok: true, json: '""' });
+    assert.deepEqual(await controller.call('GetAppVersion', 'ignored'), { ok: true, json: { text: '2.1.0+15' } });
+    assert.deepEqual(await controller.call('OpenLinkFromNotification'), { ok: true, json: { text: '' } });
     screen._handleNotification({ 'target-link': 'https://example.com/offer' });
     for (let i = 0; i < 2; i++) {
-      assert.deepEqual(await controller.call('OpenLinkFromNotification'), { ok: true, json: '"https://example.com/offer"' });
+      assert.deepEqual(await controller.call('OpenLinkFromNotification'), { ok: true, json: { text: 'https://example.com/offer' } });
     }
   });
 

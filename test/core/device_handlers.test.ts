@@ -50,7 +50,7 @@ describe('"Vibrate"', () => {
     for (const { hasVibrator, hasCustom, pattern, answer, requests: expected } of cases) {
       const { shell, requests } = await shellWithVibration(hasVibrator, hasCustom);
       // The custom vibration never finishes here: the call must not wait for it.
-      assert.deepEqual(await shell.controller.call('Vibrate', pattern), { ok: true, json: JSON.stringify(answer) }, JSON.stringify(pattern));
+      assert.deepEqual(await shell.controller.call('Vibrate', pattern), { ok: true, json: { text: answer } }, JSON.stringify(pattern));
       assert.deepEqual(requests, expected);
     }
   });
@@ -71,7 +71,7 @@ describe('"Vibrate"', () => {
       t.mock.timers.tick(1);
       await settle();
       assert.deepEqual(requests, [defaultVibration, defaultVibration]);
-      assert.deepEqual(reply, { ok: true, json: '"No custom support"' });
+      assert.deepEqual(reply, { ok: true, json: { text: 'No custom support' } });
       t.mock.timers.reset();
     }
   });
@@ -95,7 +95,7 @@ describe('"Vibrate"', () => {
     assert.deepEqual(asked, []);
     assert.deepEqual(requests, []);
     // Fractions elsewhere in the arguments are not the pattern's.
-    assert.deepEqual(await dispatch('Vibrate', '[ [ 0 , 200 ] , "1.5 [2.5]", 3.5 ]'), { ok: true, json: '"Custom support"' });
+    assert.deepEqual(await dispatch('Vibrate', '[ [ 0 , 200 ] , "1.5 [2.5]", 3.5 ]'), { ok: true, json: { text: 'Custom support' } });
     assert.deepEqual(requests, [custom([0, 200], [0, 255])]);
   });
 });

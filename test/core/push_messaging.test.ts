@@ -21,7 +21,7 @@ describe('push messaging', () => {
       screen.notificationTargetLink = 'https://old.example';
       messaging.messageListeners.forEach((listener) => listener({ data }));
       assert.equal(screen.notificationTargetLink, expected, name);
-      assert.deepEqual(await controller.call('OpenLinkFromNotification'), { ok: true, json: JSON.stringify(expected) }, name);
+      assert.deepEqual(await controller.call('OpenLinkFromNotification'), { ok: true, json: { text: expected } }, name);
     }
   });
 
@@ -53,7 +53,7 @@ describe('push messaging', () => {
     await settle();
     assert.deepEqual(recorder.preferenceWrites, [['firebaseToken', 'token-at-start']]);
     assert.ok(recorder.debugLines.includes('FirebaseMessaging token: token-at-start'));
-    assert.deepEqual(await controller.call('GetFCMToken'), { ok: true, json: '"token-at-start"' });
+    assert.deepEqual(await controller.call('GetFCMToken'), { ok: true, json: { text: 'token-at-start' } });
 
     messaging.refreshListeners.forEach((listener) => listener('token-at-start'));
     await settle();
@@ -64,11 +64,11 @@ describe('push messaging', () => {
     await settle();
     assert.deepEqual(recorder.preferenceWrites.at(-1), ['firebaseToken', 'token-two']);
     assert.ok(recorder.debugLines.includes('token refresh: token-two'));
-    assert.deepEqual(await controller.call('GetFCMToken'), { ok: true, json: '"token-two"' });
+    assert.deepEqual(await controller.call('GetFCMToken'), { ok: true, json: { text: 'token-two' } });
   });
 
   it('answers "GetFCMToken" by the permission: denied null, unknown the stored token', async () => {
-    for (const [status, expected] of [['denied', 'null'], ['unknown', '"stored"'], ['provisional', '"stored"']] as const) {
+    for (const [status, expected] of [['denied', 'null'], ['unknown', { text: 'stored' }], ['provisional', { text: 'stored' }]] as const) {
       const world = await startShell({ notificationPermission: status });
       await settle();
       world.preferences.set('firebaseToken', 'stored');

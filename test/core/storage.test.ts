@@ -34,7 +34,7 @@ describe('key-value store', () => {
       const inserted = await controller.call('StorageSave', key, `v:${key}`);
       assert.ok(inserted.ok && Number(inserted.json) > 0, `insert ${JSON.stringify(key)}`);
       assert.deepEqual(await controller.call('StorageSave', key, `w:${key}`), { ok: true, json: '1' });
-      assert.deepEqual(await controller.call('StorageLoad', key, 'extra argument'), { ok: true, json: JSON.stringify(`w:${key}`) });
+      assert.deepEqual(await controller.call('StorageLoad', key, 'extra argument'), { ok: true, json: { text: `w:${key}` } });
     }
     for (const key of hostileKeys) {
       assert.deepEqual(await controller.call('StorageRemove', key), { ok: true, json: 'null' });
@@ -46,7 +46,7 @@ describe('key-value store', () => {
   it('compares keys exactly and keeps an empty value as the empty text', async () => {
     const { controller } = await startShell();
     await controller.call('StorageSave', 'Name', '');
-    assert.deepEqual(await controller.call('StorageLoad', 'Name'), { ok: true, json: '""' });
+    assert.deepEqual(await controller.call('StorageLoad', 'Name'), { ok: true, json: { text: '' } });
     assert.deepEqual(await controller.call('StorageLoad', 'name'), { ok: true, json: 'null' });
     assert.deepEqual(await controller.call('StorageLoad', 'Name '), { ok: true, json: 'null' });
     assert.deepEqual(await controller.call('StorageRemove', 'never-stored'), { ok: true, json: 'null' });
@@ -58,7 +58,7 @@ describe('key-value store', () => {
     const kept = ['😀', 'a\ud83d\ude00b', '\ufffd', 'tail \udbff\udfff'];
     for (const value of kept) {
       await controller.call('StorageSave', 'kept', value);
-      assert.deepEqual(await controller.call('StorageLoad', 'kept'), { ok: true, json: JSON.stringify(value) }, JSON.stringify(value));
+      assert.deepEqual(await controller.call('StorageLoad', 'kept'), { ok: true, json: { text: value } }, JSON.stringify(value));
     }
     await controller.call('StorageSave', 'held', 'before');
     await controller.call('StorageSave', '\ufffd', 'replacement key');
@@ -94,7 +94,7 @@ describe('key-value store', () => {
     const { controller } = await startShell({ documentsDirectory: directory });
     const file = new Database(join(directory, 'storage_db.db'));
     file.prepare("INSERT INTO storage (key, value) VALUES ('dup', 'first'), ('dup', 'second'), ('other', 'x')").run();
-    assert.deepEqual(await controller.call('StorageLoad', 'dup'), { ok: true, json: '"first"' });
+    assert.deepEqual(await controller.call('StorageLoad', 'dup'), { ok: true, json: { text: 'first' } });
     assert.deepEqual(await controller.call('StorageSave', 'dup', 'same'), { ok: true, json: '2' });
     assert.deepEqual(file.prepare("SELECT value FROM storage WHERE key = 'dup'").all(), [{ value: 'same' }, { value: 'same' }]);
     await controller.call('StorageRemove', 'dup');
@@ -142,8 +142,8 @@ describe('key-value store', () => {
       assert.match(plan(sql.replace(/\?/g, "'k'")), /USING INDEX storage_key/, sql);
     }
     // The first row found is still the oldest one: the index keeps rows of one key in row order.
-    assert.deepEqual(await controller.call('StorageLoad', 'dup'), { ok: true, json: '"first"' });
-    assert.deepEqual(await controller.call('StorageLoad', 'Dup'), { ok: true, json: '"other case"' });
+    assert.deepEqual(await controller.call('StorageLoad', 'dup'), { ok: true, json: { text: 'first' } });
+    assert.deepEqual(await controller.call('StorageLoad', 'Dup'), { ok: true, json: { text: 'other case' } });
     file.close();
   });
 
@@ -171,6 +171,6 @@ describe('key-value store', () => {
     await first.controller.call('StorageSave', 'kept', 'across restarts');
     await dbProvider.close();
     const second = await startShell({ documentsDirectory: directory });
-    assert.deepEqual(await second.controller.call('StorageLoad', 'kept'), { ok: true, json: '"across restarts"' });
+    assert.deepEqual(await second.controller.call('StorageLoad', 'kept'), { ok: true, json: { text: 'across restarts' } });
   });
 });

@@ -136,7 +136,8 @@ describe('subscription start-up', () => {
 });
 
 type Reply = Awaited<ReturnType<StartedShell['controller']['call']>>;
-const value = (json: unknown): Reply => ({ ok: true, json: JSON.stringify(json) });
+// A string comes as itself, anything else as its JSON text.
+const value = (json: unknown): Reply => ({ ok: true, json: typeof json === 'string' ? { text: json } : JSON.stringify(json) });
 
 describe('subscription handlers', () => {
   async function listed(shell: StartedShell, ...packages: JsonObject[]) {
@@ -259,7 +260,7 @@ describe('subscription handlers', () => {
     shell.subscriptions.customer = premiumCustomer();
     await shell.controller.call('LogInUserToRevenueCat', 'u-1', 'a@example.com');
     assert.deepEqual(await shell.controller.call('HasActiveSubscription'), value(false));
-    assert.deepEqual(JSON.parse(JSON.parse((await shell.controller.call('GetCustomerInfo') as { json: string }).json)).entitlements.active.premium.isActive, true);
+    assert.deepEqual(JSON.parse((await shell.controller.call('GetCustomerInfo') as { json: { text: string } }).json.text).entitlements.active.premium.isActive, true);
   });
 
   it('opens the subscription settings at once; a failing opener ends at the uncaught-error hook', async () => {

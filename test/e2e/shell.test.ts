@@ -71,6 +71,26 @@ describe('the shell with a web app', () => {
     assert.deepEqual(await shell.callHandler('StorageLoad', keys[1]), { value: null });
   });
 
+  it('loads back stored texts of every kind exactly, short ones and ones long enough for the loopback exchange', async () => {
+    // Built in the page, so that no character is lost on the way into the script.
+    const outcome = await shell.evaluate(
+      `(async () => {
+        const C = String.fromCharCode;
+        const controls = Array.from({ length: 32 }, (_, code) => C(code)).join('') + C(0x7f);
+        const kinds = ['', 'say "hi"', 'back' + C(92) + 'slash', C(0x2028, 0x2029), 'NUL ' + C(0) + ' inside', controls, C(0xd83d, 0xde00) + ' emoji', C(0xfeff) + 'byte order mark', 'Dvo' + C(0x159) + 'ák'];
+        const texts = [...kinds, ...kinds.map((kind) => (kind + '|').repeat(Math.ceil(300000 / (kind.length + 1))))];
+        const differing = [];
+        for (let index = 0; index < texts.length; index += 1) {
+          await nativeShell.callHandler('StorageSave', 'text ' + index, texts[index]);
+          if ((await nativeShell.callHandler('StorageLoad', 'text ' + index)) !== texts[index]) differing.push(index);
+        }
+        return { differing, fetched: performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/r/')).length };
+      })()`.replace(/\n\s*/g, ' '),
+      60_000,
+    );
+    assert.deepEqual(outcome, { differing: [], fetched: 9 });
+  });
+
   it("refuses a value with an unpaired surrogate from the page and keeps the stored one", async () => {
     assert.equal(typeof ((await shell.callHandler('StorageSave', 'surrogate', 'kept 😀')) as { value: unknown }).value, 'number');
     // The page's JSON carries the lone half as an escape; the store must not turn it into U+FFFD.

@@ -1,4 +1,4 @@
-import type { BridgeReply, ConsoleMessage } from '../../../src/platform/index.js';
+import { replyJsonTexts, type BridgeReply, type ConsoleMessage } from '../../../src/platform/index.js';
 
 /** What one message of the page-side bridge (`page_bridge.ts`) amounts to once its pieces are in. */
 export type PageMessage =
@@ -83,7 +83,7 @@ function pieceEnd(text: string, at: number, length: number): number {
 export function replyScripts(replyFunction: string, id: string, reply: BridgeReply, pieceLength: number): string[] {
   const call = (...args: (string | number)[]) => `window[${JSON.stringify(replyFunction)}](${args.map((arg) => JSON.stringify(arg)).join(',')});true;`;
   if (!reply.ok) return [call(id, 'failure', reply.code, reply.message)];
-  const texts = typeof reply.json === 'string' ? [reply.json] : reply.json.listParts;
+  const texts = replyJsonTexts(reply.json);
   const scripts: string[] = [];
   texts.forEach((text, part) => {
     const isLast = part === texts.length - 1;

@@ -1,5 +1,6 @@
 import type { ReplyJson } from '../../platform/index.js';
 import { textForm } from '../errors.js';
+import { isWellFormed } from '../lone_surrogates.js';
 
 /**
  * The JSON text of a handler's value, as the page receives it. Byte arrays (`Uint8Array`, the
@@ -244,6 +245,8 @@ function listJson(list: readonly unknown[], byteHolders: Set<object>, partLength
  */
 export function encodeResult(value: unknown, partLength = listPartLength): ReplyJson {
   if (value === undefined) return 'null';
+  // A string goes as itself: writing and reading a long one as JSON costs more than carrying it.
+  if (typeof value === 'string') return isWellFormed(value) ? { text: value } : JSON.stringify(value);
   const byteHolders = new Set<object>();
   checkEncodable(value, '', new Set(), byteHolders);
   try {
@@ -265,6 +268,7 @@ export function encodeResult(value: unknown, partLength = listPartLength): Reply
 /** The value of a reply's JSON, for callers in this process (the stand-in, tests). */
 export function readReplyJson(json: ReplyJson): unknown {
   if (typeof json === 'string') return JSON.parse(json) as unknown;
+  if ('text' in json) return json.text;
   const items: unknown[] = [];
   for (const part of json.listParts) for (const item of JSON.parse(part) as unknown[]) items.push(item);
   return items;

@@ -6,14 +6,15 @@ import type { BridgeReply } from '../../platform/webview.js';
  * binding delivers and the replies to carry back. Another channel (say, large replies fetched once
  * from a loopback address) is another implementation of this interface, nothing else changes.
  *
- * Page side, `pageSource`: the source of a function `(binding, settle) => ({ send, receive })` that
- * the bridge script runs before any page script.
+ * Page side, `pageSource`: the source of a function `(binding, settle, settleText) => ({ send,
+ * receive })` that the bridge script runs before any page script.
  * - `binding(payload)` is the DevTools binding; `send(id, callText)` carries one call's text (the
  *   handler name, NUL, the arguments as one JSON array text) through it.
  * - `receive(...)` is the hidden function that the host's deliveries call in the page.
  * - `settle(id, ok, jsonOrCode, message)`, given by the bridge, takes one call's whole reply: the
  *   JSON text (or, for a list in parts, the array of the parts' texts), or a failure's code and
  *   message. It answers '' when the page has taken the reply, or the reason why it could not.
+ * - `settleText(id, text)` takes a reply that is one string, as the string itself (`{ text }`).
  *
  * Host side: `receive` and `forget` below, and `deliver`, which runs a document's replies one after
  * another in the order they were handed over.

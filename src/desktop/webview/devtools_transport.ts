@@ -1,5 +1,5 @@
 import type { CDPSession } from 'playwright-core';
-import type { BridgeReply } from '../../platform/webview.js';
+import { replyJsonTexts, replyText, type BridgeReply } from '../../platform/webview.js';
 import { DeliveryChains, pageUtf8Length, pieceEnd, splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
 import { describeSize } from '../byte_size.js';
 
@@ -14,7 +14,8 @@ import { describeSize } from '../byte_size.js';
  * sends a call's payloads in one go, so calls reach the host whole in the order they were made.
  * Deliveries into the page, `receive(id, kind, first, second)`: `piece` (index, text), `partEnd`
  * (index, text: the piece that ends one part of a list in parts), `value` (the last or only piece,
- * the number of pieces before it), `failure` (code, message).
+ * the number of pieces before it), `text` (the same, of a reply that is one string as itself),
+ * `failure` (code, message).
  */
 
 /** 4 Mi characters: at most 24 Mi characters in a DevTools message either way. */
@@ -42,7 +43,7 @@ export function callTooLargeMessage(size: string, limit: number): string {
 
 function pageTransportSource(pieceLength: number, maxCallSize: number): string {
   // Plain JavaScript: it runs in the page. Built-ins are taken now, before any page script can replace them.
-  return String.raw`(function (binding, settle) {
+  return String.raw`(function (binding, settle, settleText) {
   'use strict';
   const pieceLength = ${pieceLength};
   const maxCallSize = ${maxCallSize};
@@ -94,6 +95,7 @@ function pageTransportSource(pieceLength: number, maxCallSize: number): string {
       return settle(id, false, 'error', 'The reply (' + characters + ' characters) could not be put together in this page: ' + String(error));
     }
     held.parts = [];
+    if (kind === 'text') return settleText(id, text);
     if (held.texts.length === 0) return settle(id, true, text);
     held.texts[held.texts.length] = text;
     return settle(id, true, held.texts);
@@ -224,7 +226,8 @@ export class DevToolsTransport implements BridgeTransport {
       await sent;
       return;
     }
-    const texts = typeof reply.json === 'string' ? [reply.json] : reply.json.listParts;
+    const text = replyText(reply.json);
+    const texts = text !== null ? [text] : replyJsonTexts(reply.json);
     const onTheirWay: Promise<string>[] = [];
     let index = 0;
     let last: [text: string, count: number] = ['', 0];
@@ -249,7 +252,7 @@ export class DevToolsTransport implements BridgeTransport {
       }
     }
     await Promise.all(onTheirWay);
-    const lastSent = this.call(document, [id, 'value', ...last]);
+    const lastSent = this.call(document, [id, text !== null ? 'text' : 'value', ...last]);
     issued();
     const problem = await lastSent;
     if (problem !== '') throw new UndeliverableReply(problem);

@@ -19,6 +19,7 @@ const offerLifetimeMs = 60_000;
 const writeChunkLength = 1024 * 1024;
 
 const replyPath = '/r/';
+const byteOrderMark = Buffer.from([0xef, 0xbb, 0xbf]);
 
 export type OfferOutcome = 'fetched' | 'expired' | 'withdrawn';
 
@@ -29,8 +30,12 @@ export interface Offer {
   withdraw(): void;
 }
 
+/** What an offered text is: a reply's JSON, or a string that is the reply's value itself. */
+export type OfferedForm = 'json' | 'text';
+
 interface OfferSlot {
   text: string;
+  form: OfferedForm;
   origin: string;
   settle(outcome: OfferOutcome): void;
 }
@@ -80,7 +85,7 @@ export class LoopbackExchange {
   }
 
   /** Offers `text` once to a document of `origin` (the Origin header its fetch sends). */
-  offer(text: string, origin: string): Offer {
+  offer(text: string, origin: string, form: OfferedForm = 'json'): Offer {
     const secret = newSecret();
     let settle: (outcome: OfferOutcome) => void = () => undefined;
     const outcome = new Promise<OfferOutcome>((resolve) => (settle = resolve));
@@ -91,7 +96,7 @@ export class LoopbackExchange {
       if (this.offers.get(secret) === slot) this.offers.delete(secret);
       settle(result);
     };
-    const slot: OfferSlot = { text, origin, settle: end };
+    const slot: OfferSlot = { text, form, origin, settle: end };
     this.offers.set(secret, slot);
     return { url: `${this.origin}${replyPath}${secret}`, outcome, withdraw: () => end('withdrawn') };
   }
@@ -152,7 +157,7 @@ export class LoopbackExchange {
   private async writeReply(response: http.ServerResponse, slot: OfferSlot, origin: string): Promise<void> {
     response.writeHead(200, {
       // No length: working it out would read the whole text once more.
-      'content-type': 'application/json; charset=utf-8',
+      'content-type': slot.form === 'json' ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
       'cache-control': 'no-store',
       'access-control-allow-origin': origin,
       vary: 'Origin',
@@ -163,6 +168,8 @@ export class LoopbackExchange {
       gone = !response.writableFinished;
       wake();
     });
+    // Response.text() takes one byte order mark away: a string that starts with one keeps it.
+    if (slot.form === 'text') response.write(byteOrderMark);
     for (const chunk of chunksOf(slot.text, writeChunkLength)) {
       if (gone) break;
       if (!response.write(chunk, 'utf8')) {

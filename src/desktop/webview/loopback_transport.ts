@@ -1,5 +1,5 @@
 import type { CDPSession } from 'playwright-core';
-import type { BridgeReply, ReplyJson } from '../../platform/webview.js';
+import { replyJsonTexts, replyText, type BridgeReply, type ReplyJson } from '../../platform/webview.js';
 import { DeliveryChains, splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
 import { DevToolsTransport } from './devtools_transport.js';
 import type { LoopbackExchange, Offer } from './loopback_exchange.js';
@@ -16,10 +16,13 @@ import type { LoopbackExchange, Offer } from './loopback_exchange.js';
  * Policy, a refused local-network request), the reply comes over DevTools instead, so the call
  * resolves exactly as it would without this channel.
  *
+ * A reply that is one string is offered as its UTF-8 text, not as JSON: the page reads it with
+ * `Response.text()` and need not parse it.
+ *
  * Payloads from the page besides DevTools' own, `<kind><id>NUL<text>`: `t` a large reply was taken;
  * `r` (problem) it arrived but could not be read; `f` its fetch failed, send it over DevTools.
  * Deliveries into the page besides DevTools' own: `bulk` (the address, or for a list in parts the
- * address of each part, separated by spaces).
+ * address of each part, separated by spaces), `bulkText` (the address of a string's text).
  */
 
 /** Replies longer than this go over the loopback exchange: below it a DevTools message is as quick. */
@@ -38,9 +41,9 @@ export interface LoopbackTransportOptions {
 
 function pageTransportSource(inner: string): string {
   // Plain JavaScript: it runs in the page. Built-ins are taken now, before any page script can replace them.
-  return String.raw`(function (binding, settle) {
+  return String.raw`(function (binding, settle, settleText) {
   'use strict';
-  const inner = (${inner})(binding, settle);
+  const inner = (${inner})(binding, settle, settleText);
   const request = globalThis.fetch;
   const readText = Function.prototype.call.bind(Response.prototype.text);
   const all = Promise.all.bind(Promise);
@@ -50,19 +53,19 @@ function pageTransportSource(inner: string): string {
     if (!response.ok) throw new Error('status ' + response.status);
     return readText(response);
   });
-  // One address, or one for each part of a list in parts.
-  const take = (id, urls) => {
+  // One address, or one for each part of a list in parts; a string's text is the value itself.
+  const take = (id, urls, isText) => {
     const addresses = split(urls, ' ');
     (addresses.length === 1 ? fetchText(addresses[0]) : all(map(addresses, fetchText))).then(
       (text) => {
-        const problem = settle(id, true, text);
+        const problem = isText ? settleText(id, text) : settle(id, true, text);
         binding((problem === '' ? 't' : 'r') + id + '\u0000' + problem);
       },
       () => binding('f' + id + '\u0000'),
     );
   };
   const receive = (id, kind, first, second) => {
-    if (kind === 'bulk') { take(id, first); return ''; }
+    if (kind === 'bulk' || kind === 'bulkText') { take(id, first, kind === 'bulkText'); return ''; }
     return inner.receive(id, kind, first, second);
   };
   return { send: inner.send, receive };
@@ -80,9 +83,10 @@ function withdrawAll(offers: readonly Offer[]): void {
   for (const offer of offers) offer.withdraw();
 }
 
-/** Characters of a reply's JSON, all parts together. */
+/** Characters of a reply's JSON, all parts together; of a string as itself, its own. */
 export function jsonLength(json: ReplyJson): number {
-  return typeof json === 'string' ? json.length : json.listParts.reduce((sum, part) => sum + part.length, 0);
+  if (typeof json === 'string') return json.length;
+  return 'text' in json ? json.text.length : json.listParts.reduce((sum, part) => sum + part.length, 0);
 }
 
 export class LoopbackTransport implements BridgeTransport {
@@ -134,8 +138,8 @@ export class LoopbackTransport implements BridgeTransport {
   private offer(document: BridgeDocument, id: string, reply: BridgeReply & { ok: true }, origin: string): Promise<void> {
     if (!document.isPresent()) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
-      const texts = typeof reply.json === 'string' ? [reply.json] : reply.json.listParts;
-      const offers = texts.map((text) => this.exchange.offer(text, origin));
+      const text = replyText(reply.json);
+      const offers = text !== null ? [this.exchange.offer(text, origin, 'text')] : replyJsonTexts(reply.json).map((json) => this.exchange.offer(json, origin, 'json'));
       const pending: PendingReply = { offers, reply, taken: resolve, failed: reject };
       this.pendingReplies(document).set(id, pending);
       for (const offer of offers) {
@@ -147,7 +151,7 @@ export class LoopbackTransport implements BridgeTransport {
           }
         });
       }
-      this.notify(document, id, offers.map((offer) => offer.url).join(' ')).catch((error: unknown) => {
+      this.notify(document, id, text !== null ? 'bulkText' : 'bulk', offers.map((offer) => offer.url).join(' ')).catch((error: unknown) => {
         if (this.takeReply(document, id) !== pending) return;
         withdrawAll(offers);
         if (!document.isPresent()) resolve();
@@ -178,11 +182,11 @@ export class LoopbackTransport implements BridgeTransport {
     }
   }
 
-  private notify(document: BridgeDocument, id: string, urls: string): Promise<unknown> {
+  private notify(document: BridgeDocument, id: string, kind: 'bulk' | 'bulkText', urls: string): Promise<unknown> {
     return this.cdp.send('Runtime.callFunctionOn', {
       functionDeclaration: this.functionDeclaration,
       executionContextId: document.contextId,
-      arguments: [{ value: id }, { value: 'bulk' }, { value: urls }],
+      arguments: [{ value: id }, { value: kind }, { value: urls }],
       silent: true,
     });
   }

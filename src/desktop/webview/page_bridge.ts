@@ -65,7 +65,14 @@ const pageBridgeSource = String.raw`(function (bindingName, replyName, unavailab
     call.resolve(result);
     return '';
   };
-  const channel = typeof binding === 'function' ? transport(binding, settle) : null;
+  const settleText = (id, text) => {
+    const call = pending.get(id);
+    if (call === undefined) return '';
+    pending.delete(id);
+    call.resolve(text);
+    return '';
+  };
+  const channel = typeof binding === 'function' ? transport(binding, settle, settleText) : null;
   if (channel !== null) Object.defineProperty(globalThis, replyName, { value: channel.receive });
   const callHandler = (name, ...args) => new Promise((resolve, reject) => {
     if (channel === null) { reject(failure(unavailableMessage, 'error')); return; }

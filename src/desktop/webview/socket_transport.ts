@@ -19,10 +19,10 @@ import { defaultBulkThreshold, jsonLength } from './loopback_transport.js';
  * which is refused from its size); `k` the ids of replies taken, separated by spaces, in place of
  * an id, and after its NUL the page's next message or nothing; `r` (problem) for a reply that
  * arrived but could not be read. To the page: `q` a part of a list in parts (more follow), `v` the
- * JSON (or its last part), `x` a failure (code NUL message), and `k` alone, which asks for the ids
- * of the replies taken so far. Over the binding, besides the transport below's: `w` asks for a
- * socket, `o` says the page has opened it (after every call it sent over the binding); into the
- * page, `socket` (address).
+ * JSON (or its last part), `u` a reply that is one string, as the string itself, `x` a failure
+ * (code NUL message), and `k` alone, which asks for the ids of the replies taken so far. Over the
+ * binding, besides the transport below's: `w` asks for a socket, `o` says the page has opened it
+ * (after every call it sent over the binding); into the page, `socket` (address).
  */
 
 /** How long the page keeps the ids of replies taken for its next call before it sends them alone. */
@@ -45,9 +45,9 @@ export interface SocketTransportOptions {
 
 function pageTransportSource(inner: string, maxCallSize: number): string {
   // Plain JavaScript: it runs in the page. Built-ins are taken now, before any page script can replace them.
-  return String.raw`(function (binding, settle) {
+  return String.raw`(function (binding, settle, settleText) {
   'use strict';
-  const inner = (${inner})(binding, settle);
+  const inner = (${inner})(binding, settle, settleText);
   const maxCallSize = ${maxCallSize};
   const Socket = globalThis.WebSocket;
   const socketSend = Function.prototype.call.bind(Socket.prototype.send);
@@ -122,7 +122,8 @@ function pageTransportSource(inner: string, maxCallSize: number): string {
       parts.delete(id);
       if (held === undefined) problem = settle(id, true, text);
       else { held[held.length] = text; problem = settle(id, true, held); }
-    } else if (kind === 'x') {
+    } else if (kind === 'u') problem = settleText(id, text);
+    else if (kind === 'x') {
       const between = indexOf(text, '\u0000');
       problem = settle(id, false, slice(text, 0, between), slice(text, between + 1));
     } else return;
@@ -265,6 +266,7 @@ export class SocketTransport implements BridgeTransport {
       const { socket } = open;
       if (!reply.ok) socket.send(`x${id}\u0000${reply.code}\u0000${reply.message}`);
       else if (typeof reply.json === 'string') socket.send(`v${id}\u0000${reply.json}`);
+      else if ('text' in reply.json) socket.send(`u${id}\u0000${reply.json.text}`);
       else {
         const parts = reply.json.listParts;
         parts.forEach((part, index) => socket.send(`${index === parts.length - 1 ? 'v' : 'q'}${id}\u0000${part}`));

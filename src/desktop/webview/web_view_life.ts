@@ -27,9 +27,14 @@ const rendererLossLimit = 3;
 const rendererLossWindowMs = 60_000;
 const shownTextLength = 300;
 
-/** A reply's text for the call event; of a list in parts, its first part. */
+/** A reply's JSON for the call event, cut; of a list in parts, its first part. */
 function jsonShown(json: ReplyJson): string {
-  return typeof json === 'string' ? json : (json.listParts[0] ?? '');
+  if (typeof json === 'string') return cut(json);
+  if ('listParts' in json) return cut(json.listParts[0] ?? '');
+  // A long string is not written whole as JSON only to be cut.
+  const { text } = json;
+  if (text.length <= shownTextLength) return cut(JSON.stringify(text));
+  return `${JSON.stringify(text.slice(0, shownTextLength)).slice(0, shownTextLength)}… (${text.length} characters)`;
 }
 
 function cut(text: string): string {
@@ -38,7 +43,7 @@ function cut(text: string): string {
 
 /** Shows one call and its reply as a `call` event; gives the reply. */
 function shownCall(io: HostIo, name: string, argumentsJson: string, reply: BridgeReply): BridgeReply {
-  io.emit({ type: 'call', name, arguments: cut(argumentsJson), ok: reply.ok, reply: cut(reply.ok ? jsonShown(reply.json) : reply.message) });
+  io.emit({ type: 'call', name, arguments: cut(argumentsJson), ok: reply.ok, reply: reply.ok ? jsonShown(reply.json) : cut(reply.message) });
   return reply;
 }
 
