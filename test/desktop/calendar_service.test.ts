@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import { Instant, LocalDateTime } from '@js-joda/core';
@@ -406,6 +406,29 @@ describe('desktop calendar service', () => {
     // A failure of the file system itself: a calendar whose name file is a folder.
     mkdirSync(join(root, 'odd', 'displayname'), { recursive: true });
     await assert.rejects(service.listCalendars(), (error: unknown) => error instanceof PlatformFailure && error.code === 'file-error' && /EISDIR/.test(String(error.nativeMessage)) && !String(error.nativeMessage).includes(root));
+  });
+});
+
+describe('zones in the files', () => {
+  it('reads the VTIMEZONE of a zone it carries only where a time needs it, a recurring event or another zoned time', async () => {
+    const { service, root, events } = setUp();
+    mkdirSync(join(root, 'work'), { recursive: true });
+    writeFileSync(join(root, 'work', 'displayname'), 'Work\n');
+    // The VTIMEZONE has a line no reader can take; the zone is the shell's own.
+    const fileWith = (uid: string, extra: string) =>
+      'BEGIN:VCALENDAR\r\nVERSION:2.0\r\nPRODID:-//Test//EN\r\nBEGIN:VTIMEZONE\r\nTZID:Europe/Berlin\r\nBEGIN:STANDARD\r\nDTSTART:19701025T030000\r\n' +
+      'TZOFFSETFROM:+0200\r\nTZOFFSETTO\r\nEND:STANDARD\r\nEND:VTIMEZONE\r\n' +
+      `BEGIN:VEVENT\r\nUID:${uid}\r\nSUMMARY:${uid}\r\nDTSTART;TZID=Europe/Berlin:20240311T100000\r\nDTEND;TZID=Europe/Berlin:20240311T110000\r\n${extra}END:VEVENT\r\nEND:VCALENDAR\r\n`;
+    writeFileSync(join(root, 'work', 'plain.ics'), fileWith('plain', ''));
+    writeFileSync(join(root, 'work', 'daily.ics'), fileWith('daily', 'RRULE:FREQ=DAILY;COUNT=2\r\n'));
+    writeFileSync(join(root, 'work', 'exception.ics'), fileWith('exception', 'RECURRENCE-ID;TZID=Europe/Berlin:20240311T100000\r\n'));
+    const listed = await service.listEvents('work', everything);
+    assert.deepEqual(listed.map((event) => [event.eventTitle, event.eventStartDate]).sort(), [['daily', utc('2024-03-11T09:00:00Z')], ['exception', utc('2024-03-11T09:00:00Z')], ['plain', utc('2024-03-11T09:00:00Z')]]);
+    const leftOut = events.flatMap((event) => {
+      const file = event.type === 'debug' ? /^Read the calendar file (.+) without a TZOFFSETTO line/.exec(event.line)?.[1] : undefined;
+      return file === undefined ? [] : [basename(file)];
+    });
+    assert.deepEqual(leftOut.sort(), ['daily.ics', 'exception.ics']);
   });
 });
 

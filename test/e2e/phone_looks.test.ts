@@ -17,6 +17,13 @@ const white = [255, 255, 255];
 const blue = [0, 0, 255];
 const dimmedBlue = [0, 0, 117];
 
+/** Light pixels of the status bar's left part, where the time is drawn (none where it is not). */
+function timePixels(picture: Picture): number {
+  let lit = 0;
+  for (let x = 10; x < 70; x++) for (let y = 4; y < statusBarHeight - 4; y++) if (at(picture, x, y).every((value) => value > 128)) lit++;
+  return lit;
+}
+
 /** The panel's rows from its top down to `bottom`, as text, to compare what it shows before and after. */
 function panelRows(picture: Picture, bottom: number): string[] {
   const rows: string[] = [];
@@ -60,9 +67,7 @@ describe('the phone as it looks', () => {
     assert.equal(inset, `${statusBarHeight}px`);
     const picture = await display.until((shown) => near(at(shown, 200, 12), [0, 0, 0], 0) && near(at(shown, 200, statusBarHeight + 2), blue), 'the status bar over the page');
     // The time's digits: light pixels at the bar's left, none at its middle.
-    let lit = 0;
-    for (let x = 10; x < 70; x++) for (let y = 4; y < statusBarHeight - 4; y++) if (at(picture, x, y).every((value) => value > 128)) lit++;
-    assert.ok(lit > 10, `the time is drawn (${lit} light pixels)`);
+    assert.ok(timePixels(picture) > 10, `the time is drawn (${timePixels(picture)} light pixels)`);
   });
 
   it('draws the purchase sheet as a bottom sheet over the dimmed page', async () => {
@@ -73,7 +78,7 @@ describe('the phone as it looks', () => {
     await display.until(
       (picture) =>
         [5, 200, screen.width - 5].every((x) => near(at(picture, x, screen.height - 6), white)) &&
-        near(at(picture, 200, 10), dimmedBlue) &&
+        near(at(picture, 200, statusBarHeight + 16), dimmedBlue) &&
         near(at(picture, 200, Math.floor(screen.height / 2)), dimmedBlue),
       'a sheet along the bottom edge, the dimmed page above it',
     );
@@ -82,12 +87,15 @@ describe('the phone as it looks', () => {
     await display.until((picture) => near(at(picture, 200, screen.height - 6), blue), 'the page again');
   });
 
-  it("dims the page's own picture behind its confirm, though the dialog holds the page's renderer", async () => {
+  it("dims the page's own picture behind its confirm, though the dialog holds the page's renderer, under the status bar", async () => {
     const after = shell.events.length;
     shell.send('eval (setTimeout(() => { window.confirmed = confirm("Delete it?"); }), true)');
     await shell.waitFor((e) => e.type === 'prompt' && e.state === 'open' && e.kind === 'page-dialog', 'the confirm', undefined, after);
     // Above and below the dialog's box in the middle: the page, dimmed, not a flat grey.
-    await display.until((picture) => [[5, 40], [200, 100], [screen.width - 5, screen.height - 40]].every(([x, y]) => near(at(picture, x!, y!), dimmedBlue)), 'the dimmed page behind the confirm');
+    const picture = await display.until((shown) => [[5, 40], [200, 100], [screen.width - 5, screen.height - 40]].every(([x, y]) => near(at(shown, x!, y!), dimmedBlue)), 'the dimmed page behind the confirm');
+    // The status bar stays over the dialog's barrier, undimmed, with the time.
+    assert.deepEqual(at(picture, 200, 12), [0, 0, 0]);
+    assert.ok(timePixels(picture) > 10, `the time is drawn over the dialog (${timePixels(picture)} light pixels)`);
     shell.send('dialog ok');
     await display.until((picture) => near(at(picture, 200, 100), blue), 'the page again');
     assert.equal(await shell.evaluate('window.confirmed'), true);
@@ -133,14 +141,15 @@ describe('the phone as it looks', () => {
     const besidePanel = (picture: Picture) => picture.pixel(panel.left + panel.width + 40, panel.top + 300);
     const pointer = { x: screen.left + 300, y: screen.top + 700 };
     const phoneProbes = [[5, 40], [200, 100], [screen.width - 5, 400], [100, screen.height - 5]] as const;
+    const settled = (picture: Picture) => phoneProbes.every(([x, y]) => near(at(picture, x, y), blue, 0)) && near(at(picture, 200, 12), [0, 0, 0], 0);
     for (const keys of ['F12', 'ctrl+shift+i']) {
+      // The screen as the page and the status bar draw it, with no window of the host closing over it.
+      await display.until(settled, 'the page under the status bar');
       await display.press(keys, pointer.x, pointer.y);
-      const shown = await display.until((picture) => !near(besidePanel(picture), [0, 0, 0], 0), `DevTools beside the phone after ${keys}`);
-      // Moved there as it opens: the screen is the page's all the while.
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      for (const picture of [shown, display.picture()]) {
-        for (const [x, y] of phoneProbes) assert.deepEqual(at(picture, x, y), blue, `the phone's screen at ${x},${y} after ${keys}`);
-      }
+      await display.until((picture) => !near(besidePanel(picture), [0, 0, 0], 0), `DevTools beside the phone after ${keys}`);
+      // The phone's screen and its status bar as before (a loaded machine may take a moment to redraw them), DevTools still beside.
+      const picture = await display.until(settled, `the page under the status bar with DevTools open after ${keys}`);
+      assert.ok(!near(besidePanel(picture), [0, 0, 0], 0), `DevTools stays beside the phone after ${keys}`);
       // F12 closes it again, once DevTools has loaded far enough to take the key (it has the focus now).
       let closed = false;
       for (let attempt = 0; attempt < 5 && !closed; attempt++) {

@@ -158,8 +158,8 @@ describe('the phone window on a display', () => {
         box = now;
       }
       assert.ok(box !== null);
-      // The page shows through the dialog's barrier, dimmed.
-      await display.until((picture) => at(picture, 5, 5).every((value, index) => Math.abs(value - [0, 0, 117][index]!) <= 4), 'the page dimmed under the dialog');
+      // The page shows through the dialog's barrier, dimmed, under the status bar.
+      await display.until((picture) => at(picture, 5, statusBarHeight + 5).every((value, index) => Math.abs(value - [0, 0, 117][index]!) <= 4), 'the page dimmed under the dialog');
       if (close === 'button') shell.send(`touch ${box.right - 40} ${box.bottom - 26}`);
       else shell.send('ok');
       const closed = await shell.waitFor((e) => e.type === 'dialog' && e.state === 'closed', 'the dialog closed', undefined, after);

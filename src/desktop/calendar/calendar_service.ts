@@ -212,7 +212,7 @@ export class DesktopCalendarService implements CalendarService {
   private readEventFile(path: string, content: string, calendarId: string, fileId: string, localZone: ZoneId): FileReading {
     let file: EventFile;
     try {
-      file = new EventFile(content, { productId, forWriting: false });
+      file = new EventFile(content, { productId, forWriting: false, knownZone: (tzid) => this.database.find(tzid) !== null });
     } catch (error) {
       return [skipped(path, error)];
     }

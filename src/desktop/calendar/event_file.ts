@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import ICAL from 'ical.js';
-import { Origins, parseIcsText, rawText, renderComponent, toComponent, type IcsText, type PropertyProblem, type RawComponent, type RawNode } from './ics_text.js';
+import { Origins, parseIcsText, rawText, renderComponent, toComponent, unneededZones, type IcsText, type PropertyProblem, type RawComponent, type RawNode } from './ics_text.js';
 
 /*
  * The events of one file of a vdir. A file usually holds one event (with its exceptions), but an
@@ -23,6 +23,8 @@ export interface EventFileOptions {
   productId: string;
   /** Whether the file may be written back: only then is each line's origin kept. */
   forWriting: boolean;
+  /** For reading only: the zones known without a VTIMEZONE, whose VTIMEZONEs are then left unread where no time needs them. */
+  knownZone?: (tzid: string) => boolean;
 }
 
 /** A UID as a key when it is short and plain; otherwise a hash of it, so that ids stay plain names. */
@@ -46,7 +48,9 @@ export class EventFile {
     this.origins = options.forWriting ? new Origins() : null;
     this.roots = this.wrapBareComponents(this.text.roots);
     for (const root of this.roots) {
-      if (root.kind === 'component' && root.name === 'vcalendar') this.calendars.set(root, toComponent(root, this.origins, this.problems));
+      if (root.kind !== 'component' || root.name !== 'vcalendar') continue;
+      const unread = options.forWriting || options.knownZone === undefined ? undefined : unneededZones(root, options.knownZone);
+      this.calendars.set(root, toComponent(root, this.origins, this.problems, unread));
     }
     this.events = this.readEvents();
   }

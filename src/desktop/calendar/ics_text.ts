@@ -182,6 +182,34 @@ function problemOf(property: RawProperty, jcal: unknown[]): string | null {
   return null;
 }
 
+/**
+ * The VTIMEZONEs of a VCALENDAR that a reading does without: those whose TZID `knownZone` knows,
+ * unless a component of the calendar recurs or names a zone elsewhere than in its DTSTART or
+ * DTEND (the library then places times by the VTIMEZONE itself). A calendar's zones are most of
+ * its lines, and read only to be left unused.
+ */
+export function unneededZones(vcalendar: RawComponent, knownZone: (tzid: string) => boolean): Set<RawComponent> {
+  const unneeded = new Set<RawComponent>();
+  for (const child of vcalendar.children) {
+    if (child.kind !== 'component') continue;
+    if (child.name !== 'vtimezone') {
+      if (placesTimesByZone(child)) return new Set();
+      continue;
+    }
+    const tzid = child.children.find((line): line is RawProperty => line.kind === 'property' && line.name === 'tzid');
+    if (tzid !== undefined && knownZone(valueText(tzid.line))) unneeded.add(child);
+  }
+  return unneeded;
+}
+
+function placesTimesByZone(component: RawComponent): boolean {
+  return component.children.some((child) => {
+    if (child.kind === 'component') return placesTimesByZone(child);
+    if (child.kind !== 'property') return false;
+    return child.name === 'rrule' || child.name === 'rdate' || (child.name !== 'dtstart' && child.name !== 'dtend' && /tzid/i.test(child.line));
+  });
+}
+
 /** The value part of a content line: what follows the first colon outside a quoted parameter. */
 function valueText(line: string): string {
   let quoted = false;
@@ -197,13 +225,15 @@ function valueText(line: string): string {
  * The library's component of a raw one; a property that cannot be read is left out and told to
  * `problems`. `origins`, when the component may be written back, learns where each property and
  * component came from (null when it is only read: the snapshots cost as much as the reading).
+ * Components in `leftUnread` are left out, unread (for reading only).
  */
-export function toComponent(raw: RawComponent, origins: Origins | null, problems: PropertyProblem[]): ICAL.Component {
+export function toComponent(raw: RawComponent, origins: Origins | null, problems: PropertyProblem[], leftUnread?: ReadonlySet<RawComponent>): ICAL.Component {
   const properties: unknown[] = [];
   const components: unknown[] = [];
   for (const child of raw.children) {
     if (child.kind === 'component') {
-      const component = toComponent(child, origins, problems);
+      if (leftUnread?.has(child)) continue;
+      const component = toComponent(child, origins, problems, leftUnread);
       components.push(component.toJSON());
       continue;
     }
