@@ -66,20 +66,22 @@ export interface WebResourceResponse {
 }
 
 /**
- * A reply's JSON text. A list longer than one text can hold comes as the texts of its consecutive
- * parts, each a JSON list; the page receives their items as one list. A value that is one string
- * may come as the string itself (`text`), which needs neither writing nor reading as JSON; it is
- * well-formed (no half of a surrogate pair alone), so it can travel as UTF-8.
+ * A reply's JSON text. A long list comes as the texts of its consecutive parts, each a JSON list;
+ * the page receives their items as one list. The parts are written one at a time as a transport
+ * goes through them (and afresh each time it does), so a host holds about one part: send each
+ * before asking for the next. A value that is one string may come as the string itself (`text`),
+ * which needs neither writing nor reading as JSON; it is well-formed (no half of a surrogate pair
+ * alone), so it can travel as UTF-8.
  */
-export type ReplyJson = string | { readonly listParts: readonly string[] } | { readonly text: string };
+export type ReplyJson = string | { readonly listParts: Iterable<string> } | { readonly text: string };
 
 /** The string of a reply that comes as itself; null for one that comes as JSON. */
 export function replyText(json: ReplyJson): string | null {
   return typeof json !== 'string' && 'text' in json ? json.text : null;
 }
 
-/** The reply's JSON as texts: one, or one for each part of a list in parts. */
-export function replyJsonTexts(json: ReplyJson): readonly string[] {
+/** The reply's JSON as texts: one, or one for each part of a list in parts (written as they are gone through). */
+export function replyJsonTexts(json: ReplyJson): Iterable<string> {
   if (typeof json === 'string') return [json];
   return 'text' in json ? [JSON.stringify(json.text)] : json.listParts;
 }

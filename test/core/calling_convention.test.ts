@@ -130,14 +130,23 @@ describe('calling convention', () => {
 
   it('writes a list longer than one part as parts that read back as the one list, and names the limit an item passes', () => {
     const list = Array.from({ length: 50 }, (_, index) => ({ index, image: new Uint8Array([index, 255]) }));
-    const json = encodeResult(list, 100);
-    assert.ok(typeof json !== 'string' && 'listParts' in json && json.listParts.length > 1);
-    for (const part of json.listParts) assert.ok(part.length <= 100, part);
-    assert.deepEqual(readReplyJson(json), JSON.parse(JSON.stringify(list.map((item) => ({ ...item, image: [...item.image] })))));
-    // {"image":[0,0,…]}: 10 + 119 + 2 characters.
-    assert.throws(() => encodeResult([{ image: new Uint8Array(1) }, { image: new Uint8Array(60) }], 100), {
+    const json = encodeResult(list, { part: 100, item: 200 });
+    assert.ok(typeof json !== 'string' && 'listParts' in json);
+    const parts = [...json.listParts];
+    assert.ok(parts.length > 1);
+    for (const part of parts) assert.ok(part.length <= 100, part);
+    const expected = JSON.parse(JSON.stringify(list.map((item) => ({ ...item, image: [...item.image] }))));
+    assert.deepEqual(readReplyJson(json), expected);
+    // Written afresh each time the parts are gone through, as a transport's fallback does.
+    assert.deepEqual([...json.listParts], parts);
+    // An item over a part but within the item limit takes a part of its own.
+    const large = encodeResult([{ image: new Uint8Array(1) }, { image: new Uint8Array(40) }, { image: new Uint8Array(2) }], { part: 100, item: 200 });
+    assert.ok(typeof large !== 'string' && 'listParts' in large);
+    assert.deepEqual([...large.listParts].map((part) => (JSON.parse(part) as { image: number[] }[]).map((item) => item.image.length)), [[1], [40], [2]]);
+    // {"image":[0,0,…]}: 10 + 119 + 2 characters, known before any part is written.
+    assert.throws(() => encodeResult([{ image: new Uint8Array(1) }, { image: new Uint8Array(60) }], { part: 100, item: 100 }), {
       name: 'RangeError',
-      message: 'The result is too large to send to the page: one item of the list takes 131 characters as JSON, more than the 100 of one part. Ask for less at a time.',
+      message: 'The result is too large to send to the page: one item of the list takes 131 characters as JSON, more than the 100 one item may take. Ask for less at a time.',
     });
   });
 

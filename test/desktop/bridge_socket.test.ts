@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { CDPSession } from 'playwright-core';
 import WebSocket from 'ws';
 import type { BridgeTrouble } from '../../src/desktop/webview/bridge_calls.js';
+import { encodeResult } from '../../src/app/main/reply_json.js';
 import { BridgeSockets } from '../../src/desktop/webview/bridge_sockets.js';
 import type { BridgeDispatcher } from '../../src/platform/webview.js';
 import { openBridgeView, type BridgeView } from '../support/bridge_view.js';
@@ -54,8 +55,11 @@ describe('the bridge over a loopback WebSocket, in Chromium', () => {
 
   const troubles: BridgeTrouble[] = [];
 
+  // Written by the reply writer in parts of 200 characters: one item a part.
+  const listInParts = Array.from({ length: 20 }, (_, index) => ({ index, name: `contact ${index} ł`, image: new Uint8Array([index, 255]) }));
   const dispatcher: BridgeDispatcher = async (name, argumentsJson) => {
     if (name === 'Large') return { ok: true, json: JSON.stringify('large '.repeat(2_000_000)) };
+    if (name === 'Parts') return { ok: true, json: encodeResult(listInParts, { part: 200, item: 1000 }) };
     return { ok: true, json: argumentsJson };
   };
   const inPage = (script: string) => opened.view.evaluateJavascript(script);
@@ -174,5 +178,24 @@ describe('the bridge over a loopback WebSocket, in Chromium', () => {
     assert.deepEqual(twice, [['taken'], 1]);
     assert.deepEqual(await opened.outcome('Echo', 'after', 2), { value: ['after', 2] });
     assert.deepEqual(troubles, []);
+  });
+
+  it('carries a list in parts whole and in order while the socket is open, and the replies after it stay after it', async () => {
+    await goTo('/');
+    seen.sent.length = 0;
+    for (let call = 0; !seen.sent.some((frame) => frame.endsWith('\u0000["warm"]')); call++) {
+      if (call === 100) assert.fail('no call over the socket');
+      await opened.outcome('Echo', 'warm');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const result = (await inPage(`(async () => {
+      const order = [];
+      const calls = [nativeShell.callHandler('Parts').then((value) => (order.push('parts'), value))];
+      for (let i = 0; i < 5; i++) calls.push(nativeShell.callHandler('Echo', i).then(() => order.push(i)));
+      const [parts] = await Promise.all(calls);
+      return { order, parts };
+    })()`)) as { order: unknown[]; parts: unknown };
+    assert.deepEqual(result, { order: ['parts', 0, 1, 2, 3, 4], parts: listInParts.map((item) => ({ ...item, image: [...item.image] })) });
+    assert.ok(seen.sent.some((frame) => frame.endsWith('\u0000[4]')), 'the later calls went over the socket');
   });
 });

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession } from 'playwright-core';
+import { encodeResult } from '../../src/app/main/reply_json.js';
 import { parseByteSize } from '../../src/desktop/byte_size.js';
 import type { BridgeDocument } from '../../src/desktop/webview/bridge_transport.js';
 import type { BridgeTrouble } from '../../src/desktop/webview/bridge_calls.js';
@@ -105,6 +107,8 @@ describe('the DevTools transport receiving calls', () => {
 });
 
 describe('the bridge in Chromium with small pieces', () => {
+  // Parts of 60 characters: a few items each.
+  const writtenList = Array.from({ length: 30 }, (_, index) => ({ index, name: `Łukasz ${index} 😀`, image: new Uint8Array([index, 0, 255]) }));
   const maxArgumentSize = 200;
   const troubles: BridgeTrouble[] = [];
   const calls: { name: string; argumentsJson: string }[] = [];
@@ -117,6 +121,7 @@ describe('the bridge in Chromium with small pieces', () => {
     if (name === 'Long') return { ok: true, json: JSON.stringify('long '.repeat(400)) };
     if (name === 'Parts') return { ok: true, json: { listParts: ['[1,"😀😀😀"]', '[]', '[{"a":[2,3]},"tail"]'] } };
     if (name === 'BrokenPart') return { ok: true, json: { listParts: ['[1]', '{"a":1}'] } };
+    if (name === 'Written') return { ok: true, json: encodeResult(writtenList, { part: 60, item: 200 }) };
     return { ok: true, json: JSON.stringify(name) };
   };
   const inPage = (script: string) => within(opened.view.evaluateJavascript(script), 'the script in the page');
@@ -124,7 +129,13 @@ describe('the bridge in Chromium with small pieces', () => {
 
   before(async () => {
     const page = '<!doctype html><title>pieces</title>';
-    opened = await openBridgeView((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(page), dispatcher, {
+    // On /devtools the page may reach its own origin only: no socket, no loopback exchange.
+    const serve: http.RequestListener = (request, response) => {
+      const headers: http.OutgoingHttpHeaders = { 'content-type': 'text/html' };
+      if (request.url === '/devtools') headers['content-security-policy'] = "connect-src 'self'";
+      response.writeHead(200, headers).end(page);
+    };
+    opened = await openBridgeView(serve, dispatcher, {
       maxArgumentSize,
       pieceLength: 5,
       onBridgeTrouble: (trouble) => void troubles.push(trouble),
@@ -152,6 +163,18 @@ describe('the bridge in Chromium with small pieces', () => {
     while (troubles.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
     troubles.splice(0);
     assert.deepEqual(await outcome('Parts'), { value: [1, '😀😀😀', { a: [2, 3] }, 'tail'] });
+  });
+
+  it('carries a list the writer gives in parts over DevTools alone, in pieces, whole and in order', async () => {
+    await opened.view.page.goto(`${opened.origin}/devtools`);
+    const expected = writtenList.map((item) => ({ ...item, image: [...item.image] }));
+    assert.deepEqual(await outcome('Written'), { value: expected });
+    assert.deepEqual(await outcome('Parts'), { value: [1, '😀😀😀', { a: [2, 3] }, 'tail'] });
+    const broken = (await outcome('BrokenPart')) as { message: string; code: string };
+    assert.match(broken.message, /^The reply \(10 characters\) could not be read in this page: TypeError: part 2 of the list is no list/);
+    await until(() => troubles.length > 0, 'the undeliverable reply reported');
+    troubles.splice(0);
+    await opened.view.page.goto(`${opened.origin}/`);
   });
 
   it('refuses a call over the size limit before any handler sees it, and answers the next one', async () => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import type { BridgeTrouble } from '../../src/desktop/webview/bridge_calls.js';
+import { encodeResult } from '../../src/app/main/reply_json.js';
 import { LoopbackExchange } from '../../src/desktop/webview/loopback_exchange.js';
 import type { BridgeDispatcher } from '../../src/platform/webview.js';
 import { openBridgeView, type BridgeView } from '../support/bridge_view.js';
@@ -10,6 +11,13 @@ import { until, within } from '../support/waits.js';
 // Replies over 64 characters take the loopback exchange here.
 const bulkThreshold = 64;
 const sample = 'é"\\\n\u2028 😀 '.repeat(12);
+// Written by the reply writer in parts of 400 characters: one item a part.
+const listInParts = Array.from({ length: 12 }, (_, index) => ({ index, name: sample, image: new Uint8Array([index, 255, 0]) }));
+const listInPartsRead = listInParts.map((item) => ({ ...item, image: [...item.image] }));
+const partCount = (() => {
+  const json = encodeResult(listInParts, { part: 400, item: 1000 });
+  return typeof json === 'string' || !('listParts' in json) ? 1 : [...json.listParts].length;
+})();
 
 describe('the bridge with its loopback exchange, in Chromium', () => {
   const troubles: BridgeTrouble[] = [];
@@ -26,7 +34,7 @@ describe('the bridge with its loopback exchange, in Chromium', () => {
     calls.push(argumentsJson);
     if (name === 'Echo') return { ok: true, json: argumentsJson };
     if (name === 'Broken') return { ok: true, json: `{"not": JSON ${'x'.repeat(100)}` };
-    if (name === 'Parts') return { ok: true, json: { listParts: [JSON.stringify([sample, 1]), JSON.stringify([sample, 2])] } };
+    if (name === 'Parts') return { ok: true, json: encodeResult(listInParts, { part: 400, item: 1000 }) };
     return { ok: true, json: JSON.stringify(name) };
   };
   const inPage = (script: string) => within(opened.view.evaluateJavascript(script), 'the script in the page');
@@ -76,12 +84,15 @@ describe('the bridge with its loopback exchange, in Chromium', () => {
     assert.deepEqual(await exchangePaths(), ['/r/']);
   });
 
-  it('carries a list in parts by one address each, and the page gets one list', async () => {
+  it('carries a list in parts one address after another, and the page gets one list in order', async () => {
+    assert.ok(partCount > 5, `${partCount} parts`);
     await goTo('/');
-    assert.deepEqual(await outcome('Parts'), { value: [sample, 1, sample, 2] });
-    assert.deepEqual(await exchangePaths(), ['/r/', '/r/']);
+    assert.deepEqual(await outcome('Parts'), { value: listInPartsRead });
+    // Each part's address, then the one after the last, which answers that there is no more.
+    assert.deepEqual(await exchangePaths(), new Array(partCount + 1).fill('/r/'));
     await goTo('/strict');
-    assert.deepEqual(await outcome('Parts'), { value: [sample, 1, sample, 2] }, 'over DevTools when the page may not fetch');
+    assert.deepEqual(await outcome('Parts'), { value: listInPartsRead }, 'over DevTools when the page may not fetch');
+    assert.deepEqual(await exchangePaths(), []);
   });
 
   it('gives a reply address once: the same document cannot fetch it again', async () => {

@@ -83,7 +83,7 @@ function pieceEnd(text: string, at: number, length: number): number {
 export function replyScripts(replyFunction: string, id: string, reply: BridgeReply, pieceLength: number): string[] {
   const call = (...args: (string | number)[]) => `window[${JSON.stringify(replyFunction)}](${args.map((arg) => JSON.stringify(arg)).join(',')});true;`;
   if (!reply.ok) return [call(id, 'failure', reply.code, reply.message)];
-  const texts = replyJsonTexts(reply.json);
+  const texts = [...replyJsonTexts(reply.json)];
   const scripts: string[] = [];
   texts.forEach((text, part) => {
     const isLast = part === texts.length - 1;

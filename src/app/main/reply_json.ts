@@ -18,10 +18,13 @@ export type JsonForm<T> = T extends Uint8Array
       : T;
 
 /**
- * Characters of one part of a long list. An engine holds texts of at most 2^29 - 24 characters
- * (V8); parts well under that leave the page room to parse one while it holds the others.
+ * Characters at which a long list is cut into parts. An engine holds texts of at most 2^29 - 24
+ * characters (V8); parts of this size let the page read one while the next is on its way, and
+ * let the host hold about one part at a time.
  */
-export const listPartLength = 64 * 1024 * 1024;
+export const listPartLength = 16 * 1024 * 1024;
+/** The most characters one item of a list may take as JSON: a part holds its items whole. */
+export const listItemLimit = 64 * 1024 * 1024;
 
 /** Fails for a value that JSON cannot express, met where JSON.stringify would meet it; notes the containers that hold byte arrays. */
 function checkEncodable(value: unknown, key: string | number, open: Set<object>, byteHolders: Set<object>): boolean {
@@ -210,32 +213,82 @@ function isTooLong(error: unknown): boolean {
   return error instanceof RangeError && /string length/i.test(error.message);
 }
 
-/** A list written in parts of about `partLength` characters, or as one text when it fits in one. */
-function listJson(list: readonly unknown[], byteHolders: Set<object>, partLength: number): ReplyJson {
-  const parts: string[] = [];
-  let out: string[] = ['['];
+/** The most characters a value can take as JSON, counted without writing it (every character escaped). */
+function jsonLengthBound(value: unknown, key: string | number): number {
+  if (typeof value === 'string') return value.length * 6 + 2;
+  if (value instanceof Uint8Array) return value.length * 4 + 2;
+  let item: unknown = value;
+  if (typeof item === 'object' && item !== null && typeof (item as { toJSON?: unknown }).toJSON === 'function') {
+    item = (item as { toJSON(key: string): unknown }).toJSON(String(key));
+  }
+  if (typeof item === 'string') return item.length * 6 + 2;
+  if (typeof item !== 'object' || item === null) return 24;
+  let bound = 2;
+  if (Array.isArray(item)) {
+    for (let index = 0; index < item.length; index++) bound += jsonLengthBound(item[index], index) + 1;
+    return bound;
+  }
+  for (const [entryKey, entry] of Object.entries(item)) bound += entryKey.length * 6 + 4 + jsonLengthBound(entry, entryKey);
+  return bound;
+}
+
+function itemTooLarge(itemLength: number, itemLimit: number): RangeError {
+  return new RangeError(`${tooLarge}: one item of the list takes ${itemLength} characters as JSON, more than the ${itemLimit} one item may take. ${askForLess}`);
+}
+
+export interface ListLengths {
+  /** Characters at which the list is cut into parts. */
+  part: number;
+  /** The most characters one item may take. */
+  item: number;
+}
+
+/** The JSON list of the items from `start`, as many as fit in one part (at least one); `end` is where the next part starts. */
+function writePart(list: readonly unknown[], start: number, byteHolders: Set<object>, lengths: ListLengths): { text: string; end: number } {
+  const out: string[] = ['['];
   let length = 1;
-  for (const element of list) {
-    const start = out.length;
-    if (length > 1) out.push(',');
+  let index = start;
+  for (; index < list.length; index++) {
+    const element = list[index];
+    const mark = out.length;
+    if (index > start) out.push(',');
     const itemLength = element === undefined || typeof element === 'function' ? add(out, 'null') : write(element, byteHolders, out);
-    if (itemLength > partLength) {
-      throw new RangeError(`${tooLarge}: one item of the list takes ${itemLength} characters as JSON, more than the ${partLength} of one part. ${askForLess}`);
-    }
-    if (length + itemLength + 2 > partLength && length > 1) {
+    if (index > start && length + itemLength + 2 > lengths.part) {
       // The item starts the next part.
-      const item = out.splice(start);
-      if (item[0] === ',') item.shift();
-      out.push(']');
-      parts.push(out.join(''));
-      out = ['[', ...item];
-      length = 1;
+      out.length = mark;
+      break;
     }
     length += itemLength + 1;
   }
   out.push(']');
-  parts.push(out.join(''));
-  return parts.length === 1 ? parts[0]! : { listParts: parts };
+  return { text: out.join(''), end: index };
+}
+
+/**
+ * A list as one text when it fits in one part, else as its parts, written one at a time as they
+ * are asked for, each time the parts are gone through: the host holds about one part, not the
+ * whole reply. Every item's size is checked first, so a list that cannot be sent fails here.
+ */
+function listJson(list: readonly unknown[], byteHolders: Set<object>, lengths: ListLengths): ReplyJson {
+  list.forEach((element, index) => {
+    if (jsonLengthBound(element, index) <= lengths.item) return;
+    const itemLength = write(element, byteHolders, []);
+    if (itemLength > lengths.item) throw itemTooLarge(itemLength, lengths.item);
+  });
+  const first = writePart(list, 0, byteHolders, lengths);
+  if (first.end === list.length) return first.text;
+  return {
+    listParts: {
+      *[Symbol.iterator](): Generator<string> {
+        yield first.text;
+        for (let start = first.end; start < list.length; ) {
+          const part = writePart(list, start, byteHolders, lengths);
+          start = part.end;
+          yield part.text;
+        }
+      },
+    },
+  };
 }
 
 /**
@@ -243,7 +296,7 @@ function listJson(list: readonly unknown[], byteHolders: Set<object>, partLength
  * else. The check walks the value first, so the text itself comes from JSON.stringify without a
  * replacer, which would cost a call for every value of a large reply.
  */
-export function encodeResult(value: unknown, partLength = listPartLength): ReplyJson {
+export function encodeResult(value: unknown, lengths: ListLengths = { part: listPartLength, item: listItemLimit }): ReplyJson {
   if (value === undefined) return 'null';
   // A string goes as itself: writing and reading a long one as JSON costs more than carrying it.
   if (typeof value === 'string') return isWellFormed(value) ? { text: value } : JSON.stringify(value);
@@ -258,7 +311,7 @@ export function encodeResult(value: unknown, partLength = listPartLength): Reply
         if (!isTooLong(error)) throw error;
       }
     }
-    return listJson(value, byteHolders, partLength);
+    return listJson(value, byteHolders, lengths);
   } catch (error) {
     if (!isTooLong(error)) throw error;
     throw new RangeError(`${tooLarge}: its JSON text is longer than the ${engineTextLimit} characters one text can hold. ${askForLess}`);

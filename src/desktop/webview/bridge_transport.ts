@@ -6,8 +6,8 @@ import type { BridgeReply } from '../../platform/webview.js';
  * binding delivers and the replies to carry back. Another channel (say, large replies fetched once
  * from a loopback address) is another implementation of this interface, nothing else changes.
  *
- * Page side, `pageSource`: the source of a function `(binding, settle, settleText) => ({ send,
- * receive })` that the bridge script runs before any page script.
+ * Page side, `pageSource`: the source of a function `(binding, settle, settleText, takePart) =>
+ * ({ send, receive })` that the bridge script runs before any page script.
  * - `binding(payload)` is the DevTools binding; `send(id, callText)` carries one call's text (the
  *   handler name, NUL, the arguments as one JSON array text) through it.
  * - `receive(...)` is the hidden function that the host's deliveries call in the page.
@@ -15,6 +15,9 @@ import type { BridgeReply } from '../../platform/webview.js';
  *   JSON text (or, for a list in parts, the array of the parts' texts), or a failure's code and
  *   message. It answers '' when the page has taken the reply, or the reason why it could not.
  * - `settleText(id, text)` takes a reply that is one string, as the string itself (`{ text }`).
+ * - `takePart(id, text)`, given by the bridge, reads one part of a list in parts as it comes (the
+ *   call's `settle` then adds the rest, if any); it answers as `settle` does. `takePart(id, null)`
+ *   drops the parts taken, for a reply that will come again another way.
  *
  * Host side: `receive` and `forget` below, and `deliver`, which runs a document's replies one after
  * another in the order they were handed over.
@@ -139,6 +142,12 @@ export class DeliveryChains {
   forget(document: BridgeDocument): void {
     this.ends.delete(document.key);
   }
+}
+
+/** The first part of a list in parts, for showing it: the writer keeps it, so it is not written again. */
+export function firstPartOf(json: { readonly listParts: Iterable<string> }): string {
+  for (const part of json.listParts) return part;
+  return '';
 }
 
 /** A reply that could not reach the page although its document is still there. */

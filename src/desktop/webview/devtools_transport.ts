@@ -227,29 +227,36 @@ export class DevToolsTransport implements BridgeTransport {
       return;
     }
     const text = replyText(reply.json);
-    const texts = text !== null ? [text] : replyJsonTexts(reply.json);
+    const parts = (text !== null ? [text] : replyJsonTexts(reply.json))[Symbol.iterator]();
     const onTheirWay: Promise<string>[] = [];
+    const sendPiece = async (args: unknown[]) => {
+      const sent = this.call(document, args);
+      // Handled at once: a piece may fail while an earlier one is awaited.
+      sent.catch(() => undefined);
+      onTheirWay.push(sent);
+      if (onTheirWay.length >= piecesInFlight) await onTheirWay.shift();
+    };
     let index = 0;
     let last: [text: string, count: number] = ['', 0];
-    for (let part = 0; part < texts.length; part += 1) {
-      const text = texts[part]!;
+    for (let part = parts.next(); !part.done; ) {
+      const text = part.value;
       const bounds = pieceBounds(text, this.pieceLength);
       const pieceCount = bounds.length - 1;
-      for (let piece = 0; piece < pieceCount; piece += 1) {
-        const pieceText = text.slice(bounds[piece], bounds[piece + 1]);
-        const endsPart = piece === pieceCount - 1;
-        if (endsPart && part === texts.length - 1) {
-          last = [pieceText, index];
-          break;
-        }
+      for (let piece = 0; piece < pieceCount - 1; piece += 1) {
         if (!document.isPresent()) return;
-        const sent = this.call(document, [id, endsPart ? 'partEnd' : 'piece', index, pieceText]);
-        // Handled at once: a piece may fail while an earlier one is awaited.
-        sent.catch(() => undefined);
-        onTheirWay.push(sent);
+        await sendPiece([id, 'piece', index, text.slice(bounds[piece], bounds[piece + 1])]);
         index += 1;
-        if (onTheirWay.length >= piecesInFlight) await onTheirWay.shift();
       }
+      const finalPiece = text.slice(bounds[pieceCount - 1], bounds[pieceCount]);
+      // The next part is written only once this one is on its way.
+      part = parts.next();
+      if (part.done) {
+        last = [finalPiece, index];
+        break;
+      }
+      if (!document.isPresent()) return;
+      await sendPiece([id, 'partEnd', index, finalPiece]);
+      index += 1;
     }
     await Promise.all(onTheirWay);
     const lastSent = this.call(document, [id, text !== null ? 'text' : 'value', ...last]);

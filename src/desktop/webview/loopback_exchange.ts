@@ -34,11 +34,24 @@ export interface Offer {
 export type OfferedForm = 'json' | 'text';
 
 interface OfferSlot {
-  text: string;
+  /** The text, or the parts of a list, of which this address gives the next. */
+  text: string | PartsChain;
   form: OfferedForm;
   origin: string;
   settle(outcome: OfferOutcome): void;
 }
+
+/** The parts of one list offered: each address gives the next part and names the address of the one after. */
+interface PartsChain {
+  parts: Iterator<string>;
+  /** The secret of the address not yet fetched. */
+  secret: string;
+  /** Settles once the last part asked for has gone out (or its fetch was given up). */
+  sent: Promise<void>;
+}
+
+/** The response header that names the address of a list's next part. */
+export const nextPartHeader = 'x-next-part';
 
 /** A new random secret of 256 bits. */
 export function newSecret(): string {
@@ -86,19 +99,50 @@ export class LoopbackExchange {
 
   /** Offers `text` once to a document of `origin` (the Origin header its fetch sends). */
   offer(text: string, origin: string, form: OfferedForm = 'json'): Offer {
+    return this.offerSlot(text, form, origin);
+  }
+
+  /**
+   * Offers the parts of a list once to a document of `origin`, one address at a time: each part
+   * is written only when its address is fetched, and its response names the address of the next
+   * in the `x-next-part` header; the address after the last part answers 204. The outcome is
+   * `fetched` once that one was, `expired` when an address waits too long for its fetch.
+   */
+  offerParts(parts: Iterable<string>, origin: string): Offer {
+    return this.offerSlot({ parts: parts[Symbol.iterator](), secret: '', sent: Promise.resolve() }, 'json', origin);
+  }
+
+  private offerSlot(text: string | PartsChain, form: OfferedForm, origin: string): Offer {
     const secret = newSecret();
     let settle: (outcome: OfferOutcome) => void = () => undefined;
     const outcome = new Promise<OfferOutcome>((resolve) => (settle = resolve));
-    const timer = setTimeout(() => end('expired'), offerLifetimeMs);
-    timer.unref();
+    let timer = this.expiry(() => end('expired'));
     const end = (result: OfferOutcome) => {
       clearTimeout(timer);
-      if (this.offers.get(secret) === slot) this.offers.delete(secret);
+      const live = typeof text === 'string' ? secret : text.secret;
+      if (this.offers.get(live) === slot) this.offers.delete(live);
       settle(result);
     };
-    const slot: OfferSlot = { text, form, origin, settle: end };
+    const slot: OfferSlot = {
+      text,
+      form,
+      origin,
+      settle: (result) => {
+        if (result !== 'fetched' || typeof text === 'string' || text.secret === '') return end(result);
+        // A part went out: the address of the next one waits for its own fetch.
+        clearTimeout(timer);
+        timer = this.expiry(() => end('expired'));
+      },
+    };
+    if (typeof text !== 'string') text.secret = secret;
     this.offers.set(secret, slot);
     return { url: `${this.origin}${replyPath}${secret}`, outcome, withdraw: () => end('withdrawn') };
+  }
+
+  private expiry(expire: () => void): NodeJS.Timeout {
+    const timer = setTimeout(expire, offerLifetimeMs);
+    timer.unref();
+    return timer;
   }
 
   /**
@@ -132,7 +176,8 @@ export class LoopbackExchange {
         if (request.method === 'OPTIONS') return this.preflight(request, response, origin);
         // Once: the address is gone before the first byte goes out.
         this.offers.delete(secret);
-        await this.writeReply(response, slot, origin);
+        if (typeof slot.text === 'string') await this.writeReply(response, slot, slot.text, origin);
+        else await this.writePart(response, slot, slot.text, origin);
         return;
       }
       refuse();
@@ -154,7 +199,46 @@ export class LoopbackExchange {
     response.writeHead(204, headers).end();
   }
 
-  private async writeReply(response: http.ServerResponse, slot: OfferSlot, origin: string): Promise<void> {
+  /**
+   * The next part of a list, handed to the socket whole. The page asks for it as soon as the
+   * headers of the one before arrive; it is written once that one has gone out (the host's one
+   * thread would otherwise hold it up), while the page reads the one before.
+   */
+  private async writePart(response: http.ServerResponse, slot: OfferSlot, chain: PartsChain, origin: string): Promise<void> {
+    const headers: http.OutgoingHttpHeaders = { 'cache-control': 'no-store', 'access-control-allow-origin': origin, vary: 'Origin' };
+    await chain.sent;
+    let part: IteratorResult<string>;
+    try {
+      part = chain.parts.next();
+    } catch {
+      response.writeHead(500, headers).end();
+      chain.secret = '';
+      slot.settle('withdrawn');
+      return;
+    }
+    if (part.done) {
+      chain.secret = '';
+      response.writeHead(204, headers).end(() => slot.settle('fetched'));
+      return;
+    }
+    chain.secret = newSecret();
+    this.offers.set(chain.secret, slot);
+    response.writeHead(200, {
+      ...headers,
+      'content-type': 'application/json; charset=utf-8',
+      [nextPartHeader]: `${this.origin}${replyPath}${chain.secret}`,
+      'access-control-expose-headers': nextPartHeader,
+    });
+    chain.sent = new Promise<void>((resolve) =>
+      response.once('close', () => {
+        resolve();
+        slot.settle(response.writableFinished ? 'fetched' : 'withdrawn');
+      }),
+    );
+    response.end(part.value, 'utf8');
+  }
+
+  private async writeReply(response: http.ServerResponse, slot: OfferSlot, text: string, origin: string): Promise<void> {
     response.writeHead(200, {
       // No length: working it out would read the whole text once more.
       'content-type': slot.form === 'json' ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
@@ -170,7 +254,7 @@ export class LoopbackExchange {
     });
     // Response.text() takes one byte order mark away: a string that starts with one keeps it.
     if (slot.form === 'text') response.write(byteOrderMark);
-    for (const chunk of chunksOf(slot.text, writeChunkLength)) {
+    for (const chunk of chunksOf(text, writeChunkLength)) {
       if (gone) break;
       if (!response.write(chunk, 'utf8')) {
         await new Promise<void>((resolve) => {

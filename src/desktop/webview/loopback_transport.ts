@@ -2,7 +2,7 @@ import type { CDPSession } from 'playwright-core';
 import { replyJsonTexts, replyText, type BridgeReply, type ReplyJson } from '../../platform/webview.js';
 import { DeliveryChains, splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
 import { DevToolsTransport } from './devtools_transport.js';
-import type { LoopbackExchange, Offer } from './loopback_exchange.js';
+import { nextPartHeader, type LoopbackExchange, type Offer } from './loopback_exchange.js';
 
 /**
  * The bridge with a bulk channel for replies: calls, and replies up to `threshold` characters,
@@ -21,8 +21,10 @@ import type { LoopbackExchange, Offer } from './loopback_exchange.js';
  *
  * Payloads from the page besides DevTools' own, `<kind><id>NUL<text>`: `t` a large reply was taken;
  * `r` (problem) it arrived but could not be read; `f` its fetch failed, send it over DevTools.
- * Deliveries into the page besides DevTools' own: `bulk` (the address, or for a list in parts the
- * address of each part, separated by spaces), `bulkText` (the address of a string's text).
+ * Deliveries into the page besides DevTools' own: `bulk` (the address), `bulkText` (the address of
+ * a string's text) and `bulkParts` (the address of a list's first part; each part's response names
+ * the next, see `offerParts`). The page asks for the next part as soon as a part's headers arrive
+ * and reads each part as it comes, so the host writes a part while the page reads the one before.
  */
 
 /** Replies longer than this go over the loopback exchange: below it a DevTools message is as quick. */
@@ -41,31 +43,49 @@ export interface LoopbackTransportOptions {
 
 function pageTransportSource(inner: string): string {
   // Plain JavaScript: it runs in the page. Built-ins are taken now, before any page script can replace them.
-  return String.raw`(function (binding, settle, settleText) {
+  return String.raw`(function (binding, settle, settleText, takePart) {
   'use strict';
-  const inner = (${inner})(binding, settle, settleText);
+  const inner = (${inner})(binding, settle, settleText, takePart);
   const request = globalThis.fetch;
   const readText = Function.prototype.call.bind(Response.prototype.text);
-  const all = Promise.all.bind(Promise);
-  const split = Function.prototype.call.bind(String.prototype.split);
-  const map = Function.prototype.call.bind(Array.prototype.map);
-  const fetchText = (url) => request(url, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' }).then((response) => {
-    if (!response.ok) throw new Error('status ' + response.status);
-    return readText(response);
-  });
-  // One address, or one for each part of a list in parts; a string's text is the value itself.
-  const take = (id, urls, isText) => {
-    const addresses = split(urls, ' ');
-    (addresses.length === 1 ? fetchText(addresses[0]) : all(map(addresses, fetchText))).then(
-      (text) => {
-        const problem = isText ? settleText(id, text) : settle(id, true, text);
-        binding((problem === '' ? 't' : 'r') + id + '\u0000' + problem);
-      },
-      () => binding('f' + id + '\u0000'),
+  const statusOf = Function.prototype.call.bind(Object.getOwnPropertyDescriptor(Response.prototype, 'status').get);
+  const headersOf = Function.prototype.call.bind(Object.getOwnPropertyDescriptor(Response.prototype, 'headers').get);
+  const headerOf = Function.prototype.call.bind(Headers.prototype.get);
+  const fetchOptions = { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' };
+  const checked = (response) => {
+    if (!response.ok) throw new Error('status ' + statusOf(response));
+    return response;
+  };
+  const answer = (id, problem) => binding((problem === '' ? 't' : 'r') + id + '\u0000' + problem);
+  const failed = (id) => binding('f' + id + '\u0000');
+  // A string's text is the value itself.
+  const take = (id, url, isText) => {
+    request(url, fetchOptions).then(checked).then(readText).then(
+      (text) => answer(id, isText ? settleText(id, text) : settle(id, true, text)),
+      () => failed(id),
+    );
+  };
+  // A list in parts: the next part is asked for once this one's headers are in, this one read meanwhile.
+  const takeParts = (id, url) => {
+    const step = (fetching) => fetching.then(checked).then((response) => {
+      if (statusOf(response) === 204) return '';
+      const next = headerOf(headersOf(response), ${JSON.stringify(nextPartHeader)});
+      const following = next === null ? null : request(next, fetchOptions);
+      if (following !== null) following.catch(() => undefined);
+      return readText(response).then((text) => {
+        const problem = takePart(id, text);
+        if (problem !== '') return problem;
+        return following === null ? '' : step(following);
+      });
+    });
+    step(request(url, fetchOptions)).then(
+      (problem) => answer(id, problem !== '' ? problem : settle(id, true, [])),
+      () => { takePart(id, null); failed(id); },
     );
   };
   const receive = (id, kind, first, second) => {
     if (kind === 'bulk' || kind === 'bulkText') { take(id, first, kind === 'bulkText'); return ''; }
+    if (kind === 'bulkParts') { takeParts(id, first); return ''; }
     return inner.receive(id, kind, first, second);
   };
   return { send: inner.send, receive };
@@ -73,20 +93,16 @@ function pageTransportSource(inner: string): string {
 }
 
 interface PendingReply {
-  offers: Offer[];
+  offer: Offer;
   reply: BridgeReply & { ok: true };
   taken(): void;
   failed(error: Error): void;
 }
 
-function withdrawAll(offers: readonly Offer[]): void {
-  for (const offer of offers) offer.withdraw();
-}
-
-/** Characters of a reply's JSON, all parts together; of a string as itself, its own. */
-export function jsonLength(json: ReplyJson): number {
-  if (typeof json === 'string') return json.length;
-  return 'text' in json ? json.text.length : json.listParts.reduce((sum, part) => sum + part.length, 0);
+/** Whether a reply is longer than `length` characters; a list in parts always counts as longer (its parts are not written yet). */
+export function isLongerThan(json: ReplyJson, length: number): boolean {
+  if (typeof json === 'string') return json.length > length;
+  return 'text' in json ? json.text.length > length : true;
 }
 
 export class LoopbackTransport implements BridgeTransport {
@@ -126,7 +142,7 @@ export class LoopbackTransport implements BridgeTransport {
    */
   deliver(document: BridgeDocument, id: string, reply: BridgeReply): Promise<void> {
     const origin = this.originOf(document);
-    const large = reply.ok && jsonLength(reply.json) > this.threshold && origin !== null;
+    const large = reply.ok && isLongerThan(reply.json, this.threshold) && origin !== null;
     return this.deliveries.add(document, (markIssued) => {
       if (large) return this.offer(document, id, reply, origin);
       const sending = this.inner.deliverInOrder(document, id, reply);
@@ -139,21 +155,21 @@ export class LoopbackTransport implements BridgeTransport {
     if (!document.isPresent()) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       const text = replyText(reply.json);
-      const offers = text !== null ? [this.exchange.offer(text, origin, 'text')] : replyJsonTexts(reply.json).map((json) => this.exchange.offer(json, origin, 'json'));
-      const pending: PendingReply = { offers, reply, taken: resolve, failed: reject };
+      const { json } = reply;
+      const offer =
+        text !== null ? this.exchange.offer(text, origin, 'text') : typeof json === 'string' ? this.exchange.offer(json, origin, 'json') : this.exchange.offerParts(replyJsonTexts(json), origin);
+      const pending: PendingReply = { offer, reply, taken: resolve, failed: reject };
       this.pendingReplies(document).set(id, pending);
-      for (const offer of offers) {
-        void offer.outcome.then((outcome) => {
-          // Fetched: the page says next whether it could read it. Unused: the page never came.
-          if (outcome === 'expired' && this.takeReply(document, id) === pending) {
-            withdrawAll(offers);
-            reject(new UndeliverableReply('The page did not fetch the reply from its loopback address in time.'));
-          }
-        });
-      }
-      this.notify(document, id, text !== null ? 'bulkText' : 'bulk', offers.map((offer) => offer.url).join(' ')).catch((error: unknown) => {
+      void offer.outcome.then((outcome) => {
+        // Fetched: the page says next whether it could read it. Unused: the page never came.
+        if (outcome === 'expired' && this.takeReply(document, id) === pending) {
+          offer.withdraw();
+          reject(new UndeliverableReply('The page did not fetch the reply from its loopback address in time.'));
+        }
+      });
+      this.notify(document, id, text !== null ? 'bulkText' : typeof json === 'string' ? 'bulk' : 'bulkParts', offer.url).catch((error: unknown) => {
         if (this.takeReply(document, id) !== pending) return;
-        withdrawAll(offers);
+        offer.withdraw();
         if (!document.isPresent()) resolve();
         else reject(error instanceof Error ? error : new Error(String(error)));
       });
@@ -164,7 +180,7 @@ export class LoopbackTransport implements BridgeTransport {
     this.inner.forget(document);
     this.deliveries.forget(document);
     for (const pending of this.replies.get(document.key)?.values() ?? []) {
-      withdrawAll(pending.offers);
+      pending.offer.withdraw();
       pending.taken();
     }
     this.replies.delete(document.key);
@@ -176,17 +192,17 @@ export class LoopbackTransport implements BridgeTransport {
     if (kind === 't') pending.taken();
     else if (kind === 'r') pending.failed(new UndeliverableReply(problem));
     else {
-      // The page could not fetch it: the addresses must not outlive the fallback.
-      withdrawAll(pending.offers);
+      // The page could not fetch it: the address must not outlive the fallback, which writes the reply afresh.
+      pending.offer.withdraw();
       this.inner.deliver(document, id, pending.reply).then(pending.taken, pending.failed);
     }
   }
 
-  private notify(document: BridgeDocument, id: string, kind: 'bulk' | 'bulkText', urls: string): Promise<unknown> {
+  private notify(document: BridgeDocument, id: string, kind: 'bulk' | 'bulkText' | 'bulkParts', url: string): Promise<unknown> {
     return this.cdp.send('Runtime.callFunctionOn', {
       functionDeclaration: this.functionDeclaration,
       executionContextId: document.contextId,
-      arguments: [{ value: id }, { value: kind }, { value: urls }],
+      arguments: [{ value: id }, { value: kind }, { value: url }],
       silent: true,
     });
   }

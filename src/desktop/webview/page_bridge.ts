@@ -32,13 +32,18 @@ const pageBridgeSource = String.raw`(function (bindingName, replyName, unavailab
   const failure = (message, code) => Object.assign(new Error(message), { code });
   const isArray = Array.isArray;
   // A long list comes in parts, each a list: each is read and let go before the next.
-  const readParts = (texts) => {
-    const items = [];
+  const readPart = (items, text, index) => {
+    const part = parse(text);
+    if (!isArray(part)) throw new TypeError('part ' + (index + 1) + ' of the list is no list');
+    for (let item = 0; item < part.length; item += 1) items[items.length] = part[item];
+  };
+  // Per call: the items of the parts read so far, for a transport that hands over parts as they come.
+  const partsTaken = new Map();
+  const readParts = (texts, taken) => {
+    const items = taken === undefined ? [] : taken.items;
     for (let index = 0; index < texts.length; index += 1) {
-      const part = parse(texts[index]);
+      readPart(items, texts[index], (taken === undefined ? 0 : taken.count) + index);
       texts[index] = '';
-      if (!isArray(part)) throw new TypeError('part ' + (index + 1) + ' of the list is no list');
-      for (let item = 0; item < part.length; item += 1) items[items.length] = part[item];
     }
     return items;
   };
@@ -48,19 +53,41 @@ const pageBridgeSource = String.raw`(function (bindingName, replyName, unavailab
     for (let index = 0; index < json.length; index += 1) characters += json[index].length;
     return characters;
   };
+  const unreadable = (call, characters, error) => {
+    const problem = 'The reply (' + characters + ' characters) could not be read in this page: ' + String(error);
+    call.reject(failure(problem, 'error'));
+    return problem;
+  };
+  // One part of a list, read now; its call settles later with the rest. A text of null drops what was taken.
+  const takePart = (id, text) => {
+    const call = pending.get(id);
+    if (text === null || call === undefined) { partsTaken.delete(id); return ''; }
+    let taken = partsTaken.get(id);
+    if (taken === undefined) { taken = { items: [], count: 0, characters: 0 }; partsTaken.set(id, taken); }
+    taken.characters += text.length;
+    try {
+      readPart(taken.items, text, taken.count);
+    } catch (error) {
+      pending.delete(id);
+      partsTaken.delete(id);
+      return unreadable(call, taken.characters, error);
+    }
+    taken.count += 1;
+    return '';
+  };
   const settle = (id, ok, jsonOrCode, message) => {
     const call = pending.get(id);
+    const taken = partsTaken.get(id);
+    partsTaken.delete(id);
     if (call === undefined) return '';
     pending.delete(id);
     if (!ok) { call.reject(failure(message, jsonOrCode)); return ''; }
-    const characters = lengthOf(jsonOrCode);
+    const characters = lengthOf(jsonOrCode) + (taken === undefined ? 0 : taken.characters);
     let result;
     try {
-      result = isArray(jsonOrCode) ? readParts(jsonOrCode) : parse(jsonOrCode);
+      result = isArray(jsonOrCode) || taken !== undefined ? readParts(isArray(jsonOrCode) ? jsonOrCode : [jsonOrCode], taken) : parse(jsonOrCode);
     } catch (error) {
-      const problem = 'The reply (' + characters + ' characters) could not be read in this page: ' + String(error);
-      call.reject(failure(problem, 'error'));
-      return problem;
+      return unreadable(call, characters, error);
     }
     call.resolve(result);
     return '';
@@ -72,7 +99,7 @@ const pageBridgeSource = String.raw`(function (bindingName, replyName, unavailab
     call.resolve(text);
     return '';
   };
-  const channel = typeof binding === 'function' ? transport(binding, settle, settleText) : null;
+  const channel = typeof binding === 'function' ? transport(binding, settle, settleText, takePart) : null;
   if (channel !== null) Object.defineProperty(globalThis, replyName, { value: channel.receive });
   const callHandler = (name, ...args) => new Promise((resolve, reject) => {
     if (channel === null) { reject(failure(unavailableMessage, 'error')); return; }

@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import type { BridgeReply } from '../../platform/webview.js';
 import { DeliveryChains, pageUtf8Length, splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
 import type { BridgeSockets, SocketOffer } from './bridge_sockets.js';
-import { defaultBulkThreshold, jsonLength } from './loopback_transport.js';
+import { defaultBulkThreshold, isLongerThan } from './loopback_transport.js';
 
 /**
  * The bridge over a loopback WebSocket of its own for each document, several times quicker than
@@ -18,9 +18,9 @@ import { defaultBulkThreshold, jsonLength } from './loopback_transport.js';
  * page: the calls of the transport below (`c`, or `s` with the size of a call over the limit,
  * which is refused from its size); `k` the ids of replies taken, separated by spaces, in place of
  * an id, and after its NUL the page's next message or nothing; `r` (problem) for a reply that
- * arrived but could not be read. To the page: `q` a part of a list in parts (more follow), `v` the
- * JSON (or its last part), `u` a reply that is one string, as the string itself, `x` a failure
- * (code NUL message), and `k` alone, which asks for the ids of the replies taken so far. Over the
+ * arrived but could not be read. To the page: `v` the JSON, `u` a reply that is one string, as the
+ * string itself, `x` a failure (code NUL message), and `k` alone, which asks for the ids of the
+ * replies taken so far; long replies and lists in parts go by the transport below. Over the
  * binding, besides the transport below's: `w` asks for a socket, `o` says the page has opened it
  * (after every call it sent over the binding); into the page, `socket` (address).
  */
@@ -45,9 +45,9 @@ export interface SocketTransportOptions {
 
 function pageTransportSource(inner: string, maxCallSize: number): string {
   // Plain JavaScript: it runs in the page. Built-ins are taken now, before any page script can replace them.
-  return String.raw`(function (binding, settle, settleText) {
+  return String.raw`(function (binding, settle, settleText, takePart) {
   'use strict';
-  const inner = (${inner})(binding, settle, settleText);
+  const inner = (${inner})(binding, settle, settleText, takePart);
   const maxCallSize = ${maxCallSize};
   const Socket = globalThis.WebSocket;
   const socketSend = Function.prototype.call.bind(Socket.prototype.send);
@@ -63,7 +63,6 @@ function pageTransportSource(inner: string, maxCallSize: number): string {
   const join = Function.prototype.call.bind(Array.prototype.join);
   let socket = null;
   let asked = false;
-  const parts = new Map();
   // Replies taken are told with the page's next call over the same socket, when the host asks, or
   // a moment later: a message of their own for each would cost as much as the call itself.
   let taken = [];
@@ -110,19 +109,9 @@ function pageTransportSource(inner: string, maxCallSize: number): string {
     const kind = data[0];
     const id = slice(data, 1, separator);
     const text = slice(data, separator + 1);
-    if (kind === 'q') {
-      let held = parts.get(id);
-      if (held === undefined) { held = []; parts.set(id, held); }
-      held[held.length] = text;
-      return;
-    }
     let problem = '';
-    if (kind === 'v') {
-      const held = parts.get(id);
-      parts.delete(id);
-      if (held === undefined) problem = settle(id, true, text);
-      else { held[held.length] = text; problem = settle(id, true, held); }
-    } else if (kind === 'u') problem = settleText(id, text);
+    if (kind === 'v') problem = settle(id, true, text);
+    else if (kind === 'u') problem = settleText(id, text);
     else if (kind === 'x') {
       const between = indexOf(text, '\u0000');
       problem = settle(id, false, slice(text, 0, between), slice(text, between + 1));
@@ -209,7 +198,7 @@ export class SocketTransport implements BridgeTransport {
   deliver(document: BridgeDocument, id: string, reply: BridgeReply): Promise<void> {
     const { key } = document;
     const open = this.open.get(key);
-    const large = reply.ok && jsonLength(reply.json) > this.largeReply;
+    const large = reply.ok && isLongerThan(reply.json, this.largeReply);
     let delivered: Promise<void>;
     if (open !== undefined && !large && !this.deliveries.pending(document) && !this.innerDeliveries.has(key)) {
       // Nothing of the document is still on its way: the socket keeps the order from here.
@@ -265,12 +254,9 @@ export class SocketTransport implements BridgeTransport {
       open.unanswered.set(id, { reply, taken, failed });
       const { socket } = open;
       if (!reply.ok) socket.send(`x${id}\u0000${reply.code}\u0000${reply.message}`);
+      // A list in parts never comes here: it counts as long, and goes by the transport below.
       else if (typeof reply.json === 'string') socket.send(`v${id}\u0000${reply.json}`);
       else if ('text' in reply.json) socket.send(`u${id}\u0000${reply.json.text}`);
-      else {
-        const parts = reply.json.listParts;
-        parts.forEach((part, index) => socket.send(`${index === parts.length - 1 ? 'v' : 'q'}${id}\u0000${part}`));
-      }
       markIssued();
     });
   }

@@ -2,6 +2,7 @@ import { offlinePageKey } from '../../app/settings.js';
 import { currentStack, textForm } from '../../app/errors.js';
 import { pageEventOfScript } from '../../app/main/page_events.js';
 import type { BridgeReply, ReplyJson, WebViewController, WebViewDescription } from '../../platform/index.js';
+import { firstPartOf } from './bridge_transport.js';
 import type { HostEvent, HostIo } from '../host_io.js';
 import type { DesktopHostOptions } from '../host_options.js';
 import { withinTime } from '../time_limits.js';
@@ -30,7 +31,7 @@ const shownTextLength = 300;
 /** A reply's JSON for the call event, cut; of a list in parts, its first part. */
 function jsonShown(json: ReplyJson): string {
   if (typeof json === 'string') return cut(json);
-  if ('listParts' in json) return cut(json.listParts[0] ?? '');
+  if ('listParts' in json) return cut(firstPartOf(json));
   // A long string is not written whole as JSON only to be cut.
   const { text } = json;
   if (text.length <= shownTextLength) return cut(JSON.stringify(text));
