@@ -43,8 +43,9 @@ function text(component: ICAL.Component, name: string): string | null {
 function address(value: unknown): string | null {
   const raw = typeof value === 'string' ? value : null;
   if (raw === null || raw === '') return null;
+  const bare = /^mailto:/i.test(raw) ? raw.slice('mailto:'.length) : raw;
   // Addresses hold no spaces; a line folded with its indent gets one.
-  return raw.replace(/^mailto:/i, '').replace(/\s+/g, '');
+  return /\s/.test(bare) ? bare.replace(/\s+/g, '') : bare;
 }
 
 /**

@@ -127,8 +127,15 @@ function writtenTime(property: ICAL.Property): WrittenTime | null {
   return inRange ? time : null;
 }
 
+/** The decimal number the characters from `from` to `to` write; NaN when one is no digit. */
 function digits(text: string, from: number, to: number): number {
-  return Number.parseInt(text.slice(from, to), 10);
+  let value = 0;
+  for (let at = from; at < to; at++) {
+    const digit = text.charCodeAt(at) - 48;
+    if (digit < 0 || digit > 9) return Number.NaN;
+    value = value * 10 + digit;
+  }
+  return value;
 }
 
 function localDateTime(time: WrittenTime): LocalDateTime {
