@@ -90,6 +90,7 @@ describe('string replies as themselves, in Chromium', () => {
     assert.deepEqual(differing, []);
     assert.ok(long > 0 && fetched === long, `${fetched} fetched of ${long} long texts`);
     assert.ok(seen.received.some((frame) => frame.startsWith('u')), 'the short ones as themselves over the socket');
+    assert.ok(seen.received.some((frame) => frame.startsWith('d')), "the long ones' addresses over the socket");
   });
 
   it('gives back every kind of string exactly over DevTools where the page may reach neither the socket nor the exchange', async () => {

@@ -92,8 +92,18 @@ function pageTransportSource(inner: string): string {
 })`;
 }
 
+type BulkKind = 'bulk' | 'bulkText' | 'bulkParts';
+
+/**
+ * Another way into the page than DevTools, quicker to reach it, for the delivery of a large reply's
+ * address (`bulk` or `bulkText`); rejects when it cannot carry it.
+ */
+export type AddressTeller = (kind: 'bulk' | 'bulkText', url: string) => Promise<void>;
+
 interface PendingReply {
   offer: Offer;
+  /** The delivery that tells the page the address, and whether it went another way than DevTools. */
+  told: { kind: BulkKind; elsewhere: boolean };
   reply: BridgeReply & { ok: true };
   taken(): void;
   failed(error: Error): void;
@@ -140,25 +150,31 @@ export class LoopbackTransport implements BridgeTransport {
    * its way, and a large one counts as on its way once the page has taken it, so that no later
    * reply overtakes it.
    */
-  deliver(document: BridgeDocument, id: string, reply: BridgeReply): Promise<void> {
+  deliver(document: BridgeDocument, id: string, reply: BridgeReply, tell?: AddressTeller): Promise<void> {
     const origin = this.originOf(document);
     const large = reply.ok && isLongerThan(reply.json, this.threshold) && origin !== null;
     return this.deliveries.add(document, (markIssued) => {
-      if (large) return this.offer(document, id, reply, origin);
+      if (large) return this.offer(document, id, reply, origin, tell);
       const sending = this.inner.deliverInOrder(document, id, reply);
       void sending.issued.then(markIssued);
       return sending.delivered;
     }).delivered;
   }
 
-  private offer(document: BridgeDocument, id: string, reply: BridgeReply & { ok: true }, origin: string): Promise<void> {
+  /**
+   * Offers the reply at an address and tells the page: by `tell` when given (a list in parts
+   * always over DevTools), else, or when that fails, over DevTools.
+   */
+  private offer(document: BridgeDocument, id: string, reply: BridgeReply & { ok: true }, origin: string, tell: AddressTeller | undefined): Promise<void> {
     if (!document.isPresent()) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       const text = replyText(reply.json);
       const { json } = reply;
       const offer =
         text !== null ? this.exchange.offer(text, origin, 'text') : typeof json === 'string' ? this.exchange.offer(json, origin, 'json') : this.exchange.offerParts(replyJsonTexts(json), origin);
-      const pending: PendingReply = { offer, reply, taken: resolve, failed: reject };
+      const kind: BulkKind = text !== null ? 'bulkText' : typeof json === 'string' ? 'bulk' : 'bulkParts';
+      const teller = kind === 'bulkParts' ? undefined : tell;
+      const pending: PendingReply = { offer, told: { kind, elsewhere: teller !== undefined }, reply, taken: resolve, failed: reject };
       this.pendingReplies(document).set(id, pending);
       void offer.outcome.then((outcome) => {
         // Fetched: the page says next whether it could read it. Unused: the page never came.
@@ -167,13 +183,28 @@ export class LoopbackTransport implements BridgeTransport {
           reject(new UndeliverableReply('The page did not fetch the reply from its loopback address in time.'));
         }
       });
-      this.notify(document, id, text !== null ? 'bulkText' : typeof json === 'string' ? 'bulk' : 'bulkParts', offer.url).catch((error: unknown) => {
+      const notified =
+        teller !== undefined && kind !== 'bulkParts' ? teller(kind, offer.url).catch(() => this.notify(document, id, kind, offer.url)) : this.notify(document, id, kind, offer.url);
+      notified.catch((error: unknown) => {
         if (this.takeReply(document, id) !== pending) return;
         offer.withdraw();
         if (!document.isPresent()) resolve();
         else reject(error instanceof Error ? error : new Error(String(error)));
       });
     });
+  }
+
+  /**
+   * The other way into the page closed: the replies told by it and not yet taken are told again
+   * over DevTools. The page may have heard of one already: its second fetch of the address fails,
+   * and the fallback over DevTools that this asks for finds the call settled.
+   */
+  tellAgain(document: BridgeDocument): void {
+    for (const [id, pending] of this.replies.get(document.key) ?? []) {
+      if (!pending.told.elsewhere) continue;
+      pending.told.elsewhere = false;
+      this.notify(document, id, pending.told.kind, pending.offer.url).catch(() => undefined);
+    }
   }
 
   forget(document: BridgeDocument): void {
@@ -198,7 +229,7 @@ export class LoopbackTransport implements BridgeTransport {
     }
   }
 
-  private notify(document: BridgeDocument, id: string, kind: 'bulk' | 'bulkText' | 'bulkParts', url: string): Promise<unknown> {
+  private notify(document: BridgeDocument, id: string, kind: BulkKind, url: string): Promise<unknown> {
     return this.cdp.send('Runtime.callFunctionOn', {
       functionDeclaration: this.functionDeclaration,
       executionContextId: document.contextId,

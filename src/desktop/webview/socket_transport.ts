@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import type { BridgeReply } from '../../platform/webview.js';
 import { DeliveryChains, pageUtf8Length, splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
 import type { BridgeSockets, SocketOffer } from './bridge_sockets.js';
-import { defaultBulkThreshold, isLongerThan } from './loopback_transport.js';
+import { defaultBulkThreshold, isLongerThan, type LoopbackTransport } from './loopback_transport.js';
 
 /**
  * The bridge over a loopback WebSocket of its own for each document, several times quicker than
@@ -19,10 +19,12 @@ import { defaultBulkThreshold, isLongerThan } from './loopback_transport.js';
  * which is refused from its size); `k` the ids of replies taken, separated by spaces, in place of
  * an id, and after its NUL the page's next message or nothing; `r` (problem) for a reply that
  * arrived but could not be read. To the page: `v` the JSON, `u` a reply that is one string, as the
- * string itself, `x` a failure (code NUL message), and `k` alone, which asks for the ids of the
- * replies taken so far; long replies and lists in parts go by the transport below. Over the
- * binding, besides the transport below's: `w` asks for a socket, `o` says the page has opened it
- * (after every call it sent over the binding); into the page, `socket` (address).
+ * string itself, `x` a failure (code NUL message), `d` the delivery of the transport below that
+ * gives a long reply's address (its kind NUL the address), quicker here than over DevTools, and
+ * `k` alone, which asks for the ids of the replies taken so far; long replies and lists in parts
+ * go by the transport below. Over the binding, besides the transport below's: `w` asks for a
+ * socket, `o` says the page has opened it (after every call it sent over the binding); into the
+ * page, `socket` (address).
  */
 
 /** How long the page keeps the ids of replies taken for its next call before it sends them alone. */
@@ -35,7 +37,7 @@ export interface SocketTransportOptions {
   replyFunction: string;
   maxCallSize: number;
   /** The transport that carries what the socket does not. */
-  inner: BridgeTransport;
+  inner: LoopbackTransport;
   sockets: BridgeSockets;
   /** The Origin header of a document's own requests; null for a document that may not call the shell. */
   originOf: (document: BridgeDocument) => string | null;
@@ -112,6 +114,12 @@ function pageTransportSource(inner: string, maxCallSize: number): string {
     let problem = '';
     if (kind === 'v') problem = settle(id, true, text);
     else if (kind === 'u') problem = settleText(id, text);
+    else if (kind === 'd') {
+      // The transport below answers for it over the binding.
+      const between = indexOf(text, '\u0000');
+      inner.receive(id, slice(text, 0, between), slice(text, between + 1), '');
+      return;
+    }
     else if (kind === 'x') {
       const between = indexOf(text, '\u0000');
       problem = settle(id, false, slice(text, 0, between), slice(text, between + 1));
@@ -207,7 +215,8 @@ export class SocketTransport implements BridgeTransport {
       delivered = this.deliveries.add(document, async (markIssued) => {
         const open = this.open.get(key);
         if (open === undefined || large) {
-          const delivered = this.options.inner.deliver(document, id, reply);
+          const tell = open === undefined ? undefined : (kind: string, url: string) => sent(open.socket, `d${id}\u0000${kind}\u0000${url}`);
+          const delivered = this.options.inner.deliver(document, id, reply, tell);
           const settled = delivered.catch(noop);
           this.innerDeliveries.set(key, settled);
           void settled.then(() => {
@@ -337,7 +346,13 @@ export class SocketTransport implements BridgeTransport {
         else this.options.inner.deliver(document, id, delivery.reply).then(delivery.taken, delivery.failed);
       }
       open.unanswered.clear();
+      if (document.isPresent()) this.options.inner.tellAgain(document);
     });
     socket.on('error', () => undefined);
   }
+}
+
+/** Sends one message; rejects when the socket cannot take it. */
+function sent(socket: WebSocket, message: string): Promise<void> {
+  return new Promise((resolve, reject) => socket.send(message, (error) => (error ? reject(error) : resolve())));
 }
