@@ -19,8 +19,21 @@ export function phoneRegion(given: string | undefined, env: NodeJS.ProcessEnv = 
   return 'US';
 }
 
+// Checking a number against its country's patterns takes tens of microseconds (shared country
+// codes such as +1 try each country's); an address book read again mostly holds the same numbers.
+// Past this many, the numbers known start afresh.
+const knownNumbersLimit = 100_000;
+const knownNumbers = new Map<string, string>();
+
 /** The number in E.164 form, or empty when it is no valid number (as the phone's own address book does). */
 export function normalizedNumber(number: string, region: CountryCode): string {
+  // A key of its own: the number is a slice of its card's text, and would keep all of it alive.
+  const key = JSON.stringify([region, number]);
+  const known = knownNumbers.get(key);
+  if (known !== undefined) return known;
   const parsed = parsePhoneNumberFromString(number, region);
-  return parsed !== undefined && parsed.isValid() ? parsed.number : '';
+  const normalized = parsed !== undefined && parsed.isValid() ? parsed.number : '';
+  if (knownNumbers.size >= knownNumbersLimit) knownNumbers.clear();
+  knownNumbers.set(key, normalized);
+  return normalized;
 }
