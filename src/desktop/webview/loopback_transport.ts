@@ -138,18 +138,11 @@ export class LoopbackTransport implements BridgeTransport {
   }
 
   receive(document: BridgeDocument, payload: string, refusal: string | null): ReceivedCall | RefusedCall | null {
+    const kind = payload[0];
+    if (kind !== 't' && kind !== 'r' && kind !== 'f') return this.inner.receive(document, payload, refusal);
     const parts = splitPayload(payload);
-    if (parts === null) return null;
-    const { kind, id, text } = parts;
-    switch (kind) {
-      case 't':
-      case 'r':
-      case 'f':
-        this.answered(document, id, kind, text);
-        return null;
-      default:
-        return this.inner.receive(document, payload, refusal);
-    }
+    if (parts !== null) this.answered(document, parts.id, kind, parts.text);
+    return null;
   }
 
   /**
@@ -190,8 +183,11 @@ export class LoopbackTransport implements BridgeTransport {
           reject(new UndeliverableReply('The page did not fetch the reply from its loopback address in time.'));
         }
       });
-      const notified =
-        teller !== undefined && kind !== 'bulkParts' ? teller(kind, offer.url).catch(() => this.notify(document, id, kind, offer.url)) : this.notify(document, id, kind, offer.url);
+      const overDevTools = () => {
+        pending.told.elsewhere = false;
+        return this.notify(document, id, kind, offer.url);
+      };
+      const notified = teller !== undefined && kind !== 'bulkParts' ? teller(kind, offer.url).catch(overDevTools) : overDevTools();
       notified.catch((error: unknown) => {
         if (this.takeReply(document, id) !== pending) return;
         offer.withdraw();
