@@ -1,7 +1,8 @@
 // A trivial call through the whole shell ("GetSystemType": the page bridge, the registry, the
 // handler), against a raw DevTools binding and a bare loopback WebSocket answering the same reply
 // in the same page: the round trip of one call, and the rate of 1,000 calls in flight at once.
-// The three sides run in turns within each pair, and each pair gives one sample per side.
+// The three sides run in turns within each pair (in blocks of 25 calls for the round trip), and
+// each pair gives one sample per side.
 // Run: node --import tsx bench/bridge.bench.ts [pairs, default 9] [sequential calls per side in a pair, default 300]
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
@@ -45,13 +46,22 @@ const sides = {
 };
 type Side = keyof typeof sides;
 
-/** The median round trip of `count` sequential calls, in ms. */
-async function roundTrip(side: Side, count: number): Promise<number> {
+/** Sequential calls of one side in a row, within a pair's rounds. */
+const block = 25;
+
+/**
+ * The median round trip of each side over `count` sequential calls, taken in rounds of a block of
+ * calls of each side in the order of `turn`: the sides share the machine's moments of load, and
+ * what one side leaves to do touches at most the first call of the next side's block.
+ */
+async function roundTrips(turn: Side[], count: number): Promise<Record<Side, number>> {
+  const calls = turn.map((side) => `() => ${sides[side]}`).join(', ');
   const times = (await bench.evaluate(
-    `(async () => { const times = []; for (let i = 0; i < ${count}; i++) { const start = performance.now(); const value = await ${sides[side]}; ` +
-      `times.push(performance.now() - start); if (value !== 'android') throw new Error('unexpected reply ' + value); } return times; })()`,
-  )) as number[];
-  return median(times);
+    `(async () => { const sides = [${calls}]; const times = sides.map(() => []); ` +
+      `for (let round = 0; round < ${Math.ceil(count / block)}; round++) for (let s = 0; s < sides.length; s++) for (let i = 0; i < ${block}; i++) { ` +
+      `const start = performance.now(); const value = await sides[s](); times[s].push(performance.now() - start); if (value !== 'android') throw new Error('unexpected reply ' + value); } return times; })()`,
+  )) as number[][];
+  return Object.fromEntries(turn.map((side, index) => [side, median(times[index]!)])) as Record<Side, number>;
 }
 
 /** Calls per second for `count` calls started at once, until the last one resolved. */
@@ -62,17 +72,16 @@ async function rate(side: Side, count: number): Promise<number> {
 }
 
 // Past the first calls, which go over DevTools while the shell's socket opens.
-for (const side of Object.keys(sides) as Side[]) {
-  await roundTrip(side, calls);
-  await rate(side, inFlight);
-}
+await roundTrips(Object.keys(sides) as Side[], calls);
+for (const side of Object.keys(sides) as Side[]) await rate(side, inFlight);
 const trips: Record<Side, number[]> = { shell: [], raw: [], socket: [] };
 const rates: Record<Side, number[]> = { shell: [], raw: [], socket: [] };
 const order: Side[] = ['shell', 'raw', 'socket'];
 for (let pair = 0; pair < pairs; pair++) {
   // Each side in turn goes first.
   const turn = [...order.slice(pair % 3), ...order.slice(0, pair % 3)];
-  for (const side of turn) trips[side].push(await roundTrip(side, calls));
+  const medians = await roundTrips(turn, calls);
+  for (const side of turn) trips[side].push(medians[side]);
   for (const side of turn) rates[side].push(await rate(side, inFlight));
 }
 server.close();

@@ -89,8 +89,11 @@ export function replyJsonTexts(json: ReplyJson): Iterable<string> {
 /** One reply per bridge call: its JSON, or a failure with a code and a message. */
 export type BridgeReply = { ok: true; json: ReplyJson } | { ok: false; code: string; message: string };
 
-/** Receives the page's calls: the handler name and the arguments as one JSON array text. */
-export type BridgeDispatcher = (handlerName: string, argumentsJson: string) => Promise<BridgeReply>;
+/**
+ * Receives the page's calls: the handler name and the arguments as one JSON array text. Gives the
+ * reply itself when it is ready at once (the web view may send it without waiting), else a promise.
+ */
+export type BridgeDispatcher = (handlerName: string, argumentsJson: string) => BridgeReply | Promise<BridgeReply>;
 
 export interface WebViewController {
   /** Evaluates a script in the page's main document. */

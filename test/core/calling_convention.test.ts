@@ -159,6 +159,24 @@ describe('calling convention', () => {
     assert.deepEqual(await registry.dispatch('Probe', '[]'), { ok: true, json: 'null' });
   });
 
+  it('gives the reply at once when the handler\'s value is there, and the same reply later otherwise', async () => {
+    const thenable = { then: (resolve: (value: unknown) => void) => resolve('kept') };
+    const cases: [string, (args: readonly unknown[]) => unknown, string, boolean][] = [
+      ['a value', () => 'android', '[]', true],
+      ['a failure', () => { throw new ShellException('No permissions'); }, '[]', true],
+      ['arguments that are no list', () => 'never', '{}', true],
+      ['a promise', async () => 'android', '[]', false],
+      ['a rejected promise', async () => Promise.reject(new ShellException('late')), '[]', false],
+      ['a thenable', () => thenable, '[]', false],
+    ];
+    for (const [what, handler, argumentsJson, atOnce] of cases) {
+      const replied = registryWith(handler).registry.dispatchNow('Probe', argumentsJson);
+      assert.equal(!('then' in replied), atOnce, what);
+      assert.deepEqual(await replied, await registryWith(handler).registry.dispatch('Probe', argumentsJson), what);
+    }
+    assert.deepEqual(registryWith(() => 1).registry.dispatchNow('Unattached', '[]'), { ok: true, json: 'null' });
+  });
+
   it('gives overlapping calls their own replies, also when the second finishes first', async () => {
     const release = new Map<string, () => void>();
     const { registry } = registryWith(async (args) => {

@@ -102,3 +102,22 @@ test('a reply that cannot be delivered is reported and its call fails instead', 
     { contextId: 1, id: 'a', reply: { ok: false, code: 'error', message: 'The reply of "Load" could not be delivered to the page (the page is gone).' } },
   ]);
 });
+
+test('a reply the dispatcher gives at once is delivered in the turn of its call; a promised one when it settles', async () => {
+  const { bridge, transport, call } = bridgeWith([record(1, 'https://app.example.com')], []);
+  bridge.setDispatcher((name, argumentsJson) => {
+    if (name === 'Throw') throw new Error('broken at once');
+    if (name === 'Later') return Promise.resolve({ ok: true, json: argumentsJson });
+    return { ok: true, json: argumentsJson };
+  });
+  call(1, 'a Later ["first"]');
+  call(1, 'b Now ["second"]');
+  call(1, 'c Throw []');
+  assert.deepEqual(transport.delivered.map(({ id }) => id), ['b', 'c']);
+  await settle();
+  assert.deepEqual(transport.delivered, [
+    { contextId: 1, id: 'b', reply: { ok: true, json: '["second"]' } },
+    { contextId: 1, id: 'c', reply: { ok: false, code: 'error', message: 'broken at once' } },
+    { contextId: 1, id: 'a', reply: { ok: true, json: '["first"]' } },
+  ]);
+});

@@ -3,11 +3,12 @@ import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession } from 'playwright-core';
 import WebSocket from 'ws';
+import type { BridgeTrouble } from '../../src/desktop/webview/bridge_calls.js';
 import { encodeResult } from '../../src/app/main/reply_json.js';
 import { BridgeSockets } from '../../src/desktop/webview/bridge_sockets.js';
 import type { BridgeDispatcher } from '../../src/platform/webview.js';
 import { openBridgeView, type BridgeView } from '../support/bridge_view.js';
-import { until } from '../support/waits.js';
+import { until, within } from '../support/waits.js';
 
 /** How a connection to `url` with this Origin header ends: opened, or refused with its status. */
 function connect(url: string, origin: string): Promise<string> {
@@ -52,6 +53,8 @@ describe('the bridge over a loopback WebSocket, in Chromium', () => {
   /** What DevTools saw of the page's WebSockets: their addresses, and the frames each way. */
   const seen = { addresses: [] as string[], opened: 0, sent: [] as string[], received: [] as string[] };
 
+  const troubles: BridgeTrouble[] = [];
+
   // Written by the reply writer in parts of 200 characters: one item a part.
   const listInParts = Array.from({ length: 20 }, (_, index) => ({ index, name: `contact ${index} ł`, image: new Uint8Array([index, 255]) }));
   const dispatcher: BridgeDispatcher = async (name, argumentsJson) => {
@@ -62,13 +65,34 @@ describe('the bridge over a loopback WebSocket, in Chromium', () => {
   const inPage = (script: string) => opened.view.evaluateJavascript(script);
   const goTo = (path: string) => opened.view.page.goto(`${opened.origin}${path}`);
 
+  /** Calls until one goes over the socket: the page hears of the open socket a moment after DevTools does. */
+  async function untilOnSocket(): Promise<void> {
+    for (let call = 0; !seen.sent.some((frame) => frame.endsWith('\u0000["later",2]')); call++) {
+      if (call === 100) assert.fail(`no call over the socket: ${JSON.stringify(seen.sent)}`);
+      assert.deepEqual(await opened.outcome('Echo', 'later', 2), { value: ['later', 2] });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  /** Runs `body` in the page with `this` the list of the page's WebSockets (the bridge's own among them), awaited. */
+  async function withPageSockets(body: string): Promise<unknown> {
+    const prototype = await watcher.send('Runtime.evaluate', { expression: 'WebSocket.prototype' });
+    const { objects } = await watcher.send('Runtime.queryObjects', { prototypeObjectId: prototype.result.objectId! });
+    const { result, exceptionDetails } = await within(
+      watcher.send('Runtime.callFunctionOn', { objectId: objects.objectId!, functionDeclaration: `async function () { ${body} }`, awaitPromise: true, returnByValue: true }),
+      'the script with the page\'s sockets',
+    );
+    if (exceptionDetails !== undefined) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  }
+
   before(async () => {
     const serve: http.RequestListener = (request, response) => {
       const headers: http.OutgoingHttpHeaders = { 'content-type': 'text/html' };
       if (request.url === '/strict') headers['content-security-policy'] = "connect-src 'self'";
       response.writeHead(200, headers).end('<!doctype html><title>socket</title>');
     };
-    opened = await openBridgeView(serve, dispatcher, {});
+    opened = await openBridgeView(serve, dispatcher, { onBridgeTrouble: (trouble) => void troubles.push(trouble) });
     watcher = await opened.view.page.context().newCDPSession(opened.view.page);
     watcher.on('Network.webSocketCreated', (event) => void seen.addresses.push(event.url));
     watcher.on('Network.webSocketHandshakeResponseReceived', (event) => void (event.response.status === 101 && (seen.opened += 1)));
@@ -90,12 +114,7 @@ describe('the bridge over a loopback WebSocket, in Chromium', () => {
       await until(() => seen.addresses.length > addresses.length, 'socket');
       addresses.push(seen.addresses.at(-1)!);
       await until(() => seen.opened === addresses.length, 'socket open');
-      // The page hears of the open socket a moment after DevTools does; until then calls go over DevTools.
-      for (let call = 0; !seen.sent.some((frame) => frame.endsWith('\u0000["later",2]')); call++) {
-        if (call === 100) assert.fail(`no call over the socket: ${JSON.stringify(seen.sent)}`);
-        assert.deepEqual(await opened.outcome('Echo', 'later', 2), { value: ['later', 2] });
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
+      await untilOnSocket();
       // DevTools tells of the frame the page received a moment after the call resolved.
       await until(() => seen.received.some((frame) => frame.endsWith('\u0000["later",2]')), 'the reply over the socket');
     }
@@ -126,6 +145,39 @@ describe('the bridge over a loopback WebSocket, in Chromium', () => {
     })()`);
     assert.deepEqual(await order, ['large', ...Array.from({ length: 100 }, (_, i) => i)]);
     assert.ok(seen.sent.length > 0, 'the socket carried calls');
+  });
+
+  it('tells the replies the page took with its next call, and the last one alone', async () => {
+    await goTo('/');
+    await untilOnSocket();
+    seen.sent.length = 0;
+    await inPage(`(async () => { for (let i = 0; i < 5; i++) await nativeShell.callHandler('Echo', 'told', i); })()`);
+    // Each call's frame: maybe the ids taken, then the call with its own id.
+    const calls = seen.sent.filter((frame) => frame.includes('\u0000Echo\u0000["told",'));
+    assert.equal(calls.length, 5);
+    const ids = calls.map((frame) => /(?:^|\u0000)c([^\u0000]+)\u0000Echo\u0000/.exec(frame)![1]!);
+    for (let i = 1; i < 5; i++) assert.ok(calls[i]!.startsWith(`k${ids[i - 1]}\u0000c${ids[i]}\u0000`), `call ${i} tells call ${i - 1} taken: ${JSON.stringify(calls[i])}`);
+    await until(() => seen.sent.includes(`k${ids[4]}\u0000`), 'the last reply told taken on its own');
+    // No message of its own for any other (before the first, the host may have asked for those taken earlier).
+    assert.equal(seen.sent.length - seen.sent.indexOf(calls[0]!), 6, JSON.stringify(seen.sent));
+  });
+
+  it('sends again over DevTools a reply the page had not taken when its socket closed, and the page takes each reply once', async () => {
+    await goTo('/');
+    await untilOnSocket();
+    troubles.length = 0;
+    // The call goes over the socket, which closes before its reply can arrive: a closing socket drops what comes.
+    assert.deepEqual(await withPageSockets(`const reply = nativeShell.callHandler('Echo', 'lost'); for (const socket of this) socket.close(); return await reply;`), ['lost']);
+    assert.deepEqual(await opened.outcome('Echo', 'after', 1), { value: ['after', 1] });
+
+    await goTo('/again');
+    await untilOnSocket();
+    // Taken, and closed before the page told so: the reply that comes again over DevTools is let go.
+    const twice = await withPageSockets(`let settled = 0; const value = await nativeShell.callHandler('Echo', 'taken').then((value) => { settled += 1; return value; });
+      for (const socket of this) socket.close(); await new Promise((resolve) => setTimeout(resolve, 200)); return [value, settled];`);
+    assert.deepEqual(twice, [['taken'], 1]);
+    assert.deepEqual(await opened.outcome('Echo', 'after', 2), { value: ['after', 2] });
+    assert.deepEqual(troubles, []);
   });
 
   it('carries a list in parts whole and in order while the socket is open, and the replies after it stay after it', async () => {

@@ -187,7 +187,7 @@ export class _MainScreen implements ScreenState, LifecycleObserver {
     this.webViewController = controller;
     const registry = new HandlerRegistry(platform().debugConsole);
     attachHandlers(registry, this);
-    controller.setBridgeDispatcher((name, argumentsJson) => registry.dispatch(name, argumentsJson));
+    controller.setBridgeDispatcher((name, argumentsJson) => registry.dispatchNow(name, argumentsJson));
   }
 
   private onLoadStop(controller: WebViewController, url: string | null): void {

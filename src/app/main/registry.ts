@@ -7,6 +7,10 @@ export type Handler = (args: ArgumentList) => unknown;
 
 const exceptionPrefix = 'Exception: ';
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
 function failureReply(message: string): BridgeReply {
   return { ok: false, code: 'error', message };
 }
@@ -23,6 +27,14 @@ export class HandlerRegistry {
   }
 
   async dispatch(handlerName: string, argumentsJson: string): Promise<BridgeReply> {
+    return this.dispatchNow(handlerName, argumentsJson);
+  }
+
+  /**
+   * As `dispatch`, but the reply itself when the handler's value is there at once, so that the
+   * web view can send it without a turn of waiting.
+   */
+  dispatchNow(handlerName: string, argumentsJson: string): BridgeReply | Promise<BridgeReply> {
     let args: ArgumentList;
     try {
       args = decodeArgumentList(argumentsJson);
@@ -32,12 +44,27 @@ export class HandlerRegistry {
     const handler = this.handlers.get(handlerName);
     // A name nothing is attached under is not a failure: it resolves with null and logs nothing.
     if (handler === undefined) return { ok: true, json: 'null' };
+    let value: unknown;
     try {
-      return { ok: true, json: encodeResult(await handler(args)) };
+      value = handler(args);
+      if (!isThenable(value)) return { ok: true, json: encodeResult(value) };
     } catch (error) {
-      const text = textForm(error);
-      this.debugConsole.log(`JavaScript Handler "${handlerName}"`, `${text}\n${stackOrCurrent(error)}`);
-      return failureReply(exceptionPrefix + text.replace(exceptionPrefix, ''));
+      return this.failed(handlerName, error);
     }
+    return this.settled(handlerName, value);
+  }
+
+  private async settled(handlerName: string, value: PromiseLike<unknown>): Promise<BridgeReply> {
+    try {
+      return { ok: true, json: encodeResult(await value) };
+    } catch (error) {
+      return this.failed(handlerName, error);
+    }
+  }
+
+  private failed(handlerName: string, error: unknown): BridgeReply {
+    const text = textForm(error);
+    this.debugConsole.log(`JavaScript Handler "${handlerName}"`, `${text}\n${stackOrCurrent(error)}`);
+    return failureReply(exceptionPrefix + text.replace(exceptionPrefix, ''));
   }
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
 import type { BridgeDispatcher, BridgeReply } from '../../platform/webview.js';
-import type { BridgeTransport } from './bridge_transport.js';
+import type { BridgeTransport, ReceivedCall } from './bridge_transport.js';
 import { originHeader, type ContextRecord } from './documents.js';
 import type { PageBridgeNames } from './page_bridge.js';
 
@@ -35,8 +35,8 @@ export interface BridgeCallParts {
   isClosing(): boolean;
 }
 
-function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+function failedReply(error: unknown): BridgeReply {
+  return { ok: false, code: 'error', message: error instanceof Error ? error.message : String(error) };
 }
 
 /**
@@ -80,16 +80,25 @@ export class BridgeCalls {
       this.#reply(context, received.name, received.id, { ok: true, json: 'null' });
       return;
     }
-    let replied: Promise<BridgeReply>;
+    let replied: BridgeReply | Promise<BridgeReply>;
     try {
       replied = dispatcher(received.name, received.argumentsJson);
     } catch (error) {
-      replied = Promise.reject(error);
+      replied = failedReply(error);
     }
-    replied.then(
-      (reply) => this.#reply(context, received.name, received.id, reply),
-      (error: unknown) => this.#reply(context, received.name, received.id, { ok: false, code: 'error', message: failureMessage(error) }),
-    );
+    // A reply that is ready goes at once, in the same turn as its call.
+    if ('then' in replied) void this.#answer(context, received, replied);
+    else this.#reply(context, received.name, received.id, replied);
+  }
+
+  async #answer(context: ContextRecord, call: ReceivedCall, replied: Promise<BridgeReply>): Promise<void> {
+    let reply: BridgeReply;
+    try {
+      reply = await replied;
+    } catch (error) {
+      reply = failedReply(error);
+    }
+    this.#reply(context, call.name, call.id, reply);
   }
 
   /** Delivers a reply; one that cannot reach the page is reported and its call failed instead. */

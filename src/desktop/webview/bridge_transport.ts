@@ -134,6 +134,11 @@ export class DeliveryChains {
     return { issued, delivered };
   }
 
+  /** Whether a delivery of the document is not yet issued; when none is, the next one may go at once. */
+  pending(document: BridgeDocument): boolean {
+    return this.ends.has(document.key);
+  }
+
   forget(document: BridgeDocument): void {
     this.ends.delete(document.key);
   }

@@ -147,13 +147,12 @@ export class DevToolsTransport implements BridgeTransport {
     const parts = splitPayload(payload);
     if (parts === null) return null;
     const { kind, id, text } = parts;
-    const refused = (message: string): RefusedCall => ({ kind: 'refused', id, message });
     let calls = this.incoming.get(document.key);
     switch (kind) {
       case 'c': {
-        if (refusal !== null) return refused(refusal);
+        if (refusal !== null) return refusedCall(id, refusal);
         const size = Buffer.byteLength(text, 'utf8');
-        if (size > this.maxCallSize) return refused(callTooLargeMessage(describeSize(size), this.maxCallSize));
+        if (size > this.maxCallSize) return refusedCall(id, callTooLargeMessage(describeSize(size), this.maxCallSize));
         return wholeCall(id, text);
       }
       case 's': {
@@ -165,7 +164,7 @@ export class DevToolsTransport implements BridgeTransport {
         if (problem === null && (announced as number) > this.maxCallSize) problem = callTooLargeMessage(describeSize(announced as number), this.maxCallSize);
         if (problem !== null) {
           calls.set(id, dropped);
-          return refused(problem);
+          return refusedCall(id, problem);
         }
         calls.set(id, { pieces: [], bytes: 0 });
         return null;
@@ -180,7 +179,7 @@ export class DevToolsTransport implements BridgeTransport {
         if (call.bytes > this.maxCallSize) {
           // The page said less than it sent: the pieces so far are all that is known.
           if (kind === 'p') calls.set(id, dropped);
-          return refused(callTooLargeMessage(`more than ${describeSize(this.maxCallSize)}`, this.maxCallSize));
+          return refusedCall(id, callTooLargeMessage(`more than ${describeSize(this.maxCallSize)}`, this.maxCallSize));
         }
         call.pieces.push(text);
         if (kind === 'p') return null;
@@ -189,7 +188,7 @@ export class DevToolsTransport implements BridgeTransport {
           whole = call.pieces.join('');
         } catch (error) {
           // Only a limit above what Node can hold in one text gets here.
-          return refused(`This call could not be put together in the shell: ${error instanceof Error ? error.message : String(error)}`);
+          return refusedCall(id, `This call could not be put together in the shell: ${error instanceof Error ? error.message : String(error)}`);
         } finally {
           call.pieces = [];
         }
@@ -292,4 +291,8 @@ function wholeCall(id: string, text: string): ReceivedCall | null {
   const separator = text.lastIndexOf('\u0000');
   if (separator < 0) return null;
   return { kind: 'call', id, name: text.slice(0, separator), argumentsJson: text.slice(separator + 1) };
+}
+
+function refusedCall(id: string, message: string): RefusedCall {
+  return { kind: 'refused', id, message };
 }

@@ -138,18 +138,11 @@ export class LoopbackTransport implements BridgeTransport {
   }
 
   receive(document: BridgeDocument, payload: string, refusal: string | null): ReceivedCall | RefusedCall | null {
+    const kind = payload[0];
+    if (kind !== 't' && kind !== 'r' && kind !== 'f') return this.inner.receive(document, payload, refusal);
     const parts = splitPayload(payload);
-    if (parts === null) return null;
-    const { kind, id, text } = parts;
-    switch (kind) {
-      case 't':
-      case 'r':
-      case 'f':
-        this.answered(document, id, kind, text);
-        return null;
-      default:
-        return this.inner.receive(document, payload, refusal);
-    }
+    if (parts !== null) this.answered(document, parts.id, kind, parts.text);
+    return null;
   }
 
   /**

@@ -16,14 +16,21 @@ import { defaultBulkThreshold, isLongerThan, type LoopbackTransport } from './lo
  *
  * Over the socket, each message is a text of the binding's kinds, `<kind><id>NUL<text>`. From the
  * page: the calls of the transport below (`c`, or `s` with the size of a call over the limit,
- * which is refused from its size); `k` (the ids of replies taken, separated by spaces) and `r`
- * (problem) for a reply that arrived but could not be read. To the page: `v` the JSON, `u` a reply
- * that is one string, as the string itself, `x` a failure (code NUL message), `d` the delivery of
- * the transport below that gives a long reply's address (its kind NUL the address), quicker here
- * than over DevTools; long replies and lists in parts go by the transport below. Over the binding,
- * besides the transport below's: `w` asks for a socket, `o` says the page has opened it (after
- * every call it sent over the binding); into the page, `socket` (address).
+ * which is refused from its size); `k` the ids of replies taken, separated by spaces, in place of
+ * an id, and after its NUL the page's next message or nothing; `r` (problem) for a reply that
+ * arrived but could not be read. To the page: `v` the JSON, `u` a reply that is one string, as the
+ * string itself, `x` a failure (code NUL message), `d` the delivery of the transport below that
+ * gives a long reply's address (its kind NUL the address), quicker here than over DevTools, and
+ * `k` alone, which asks for the ids of the replies taken so far; long replies and lists in parts
+ * go by the transport below. Over the binding, besides the transport below's: `w` asks for a
+ * socket, `o` says the page has opened it (after every call it sent over the binding); into the
+ * page, `socket` (address).
  */
+
+/** How long the page keeps the ids of replies taken for its next call before it sends them alone. */
+const takenDelayMs = 20;
+
+const noop = (): void => undefined;
 
 export interface SocketTransportOptions {
   cdp: CDPSession;
@@ -58,19 +65,27 @@ function pageTransportSource(inner: string, maxCallSize: number): string {
   const join = Function.prototype.call.bind(Array.prototype.join);
   let socket = null;
   let asked = false;
-  // Replies taken are told in one message for many, a moment later, never before the page's next call.
+  // Replies taken are told with the page's next call over the same socket, when the host asks, or
+  // a moment later: a message of their own for each would cost as much as the call itself.
   let taken = [];
   let takenFrom = null;
-  const tellTaken = () => {
-    const ids = taken;
+  let tellLater = false;
+  const takenIds = () => {
+    const ids = join(taken, ' ');
     taken = [];
-    if (ids.length > 0 && stateOf(takenFrom) === OPEN) socketSend(takenFrom, 'k0\u0000' + join(ids, ' '));
+    return ids;
+  };
+  const tellTaken = () => {
+    tellLater = false;
+    if (taken.length === 0) return;
+    const ids = takenIds();
+    if (stateOf(takenFrom) === OPEN) socketSend(takenFrom, 'k' + ids + '\u0000');
   };
   const answer = (from, id, problem) => {
     if (problem !== '') { socketSend(from, 'r' + id + '\u0000' + problem); return; }
-    if (takenFrom !== from) { if (taken.length > 0) tellTaken(); takenFrom = from; }
-    if (taken.length === 0) later(tellTaken, 0);
+    if (takenFrom !== from) { tellTaken(); takenFrom = from; }
     taken[taken.length] = id;
+    if (!tellLater) { tellLater = true; later(tellTaken, ${takenDelayMs}); }
   };
   const send = (id, text) => {
     if (socket !== null && stateOf(socket) !== OPEN) socket = null;
@@ -79,15 +94,19 @@ function pageTransportSource(inner: string, maxCallSize: number): string {
       inner.send(id, text);
       return;
     }
+    // The replies taken so far go in front of the call, in the same message.
+    const before = taken.length > 0 && takenFrom === socket ? 'k' + takenIds() + '\u0000' : '';
     // Over the limit, only its size goes: the host refuses it from that.
     if (text.length * 3 > maxCallSize) {
       const bytes = utf8Length(text);
-      if (bytes > maxCallSize) { socketSend(socket, 's' + id + '\u0000' + bytes); return; }
+      if (bytes > maxCallSize) { socketSend(socket, before + 's' + id + '\u0000' + bytes); return; }
     }
-    socketSend(socket, 'c' + id + '\u0000' + text);
+    socketSend(socket, before + 'c' + id + '\u0000' + text);
   };
   const onMessage = (from, data) => {
     if (typeof data !== 'string') return;
+    // The host asks which replies were taken.
+    if (data === 'k') { if (from === takenFrom) tellTaken(); return; }
     const separator = indexOf(data, '\u0000');
     const kind = data[0];
     const id = slice(data, 1, separator);
@@ -185,33 +204,41 @@ export class SocketTransport implements BridgeTransport {
    * into the page may overtake each other.
    */
   deliver(document: BridgeDocument, id: string, reply: BridgeReply): Promise<void> {
-    const { delivered } = this.deliveries.add(document, async (markIssued) => {
-      const open = this.open.get(document.key);
-      if (open === undefined || (reply.ok && isLongerThan(reply.json, this.largeReply))) {
-        const tell = open === undefined ? undefined : (kind: string, url: string) => sent(open.socket, `d${id}\u0000${kind}\u0000${url}`);
-        const delivered = this.options.inner.deliver(document, id, reply, tell);
-        const settled = delivered.catch(() => undefined);
-        this.innerDeliveries.set(document.key, settled);
-        void settled.then(() => {
-          if (this.innerDeliveries.get(document.key) === settled) this.innerDeliveries.delete(document.key);
-        });
-        markIssued();
-        return delivered;
-      }
-      await this.innerDeliveries.get(document.key);
-      return this.sendOver(open, document, id, reply, markIssued);
-    });
-    const settled = delivered.catch(() => undefined);
-    this.lastDeliveries.set(document.key, settled);
-    void settled.then(() => {
-      if (this.lastDeliveries.get(document.key) === settled) this.lastDeliveries.delete(document.key);
-    });
+    const { key } = document;
+    const open = this.open.get(key);
+    const large = reply.ok && isLongerThan(reply.json, this.largeReply);
+    let delivered: Promise<void>;
+    if (open !== undefined && !large && !this.deliveries.pending(document) && !this.innerDeliveries.has(key)) {
+      // Nothing of the document is still on its way: the socket keeps the order from here.
+      delivered = this.sendOver(open, document, id, reply, noop);
+    } else {
+      delivered = this.deliveries.add(document, async (markIssued) => {
+        const open = this.open.get(key);
+        if (open === undefined || large) {
+          const tell = open === undefined ? undefined : (kind: string, url: string) => sent(open.socket, `d${id}\u0000${kind}\u0000${url}`);
+          const delivered = this.options.inner.deliver(document, id, reply, tell);
+          const settled = delivered.catch(noop);
+          this.innerDeliveries.set(key, settled);
+          void settled.then(() => {
+            if (this.innerDeliveries.get(key) === settled) this.innerDeliveries.delete(key);
+          });
+          markIssued();
+          return delivered;
+        }
+        await this.innerDeliveries.get(key);
+        return this.sendOver(open, document, id, reply, markIssued);
+      }).delivered;
+    }
+    this.lastDeliveries.set(key, delivered);
     return delivered;
   }
 
   taken(document: BridgeDocument): Promise<void> {
+    // The page tells at once which replies it has taken when asked, else only with its next call or a moment later.
+    const open = this.open.get(document.key);
+    if (open !== undefined && open.unanswered.size > 0) open.socket.send('k');
     // In order: the last one taken, every one before it is too.
-    return this.lastDeliveries.get(document.key) ?? Promise.resolve();
+    return this.lastDeliveries.get(document.key)?.then(noop, noop) ?? Promise.resolve();
   }
 
   forget(document: BridgeDocument): void {
@@ -276,6 +303,29 @@ export class SocketTransport implements BridgeTransport {
     for (const payload of held) this.listener(document, payload);
   }
 
+  private fromPage(document: BridgeDocument, open: DocumentSocket, message: string): void {
+    let payload = message;
+    if (payload[0] === 'k') {
+      const separator = payload.indexOf('\u0000');
+      if (separator < 0) return;
+      for (const id of payload.slice(1, separator).split(' ')) {
+        open.unanswered.get(id)?.taken();
+        open.unanswered.delete(id);
+      }
+      if (separator === payload.length - 1) return;
+      payload = payload.slice(separator + 1);
+    }
+    if (payload[0] === 'r') {
+      const parts = splitPayload(payload);
+      if (parts === null) return;
+      open.unanswered.get(parts.id)?.failed(new UndeliverableReply(parts.text));
+      open.unanswered.delete(parts.id);
+      return;
+    }
+    if (open.held !== null) open.held.push(payload);
+    else this.listener(document, payload);
+  }
+
   private connected(document: BridgeDocument, socket: WebSocket): void {
     const { key } = document;
     if (!document.isPresent() || this.open.has(key)) {
@@ -286,23 +336,7 @@ export class SocketTransport implements BridgeTransport {
     const open: DocumentSocket = { socket, unanswered: new Map(), held: [] };
     this.open.set(key, open);
     socket.on('message', (data: Buffer, isBinary: boolean) => {
-      if (isBinary) return;
-      const payload = data.toString('utf8');
-      const parts = splitPayload(payload);
-      if (parts?.kind === 'k') {
-        for (const id of parts.text.split(' ')) {
-          open.unanswered.get(id)?.taken();
-          open.unanswered.delete(id);
-        }
-        return;
-      }
-      if (parts?.kind === 'r') {
-        open.unanswered.get(parts.id)?.failed(new UndeliverableReply(parts.text));
-        open.unanswered.delete(parts.id);
-        return;
-      }
-      if (open.held !== null) open.held.push(payload);
-      else this.listener(document, payload);
+      if (!isBinary) this.fromPage(document, open, data.toString('utf8'));
     });
     socket.on('close', () => {
       if (this.open.get(key) === open) this.open.delete(key);

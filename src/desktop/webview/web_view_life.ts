@@ -1,7 +1,7 @@
 import { offlinePageKey } from '../../app/settings.js';
 import { currentStack, textForm } from '../../app/errors.js';
 import { pageEventOfScript } from '../../app/main/page_events.js';
-import type { ReplyJson, WebViewController, WebViewDescription } from '../../platform/index.js';
+import type { BridgeReply, ReplyJson, WebViewController, WebViewDescription } from '../../platform/index.js';
 import { firstPartOf } from './bridge_transport.js';
 import type { HostEvent, HostIo } from '../host_io.js';
 import type { DesktopHostOptions } from '../host_options.js';
@@ -42,6 +42,12 @@ function cut(text: string): string {
   return text.length <= shownTextLength ? text : `${text.slice(0, shownTextLength)}… (${text.length} characters)`;
 }
 
+/** Shows one call and its reply as a `call` event; gives the reply. */
+function shownCall(io: HostIo, name: string, argumentsJson: string, reply: BridgeReply): BridgeReply {
+  io.emit({ type: 'call', name, arguments: cut(argumentsJson), ok: reply.ok, reply: reply.ok ? jsonShown(reply.json) : cut(reply.message) });
+  return reply;
+}
+
 function debugLine(line: string): HostEvent {
   return { type: 'debug', line };
 }
@@ -62,10 +68,11 @@ function observedController(controller: WebViewController, io: HostIo, isStoppin
       });
     },
     setBridgeDispatcher: (dispatcher) =>
-      controller.setBridgeDispatcher(async (name, argumentsJson) => {
-        const reply = await dispatcher(name, argumentsJson);
-        io.emit({ type: 'call', name, arguments: cut(argumentsJson), ok: reply.ok, reply: reply.ok ? jsonShown(reply.json) : cut(reply.message) });
-        return reply;
+      controller.setBridgeDispatcher((name, argumentsJson) => {
+        const replied = dispatcher(name, argumentsJson);
+        // A reply ready at once stays so: the web view sends it without waiting.
+        if ('then' in replied) return replied.then((reply) => shownCall(io, name, argumentsJson, reply));
+        return shownCall(io, name, argumentsJson, replied);
       }),
   };
 }
