@@ -3,7 +3,10 @@ import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import type { BridgeTrouble } from '../../src/desktop/webview/bridge_calls.js';
 import { encodeResult } from '../../src/app/main/reply_json.js';
+import type { CDPSession } from 'playwright-core';
+import type { BridgeDocument } from '../../src/desktop/webview/bridge_transport.js';
 import { LoopbackExchange } from '../../src/desktop/webview/loopback_exchange.js';
+import { LoopbackTransport } from '../../src/desktop/webview/loopback_transport.js';
 import type { BridgeDispatcher } from '../../src/platform/webview.js';
 import { openBridgeView, type BridgeView } from '../support/bridge_view.js';
 import { until, within } from '../support/waits.js';
@@ -128,5 +131,43 @@ describe('the bridge with its loopback exchange, in Chromium', () => {
     const [trouble, ...more] = troubles.splice(0);
     assert.deepEqual(more, []);
     assert.ok(trouble?.kind === 'undeliverable' && trouble.handlerName === 'Broken' && trouble.error.message === broken.message, JSON.stringify(trouble));
+  });
+});
+
+describe('telling the page where a large reply is, another way than DevTools', () => {
+  let exchange: LoopbackExchange;
+  /** The deliveries DevTools carried into the page: kind and address. */
+  const overDevTools: [string, string][] = [];
+  const cdp = {
+    send: async (_method: string, params: { arguments: { value: string }[] }) => {
+      overDevTools.push([params.arguments[1]!.value, params.arguments[2]!.value]);
+      return {};
+    },
+  } as unknown as CDPSession;
+  const document = (key: string): BridgeDocument => ({ contextId: 1, key, isPresent: () => true });
+  const transport = () => new LoopbackTransport({ cdp, replyFunction: 'reply', maxCallSize: 1000, exchange, originOf: () => 'http://app.example', bulkThreshold: 4 });
+
+  before(async () => {
+    exchange = await LoopbackExchange.start();
+  });
+
+  after(async () => {
+    await exchange?.close();
+  });
+
+  it('tells by the other way, over DevTools when that fails, and again over DevTools once when it closes first', async () => {
+    const told: [string, string][] = [];
+    const bridge = transport();
+    // Two documents: a document's next reply waits until its large one is taken.
+    const [first, second] = [document('first'), document('second')];
+    void bridge.deliver(first, 'a', { ok: true, json: { text: 'long text' } }, async (kind, url) => void told.push([kind, url]));
+    void bridge.deliver(second, 'b', { ok: true, json: '"long json"' }, async () => Promise.reject(new Error('socket closed')));
+    await until(() => told.length === 1 && overDevTools.length === 1, 'both addresses told');
+    assert.equal(told[0]![0], 'bulkText');
+    assert.equal(overDevTools[0]![0], 'bulk', 'the one the other way could not take');
+    for (const each of [first, second, first]) bridge.tellAgain(each);
+    await until(() => overDevTools.length >= 2, 'the address told again');
+    assert.deepEqual(overDevTools.slice(1), [told[0]], 'only the one told the other way, and once');
+    for (const each of [first, second]) bridge.forget(each);
   });
 });

@@ -183,8 +183,11 @@ export class LoopbackTransport implements BridgeTransport {
           reject(new UndeliverableReply('The page did not fetch the reply from its loopback address in time.'));
         }
       });
-      const notified =
-        teller !== undefined && kind !== 'bulkParts' ? teller(kind, offer.url).catch(() => this.notify(document, id, kind, offer.url)) : this.notify(document, id, kind, offer.url);
+      const overDevTools = () => {
+        pending.told.elsewhere = false;
+        return this.notify(document, id, kind, offer.url);
+      };
+      const notified = teller !== undefined && kind !== 'bulkParts' ? teller(kind, offer.url).catch(overDevTools) : overDevTools();
       notified.catch((error: unknown) => {
         if (this.takeReply(document, id) !== pending) return;
         offer.withdraw();
