@@ -153,11 +153,18 @@ describe('key-value store', () => {
     const child = spawn(process.execPath, ['--import', 'tsx', writer, directory], { stdio: ['ignore', 'pipe', 'inherit'] });
     const answered: string[] = [];
     const exited = new Promise((resolve) => child.on('exit', resolve));
-    for await (const line of createInterface({ input: child.stdout })) {
-      answered.push(line);
-      if (answered.length === 300) child.kill('SIGKILL');
+    const reading = (async () => {
+      for await (const line of createInterface({ input: child.stdout })) {
+        answered.push(line);
+        if (answered.length === 300) child.kill('SIGKILL');
+      }
+    })();
+    try {
+      await within(reading, 'the writer to answer 300 saves', 120_000);
+      await within(exited, 'the writer to end', 60_000);
+    } finally {
+      child.kill('SIGKILL');
     }
-    await within(exited, 'the writer to end', 60_000).finally(() => child.kill('SIGKILL'));
     const file = new Database(join(directory, 'storage_db.db'), { readonly: true });
     const stored = new Set(file.prepare('SELECT key FROM storage').all().map((row: any) => row.key as string));
     file.close();
