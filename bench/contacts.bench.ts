@@ -106,7 +106,8 @@ const server = http.createServer((request, response) =>
 );
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const floorOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-// As the bridge does with a list in parts: every part fetched at once, each parsed, the items joined.
+// The same parts as the bridge gets, every part fetched at once (the bridge fetches them one after
+// another, each once the one before has its headers), each parsed, the items joined.
 const fetchAndParse =
   `Promise.all(${JSON.stringify(replyBytes.map((_, index) => `${floorOrigin}/${index}`))}.map((url) => fetch(url, { cache: 'no-store' }).then((response) => response.text())))` +
   '.then((texts) => { const items = []; for (const text of texts) for (const item of JSON.parse(text)) items.push(item); return items; })';
