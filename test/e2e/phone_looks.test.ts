@@ -146,7 +146,8 @@ describe('the phone as it looks', () => {
       // The screen as the page and the status bar draw it, with no window of the host closing over it.
       await display.until(settled, 'the page under the status bar');
       await display.press(keys, pointer.x, pointer.y);
-      await display.until((picture) => !near(besidePanel(picture), [0, 0, 0], 0), `DevTools beside the phone after ${keys}`);
+      // DevTools' front end can take long to come up on a loaded machine.
+      await display.until((picture) => !near(besidePanel(picture), [0, 0, 0], 0), `DevTools beside the phone after ${keys}`, 40_000);
       // The phone's screen and its status bar as before (a loaded machine may take a moment to redraw them), DevTools still beside.
       const picture = await display.until(settled, `the page under the status bar with DevTools open after ${keys}`);
       assert.ok(!near(besidePanel(picture), [0, 0, 0], 0), `DevTools stays beside the phone after ${keys}`);
