@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync, type BigIntStats } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { CountryCode } from 'libphonenumber-js/max';
 import type { ContactsFetchOptions, ReportedContact } from '../../platform/index.js';
 import { EventLoopTurns } from '../event_loop_turns.js';
+import { identityOf, nowNs, sameIdentity, settledWhenRead, type FileIdentity } from '../files/file_identity.js';
 import { writeFileAtomic } from '../files/json_file.js';
 import { contactOfCard } from './card_reader.js';
 import { parseVcards, splitCards } from './vcard_text.js';
@@ -27,25 +28,10 @@ const defaultSettledAgeMs = 2000;
 const cachedBytesBudget = 256 * 1024 * 1024;
 
 interface CardReading {
-  dev: bigint;
-  ino: bigint;
-  size: bigint;
-  mtimeNs: bigint;
-  ctimeNs: bigint;
+  file: FileIdentity;
   /** What the reading was for (the fetch options). */
   fetchKey: string;
   contacts: ReportedContact[];
-}
-
-function sameFile(reading: CardReading, stats: BigIntStats, fetchKey: string): boolean {
-  return (
-    reading.fetchKey === fetchKey &&
-    reading.dev === stats.dev &&
-    reading.ino === stats.ino &&
-    reading.size === stats.size &&
-    reading.mtimeNs === stats.mtimeNs &&
-    reading.ctimeNs === stats.ctimeNs
-  );
 }
 
 /** The readings of one call: those kept from the last call, and those this call keeps for the next. */
@@ -131,12 +117,12 @@ export class AddressBook {
     try {
       const stats = statSync(path, { bigint: true });
       const known = readings.earlier.get(name);
-      if (known !== undefined && sameFile(known, stats, readings.fetchKey)) {
+      if (known !== undefined && known.fetchKey === readings.fetchKey && sameIdentity(known.file, stats)) {
         readings.kept.set(name, known);
         readings.budget -= Number(stats.size);
         return known.contacts;
       }
-      const readAt = BigInt(Date.now()) * 1_000_000n;
+      const readAt = nowNs();
       const cards = parseVcards(readFileSync(path, 'utf8'));
       const stem = name.replace(/\.vcf$/i, '');
       // Started one after another with turns in between; their photos are fetched side by side.
@@ -150,12 +136,10 @@ export class AddressBook {
         if ('error' in read) throw read.error;
         return read.contact;
       });
-      const settledAge = BigInt(this.options.settledAgeMs ?? defaultSettledAgeMs) * 1_000_000n;
-      const settled = readAt - stats.mtimeNs > settledAge && readAt - stats.ctimeNs > settledAge;
+      const settled = settledWhenRead(stats, readAt, this.options.settledAgeMs ?? defaultSettledAgeMs);
       if (settled && readings.budget >= Number(stats.size)) {
         readings.budget -= Number(stats.size);
-        const { dev, ino, size, mtimeNs, ctimeNs } = stats;
-        readings.kept.set(name, { dev, ino, size, mtimeNs, ctimeNs, fetchKey: readings.fetchKey, contacts });
+        readings.kept.set(name, { file: identityOf(stats), fetchKey: readings.fetchKey, contacts });
       }
       return contacts;
     } catch (error) {
