@@ -148,9 +148,9 @@ describe('the phone as it looks', () => {
       await display.press(keys, pointer.x, pointer.y);
       // DevTools' front end can take long to come up on a loaded machine.
       await display.until((picture) => !near(besidePanel(picture), [0, 0, 0], 0), `DevTools beside the phone after ${keys}`, 40_000);
-      // The phone's screen and its status bar as before (a loaded machine may take a moment to redraw them), DevTools still beside.
-      const picture = await display.until(settled, `the page under the status bar with DevTools open after ${keys}`);
-      assert.ok(!near(besidePanel(picture), [0, 0, 0], 0), `DevTools stays beside the phone after ${keys}`);
+      // The phone's screen and its status bar as before, DevTools beside it. X leaves a window's new area black for a
+      // frame or two while it is moved and resized, and a loaded machine may take a moment to redraw the phone.
+      await display.until((picture) => settled(picture) && !near(besidePanel(picture), [0, 0, 0], 0), `the page under the status bar with DevTools beside it after ${keys}`);
       // F12 closes it again, once DevTools has loaded far enough to take the key (it has the focus now).
       let closed = false;
       for (let attempt = 0; attempt < 5 && !closed; attempt++) {
