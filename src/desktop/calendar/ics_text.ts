@@ -222,22 +222,37 @@ function valueText(line: string): string {
 }
 
 /**
+ * What a reading takes of a component: the properties it reads, and what it takes of each kind of
+ * subcomponent (`whole`: every line of it and below). The lines it does not take stay unparsed.
+ */
+export interface ComponentReading {
+  properties: ReadonlySet<string>;
+  components: Readonly<Record<string, ComponentReading | 'whole'>>;
+}
+
+/**
  * The library's component of a raw one; a property that cannot be read is left out and told to
  * `problems`. `origins`, when the component may be written back, learns where each property and
  * component came from (null when it is only read: the snapshots cost as much as the reading).
- * Components in `leftUnread` are left out, unread (for reading only).
+ * Components in `leftUnread`, and lines `reading` does not take, are left out unread (for
+ * reading only).
  */
-export function toComponent(raw: RawComponent, origins: Origins | null, problems: PropertyProblem[], leftUnread?: ReadonlySet<RawComponent>): ICAL.Component {
+export function toComponent(raw: RawComponent, origins: Origins | null, problems: PropertyProblem[], leftUnread?: ReadonlySet<RawComponent>, reading: ComponentReading | 'whole' = 'whole'): ICAL.Component {
+  // One component made of the whole jCal: the library makes those of subcomponents when asked.
+  return new ICAL.Component(toJcal(raw, origins, problems, leftUnread, reading));
+}
+
+function toJcal(raw: RawComponent, origins: Origins | null, problems: PropertyProblem[], leftUnread: ReadonlySet<RawComponent> | undefined, reading: ComponentReading | 'whole'): unknown[] {
   const properties: unknown[] = [];
   const components: unknown[] = [];
   for (const child of raw.children) {
     if (child.kind === 'component') {
-      if (leftUnread?.has(child)) continue;
-      const component = toComponent(child, origins, problems, leftUnread);
-      components.push(component.toJSON());
+      const childReading = reading === 'whole' ? 'whole' : reading.components[child.name];
+      if (childReading === undefined || leftUnread?.has(child)) continue;
+      components.push(toJcal(child, origins, problems, leftUnread, childReading));
       continue;
     }
-    if (child.kind !== 'property') continue;
+    if (child.kind !== 'property' || (reading !== 'whole' && !reading.properties.has(child.name))) continue;
     let jcal: unknown[];
     try {
       jcal = ICAL.parse.property(mended(child)) as unknown[];
@@ -257,7 +272,7 @@ export function toComponent(raw: RawComponent, origins: Origins | null, problems
   }
   const jcal = [raw.name, properties, components];
   origins?.read.set(jcal, { node: raw, json: JSON.stringify(jcal) });
-  return new ICAL.Component(jcal);
+  return jcal;
 }
 
 function plainReason(error: unknown): string {
