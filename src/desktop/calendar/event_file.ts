@@ -46,13 +46,14 @@ export class EventFile {
 
   /** Throws `UnreadableCalendarFile` for a file that cannot be read at all. */
   constructor(content: string, private readonly options: EventFileOptions) {
-    this.text = parseIcsText(content);
+    const reading = options.forWriting ? 'whole' : (options.reads ?? 'whole');
+    this.text = parseIcsText(content, reading);
     this.origins = options.forWriting ? new Origins() : null;
     this.roots = this.wrapBareComponents(this.text.roots);
     for (const root of this.roots) {
       if (root.kind !== 'component' || root.name !== 'vcalendar') continue;
       const unread = options.forWriting || options.knownZone === undefined ? undefined : unneededZones(root, options.knownZone);
-      this.calendars.set(root, toComponent(root, this.origins, this.problems, unread, options.forWriting ? 'whole' : (options.reads ?? 'whole')));
+      this.calendars.set(root, toComponent(root, this.origins, this.problems, unread, reading));
     }
     this.events = this.readEvents();
   }

@@ -37,9 +37,9 @@ const veventProperties = [
 
 export const listedLines: ComponentReading = {
   properties: new Set(),
-  components: {
-    vevent: { properties: new Set(veventProperties), components: { valarm: { properties: new Set(['trigger']), components: {} } } },
+  components: new Map<string, ComponentReading | 'whole'>([
+    ['vevent', { properties: new Set(veventProperties), components: new Map([['valarm', { properties: new Set(['trigger']), components: new Map() }]]) }],
     // Zones are read by the library itself, every line of them.
-    vtimezone: 'whole',
-  },
+    ['vtimezone', 'whole'],
+  ]),
 };
