@@ -3,8 +3,9 @@
 // Cold (every file changed since the last call) against reading the same files and parsing them
 // with ical.js, JSON.stringify of the same list, a loopback fetch of that text and the page's
 // JSON.parse; warm (no file changed) against a stat of every file and the same fetch and parse.
-// Each pair runs its two sides one after the other, in turns. Then one call on 100,000 such files
-// (default; 0 leaves it out): its time, whether the page got every contact, and the memory meanwhile.
+// Each pair runs its two sides one after the other, in turns. Then, in a fresh process
+// (large_address_book.ts), one call cold and one warm on 100,000 such files (default; 0 leaves it
+// out): their times, whether the page got every contact, the memory meanwhile, and the reply's size.
 // Run: node --import tsx bench/contacts.bench.ts [contacts, default 10000] [pairs, default 7] [large, default 100000]
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';

@@ -19,6 +19,8 @@ export interface AddressBookOptions {
   debug: (line: string) => void;
   /** How long ago a file must have changed for its reading to be kept for the next call; default 2 s. */
   settledAgeMs?: number;
+  /** The memory, in bytes (about), that the readings kept between calls may take; default 256 MiB. */
+  keptBytesBudget?: number;
 }
 
 // A file's cards are read again unless its identity, size and times are those of the last reading.
@@ -26,7 +28,7 @@ export interface AddressBookOptions {
 // so a reading is only kept when the file was older than this when it was read.
 const defaultSettledAgeMs = 2000;
 /** Memory the readings kept between calls may take (about): past this, further files are read every time. */
-const keptBytesBudget = 256 * 1024 * 1024;
+const defaultKeptBytesBudget = 256 * 1024 * 1024;
 
 interface CardReading {
   file: FileIdentity;
@@ -106,7 +108,7 @@ export class AddressBook {
     // few KB each); the event loop gets a turn every few milliseconds, so the shell stays responsive.
     const turns = new EventLoopTurns();
     // Files that are gone take their readings with them.
-    const readings: Readings = { fetchKey: JSON.stringify(fetch), earlier: this.readings, kept: new Map(), budget: keptBytesBudget };
+    const readings: Readings = { fetchKey: JSON.stringify(fetch), earlier: this.readings, kept: new Map(), budget: this.options.keptBytesBudget ?? defaultKeptBytesBudget };
     for (const name of names) {
       await turns.take();
       for (const contact of await this.readFile(name, fetch, turns, readings)) contacts.push(contact);
