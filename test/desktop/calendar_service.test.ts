@@ -430,6 +430,23 @@ describe('zones in the files', () => {
     });
     assert.deepEqual(leftOut.sort(), ['daily.ics', 'exception.ics']);
   });
+
+  it('reads of a file only the lines a listing gives, and each of those', async () => {
+    const { service, root, events } = setUp();
+    mkdirSync(join(root, 'work'), { recursive: true });
+    // DTSTAMP, the alarm's DESCRIPTION and a component of a name unknown are never listed; LOCATION and EXDATE are.
+    writeFileSync(join(root, 'work', 'weekly.ics'),
+      'BEGIN:VCALENDAR\r\nVERSION:2.0\r\nPRODID:-//Test//EN\r\nBEGIN:VEVENT\r\nUID:weekly\r\nDTSTAMP;X-BROKEN\r\nSUMMARY:Weekly\r\nLOCATION\r\n' +
+      'BEGIN:CONSTRUCTOR\r\nX-BROKEN\r\nEND:CONSTRUCTOR\r\n' +
+      'DTSTART:20240311T100000Z\r\nDTEND:20240311T110000Z\r\nRRULE:FREQ=WEEKLY;COUNT=3\r\nEXDATE:20240318T100000Z\r\n' +
+      'BEGIN:VALARM\r\nACTION:DISPLAY\r\nDESCRIPTION;X-BROKEN\r\nTRIGGER:-PT15M\r\nEND:VALARM\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n');
+    const titles = async (from: string, to: string) => (await service.listEvents('work', { eventIds: null, startDate: utc(from), endDate: utc(to) })).map((event) => event.eventTitle);
+    assert.deepEqual(await titles('2024-03-18T09:00:00Z', '2024-03-18T12:00:00Z'), []);
+    assert.deepEqual(await titles('2024-03-25T09:00:00Z', '2024-03-25T12:00:00Z'), ['Weekly']);
+    assert.deepEqual((await onlyEvent(service, 'work')).reminders, [{ minutes: 15 }]);
+    const leftOut = new Set(events.flatMap((event) => (event.type === 'debug' ? [/without a (\S+) line/.exec(event.line)?.[1]] : [])));
+    assert.deepEqual([...leftOut], ['LOCATION']);
+  });
 });
 
 describe('readings kept between listings', () => {

@@ -12,6 +12,7 @@ import { endsBeforeStart, readVevent, writeVevent } from './ics_event.js';
 import { IcsZones, utcValue } from './ics_times.js';
 import { Vdir, type CalendarFolder } from './vdir.js';
 import { EventFile, type FileEvent } from './event_file.js';
+import { listedLines } from './listed_lines.js';
 import { UnreadableCalendarFile } from './ics_text.js';
 import { recursInRange, StepBudget, StepLimitReached, type EventSpan, type Range } from './occurrences.js';
 import { vtimezoneFor } from './vtimezone.js';
@@ -213,7 +214,7 @@ export class DesktopCalendarService implements CalendarService {
   private readEventFile(path: string, content: string, calendarId: string, fileId: string, localZone: ZoneId): FileReading {
     let file: EventFile;
     try {
-      file = new EventFile(content, { productId, forWriting: false, knownZone: (tzid) => this.database.find(tzid) !== null });
+      file = new EventFile(content, { productId, forWriting: false, knownZone: (tzid) => this.database.find(tzid) !== null, reads: listedLines });
     } catch (error) {
       return [skipped(path, error)];
     }

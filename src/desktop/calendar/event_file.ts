@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import ICAL from 'ical.js';
-import { Origins, parseIcsText, rawText, renderComponent, toComponent, unneededZones, type IcsText, type PropertyProblem, type RawComponent, type RawNode } from './ics_text.js';
+import { Origins, parseIcsText, rawText, renderComponent, toComponent, unneededZones, type ComponentReading, type IcsText, type PropertyProblem, type RawComponent, type RawNode } from './ics_text.js';
 
 /*
  * The events of one file of a vdir. A file usually holds one event (with its exceptions), but an
@@ -25,6 +25,8 @@ export interface EventFileOptions {
   forWriting: boolean;
   /** For reading only: the zones known without a VTIMEZONE, whose VTIMEZONEs are then left unread where no time needs them. */
   knownZone?: (tzid: string) => boolean;
+  /** For reading only: what is read of each VCALENDAR; other lines are left unparsed. */
+  reads?: ComponentReading;
 }
 
 /** A UID as a key when it is short and plain; otherwise a hash of it, so that ids stay plain names. */
@@ -44,13 +46,14 @@ export class EventFile {
 
   /** Throws `UnreadableCalendarFile` for a file that cannot be read at all. */
   constructor(content: string, private readonly options: EventFileOptions) {
-    this.text = parseIcsText(content);
+    const reading = options.forWriting ? 'whole' : (options.reads ?? 'whole');
+    this.text = parseIcsText(content, reading);
     this.origins = options.forWriting ? new Origins() : null;
     this.roots = this.wrapBareComponents(this.text.roots);
     for (const root of this.roots) {
       if (root.kind !== 'component' || root.name !== 'vcalendar') continue;
       const unread = options.forWriting || options.knownZone === undefined ? undefined : unneededZones(root, options.knownZone);
-      this.calendars.set(root, toComponent(root, this.origins, this.problems, unread));
+      this.calendars.set(root, toComponent(root, this.origins, this.problems, unread, reading));
     }
     this.events = this.readEvents();
   }

@@ -51,11 +51,20 @@ export interface PropertyProblem {
 }
 
 /**
+ * What a reading takes of a component: the properties it reads, and what it takes of each kind of
+ * subcomponent (`whole`: every line of it and below). The lines it does not take stay unparsed.
+ */
+export interface ComponentReading {
+  properties: ReadonlySet<string>;
+  components: ReadonlyMap<string, ComponentReading | 'whole'>;
+}
+
+/**
  * Calls `visit` with each content line unfolded and as the file holds it. Lines end in CRLF, LF
  * or a lone CR; a line that begins with a space or a tab continues the one before it (a fold),
  * and a blank line is kept with the line before it and read as nothing.
  */
-function forEachLogicalLine(text: string, visit: (line: string, raw: string) => void): void {
+function forEachLogicalLine(text: string, visit: (line: string, rawStart: number, rawEnd: number) => void): void {
   // The next CR and LF, each looked for again only once passed.
   let cr = text.indexOf('\r');
   let lf = text.indexOf('\n');
@@ -73,7 +82,7 @@ function forEachLogicalLine(text: string, visit: (line: string, raw: string) => 
       // A space, a tab, or the end of a blank line: the line goes on.
       if (at >= text.length || !(next === 32 || next === 9 || next === 13 || next === 10)) break;
     }
-    visit(line, text.slice(start, at));
+    visit(line, start, at);
   }
 }
 
@@ -90,13 +99,26 @@ function propertyName(line: string): string {
   return line.slice(0, end).toLowerCase();
 }
 
-export function parseIcsText(text: string): IcsText {
+/** What a reading takes of a component named `name` in one it takes `reading` of. */
+function partOf(reading: ComponentReading | 'whole' | undefined, name: string): ComponentReading | 'whole' | undefined {
+  return reading === 'whole' ? 'whole' : reading?.components.get(name);
+}
+
+/**
+ * The file's lines as components and properties. With a `reading` (for reading only), the
+ * properties it does not take are not kept, nor are lines outside any component: what is kept
+ * cannot be written back.
+ */
+export function parseIcsText(text: string, reading: ComponentReading | 'whole' = 'whole'): IcsText {
   const bom = text.startsWith('\uFEFF') ? '\uFEFF' : '';
   const body = text.slice(bom.length);
   const eol = /\r\n|\n|\r/.exec(body)?.[0] ?? '\r\n';
+  const keepsAll = reading === 'whole';
   const roots: RawNode[] = [];
   const open: RawComponent[] = [];
-  forEachLogicalLine(body, (line, raw) => {
+  // What is taken of each open component (undefined: nothing of it).
+  const taken: (ComponentReading | 'whole' | undefined)[] = [];
+  forEachLogicalLine(body, (line, rawStart, rawEnd) => {
     const parent = open[open.length - 1];
     const siblings = parent?.children ?? roots;
     const trimmed = line.trim();
@@ -104,28 +126,35 @@ export function parseIcsText(text: string): IcsText {
     const first = line.charCodeAt(0) | 0x20;
     const marker = first === 98 || first === 101 ? beginOrEnd.exec(trimmed) : null;
     if (marker !== null) {
+      const raw = body.slice(rawStart, rawEnd);
       const name = marker[2]!.trim().toLowerCase();
       if (marker[1]!.toUpperCase() === 'BEGIN') {
         const component: RawComponent = { kind: 'component', name, begin: raw, end: '', children: [] };
         siblings.push(component);
         open.push(component);
+        // A component outside any VCALENDAR is read as one inside it: it is gathered into one.
+        const outer = parent === undefined ? reading : taken[taken.length - 1];
+        taken.push(parent === undefined && name === 'vcalendar' ? reading : partOf(outer, name));
         return;
       }
       let at = open.length - 1;
       while (at >= 0 && open[at]!.name !== name) at--;
       if (at < 0) {
-        siblings.push({ kind: 'stray', raw });
+        if (keepsAll) siblings.push({ kind: 'stray', raw });
         return;
       }
       if (at !== open.length - 1) throw new UnreadableCalendarFile(`its ${open[open.length - 1]!.name.toUpperCase()} has no END line before END:${name.toUpperCase()}`);
       open.pop()!.end = raw;
+      taken.pop();
       return;
     }
     if (parent === undefined || trimmed === '') {
-      siblings.push({ kind: 'stray', raw });
+      if (keepsAll) siblings.push({ kind: 'stray', raw: body.slice(rawStart, rawEnd) });
       return;
     }
-    siblings.push({ kind: 'property', name: propertyName(trimmed), line, raw });
+    const name = propertyName(trimmed);
+    const within = taken[taken.length - 1];
+    if (within === 'whole' || within?.properties.has(name)) siblings.push({ kind: 'property', name, line, raw: body.slice(rawStart, rawEnd) });
   });
   // A calendar whose END line is missing or misspelt still holds its events (and is written back
   // as it was, without one); a cut-off event does not.
@@ -225,19 +254,25 @@ function valueText(line: string): string {
  * The library's component of a raw one; a property that cannot be read is left out and told to
  * `problems`. `origins`, when the component may be written back, learns where each property and
  * component came from (null when it is only read: the snapshots cost as much as the reading).
- * Components in `leftUnread` are left out, unread (for reading only).
+ * Components in `leftUnread`, and lines `reading` does not take, are left out unread (for
+ * reading only).
  */
-export function toComponent(raw: RawComponent, origins: Origins | null, problems: PropertyProblem[], leftUnread?: ReadonlySet<RawComponent>): ICAL.Component {
+export function toComponent(raw: RawComponent, origins: Origins | null, problems: PropertyProblem[], leftUnread?: ReadonlySet<RawComponent>, reading: ComponentReading | 'whole' = 'whole'): ICAL.Component {
+  // One component made of the whole jCal: the library makes those of subcomponents when asked.
+  return new ICAL.Component(toJcal(raw, origins, problems, leftUnread, reading));
+}
+
+function toJcal(raw: RawComponent, origins: Origins | null, problems: PropertyProblem[], leftUnread: ReadonlySet<RawComponent> | undefined, reading: ComponentReading | 'whole'): unknown[] {
   const properties: unknown[] = [];
   const components: unknown[] = [];
   for (const child of raw.children) {
     if (child.kind === 'component') {
-      if (leftUnread?.has(child)) continue;
-      const component = toComponent(child, origins, problems, leftUnread);
-      components.push(component.toJSON());
+      const childReading = partOf(reading, child.name);
+      if (childReading === undefined || leftUnread?.has(child)) continue;
+      components.push(toJcal(child, origins, problems, leftUnread, childReading));
       continue;
     }
-    if (child.kind !== 'property') continue;
+    if (child.kind !== 'property' || (reading !== 'whole' && !reading.properties.has(child.name))) continue;
     let jcal: unknown[];
     try {
       jcal = ICAL.parse.property(mended(child)) as unknown[];
@@ -257,7 +292,7 @@ export function toComponent(raw: RawComponent, origins: Origins | null, problems
   }
   const jcal = [raw.name, properties, components];
   origins?.read.set(jcal, { node: raw, json: JSON.stringify(jcal) });
-  return new ICAL.Component(jcal);
+  return jcal;
 }
 
 function plainReason(error: unknown): string {
