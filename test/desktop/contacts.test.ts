@@ -229,6 +229,25 @@ describe('readings kept between calls', () => {
     assert.deepEqual(await names(book), []);
   });
 
+  it('keeps readings up to the memory they may take, photos counted; the files past it are read on every call', async () => {
+    const folder = tempDirectory();
+    const photo = Buffer.alloc(6000, 7).toString('base64');
+    for (const name of ['a', 'b']) {
+      const path = join(folder, `${name}.vcf`);
+      writeFileSync(path, `BEGIN:VCARD\r\nVERSION:3.0\r\nUID:${name}\r\nFN:${name}\r\nPHOTO;ENCODING=b;TYPE=JPEG:${photo}\r\nEND:VCARD\r\n`);
+      utimesSync(path, anHourAgo, anHourAgo);
+    }
+    await settle();
+    // Room for one reading with its photo, not for two.
+    const book = new AddressBook({ folder, region: 'US', debug: () => undefined, settledAgeMs, keptBytesBudget: 10_000 });
+    const first = await book.contacts(asTheShellAsks);
+    const again = await book.contacts(asTheShellAsks);
+    assert.equal(first[0]!.thumbnail!.length, 6000);
+    assert.equal(again[0], first[0], 'the first file from its reading');
+    assert.notEqual(again[1], first[1], 'the second file read again');
+    assert.deepEqual(again, first);
+  });
+
   it('reads a file changed just now again on the next call, as its dates may not show a change yet', async () => {
     const folder = tempDirectory();
     const path = join(folder, 'fresh.vcf');
