@@ -156,6 +156,32 @@ describe('the desktop address book on exports of address-book programs', () => {
     assert.deepEqual(ann.phones.map(({ label, customLabel }) => [label, customLabel]), [['custom', 'x-satellite']]);
   });
 
+  it('reads a card alike whatever its line ends, with or without unnamed parameters, and refuses 2.1 wherever it stands', async () => {
+    const lines = (tel: string, note: string) => ['BEGIN:VCARD', 'VERSION:3.0', 'UID:ends', 'FN:Ann', `NOTE:${note}`, tel, 'EMAIL;TYPE=WORK:ann@example.com', 'END:VCARD'];
+    const endings: ((lines: string[]) => string)[] = [
+      (all) => `${all.join('\r\n')}\r\n`,
+      (all) => `${all.join('\n')}\n`,
+      (all) => `${all.join('\r\r\n')}\r\r\n`,
+      (all) => `${all.join('\r')}\r`,
+      (all) => all.map((line, index) => line + ['\r\n', '\n', '\r'][index % 3]).join('').trimEnd(),
+    ];
+    const files: Record<string, string> = {};
+    for (const [index, join] of endings.entries()) {
+      files[`named-${index}.vcf`] = join(lines('TEL;TYPE=CELL:+1 212 555 0100', 'one two'));
+      files[`unnamed-${index}.vcf`] = join(lines('TEL;CELL:+1 212 555 0100', 'one two'));
+      // A Unicode line separator in a value.
+      files[`separator-${index}.vcf`] = join(lines('TEL;CELL:+1 212 555 0100', 'one\u2028two'));
+    }
+    const later21 = `${lines('TEL:1', '').join('\r\n')}\r\nBEGIN:VCARD\r\nVERSION:2.1\r\nFN:Old\r\nEND:VCARD\r\n`;
+    const { contacts, debugLines } = await read(folderWith([], { ...files, 'later21.vcf': later21 }));
+    assert.equal(contacts.length, endings.length * 3);
+    const withoutNotes = contacts.map((contact) => ({ ...contact, notes: [] }));
+    for (const contact of withoutNotes) assert.deepEqual(contact, withoutNotes[0]);
+    assert.deepEqual(contacts[0]!.phones.map(({ number, label }) => [number, label]), [['+1 212 555 0100', 'mobile']]);
+    assert.deepEqual(new Set(contacts.map((contact) => contact.notes[0]?.note)), new Set(['one two', 'one\u2028two']));
+    assert.deepEqual(debugLines.map((line) => line.replace(/^contacts: skipped \S+: /, '')), ['it is vCard 2.1; export the contacts as vCard 3.0 or 4.0']);
+  });
+
   it('reads several contacts of one file, each with its UID or the file name and its place as id', async () => {
     const exported = ['John_Doe_GMAIL.vcf', 'John_Doe_EVOLUTION.vcf'].map((name) => readFileSync(join(fixtures, name), 'utf8')).join('');
     const { contacts } = await read(folderWith([], { 'export.vcf': exported }));
