@@ -86,17 +86,67 @@ function forEachLogicalLine(text: string, visit: (line: string, rawStart: number
   }
 }
 
-const beginOrEnd = /^(BEGIN|END):(.+)$/i;
+/** Whether the line starts with `word` (upper case letters and a colon), in any case. */
+function startsWithWord(line: string, word: string): boolean {
+  if (line.length < word.length) return false;
+  for (let at = 0; at < word.length; at++) {
+    const code = word.charCodeAt(at);
+    const found = line.charCodeAt(at);
+    if (found !== code && !(code >= 65 && code <= 90 && found === (code | 0x20))) return false;
+  }
+  return true;
+}
 
-/** The property's name as the library names it: its leading letters, digits and hyphens, lower case. */
-function propertyName(line: string): string {
+/**
+ * "BEGIN:" or "END:" and the name after it, as /^(BEGIN|END):(.+)$/i takes them (any case; a
+ * name of at least one character that holds no line separator); null for any other line.
+ */
+function markerOf(line: string): { begins: boolean; name: string } | null {
+  const begins = startsWithWord(line, 'BEGIN:');
+  if (!begins && !startsWithWord(line, 'END:')) return null;
+  const name = line.slice(begins ? 6 : 4);
+  if (name === '' || name.includes('\u2028') || name.includes('\u2029')) return null;
+  return { begins, name };
+}
+
+/** Where the property's name ends: its leading letters, digits and hyphens. */
+function nameEnd(line: string): number {
   let end = 0;
   for (; end < line.length; end++) {
     const code = line.charCodeAt(end);
     const lower = code | 0x20;
     if (!((lower >= 97 && lower <= 122) || (code >= 48 && code <= 57) || code === 45)) break;
   }
-  return line.slice(0, end).toLowerCase();
+  return end;
+}
+
+/** The property's name as the library names it: its leading letters, digits and hyphens, lower case. */
+function propertyName(line: string): string {
+  return line.slice(0, nameEnd(line)).toLowerCase();
+}
+
+/** Names of a reading by their length, so that a line's name is matched without making a string of it. */
+const namesByLength = new WeakMap<ReadonlySet<string>, string[][]>();
+
+/** The name among `names` the line's property has (in any case), or undefined. */
+function takenName(line: string, names: ReadonlySet<string>): string | undefined {
+  let index = namesByLength.get(names);
+  if (index === undefined) {
+    index = [];
+    for (const name of names) (index[name.length] ??= []).push(name);
+    namesByLength.set(names, index);
+  }
+  const end = nameEnd(line);
+  const candidates = index[end];
+  if (candidates === undefined) return undefined;
+  return candidates.find((name) => {
+    for (let at = 0; at < end; at++) {
+      const code = line.charCodeAt(at);
+      // Names are ASCII letters, digits and hyphens: lower case is one bit.
+      if ((code >= 65 && code <= 90 ? code | 0x20 : code) !== name.charCodeAt(at)) return false;
+    }
+    return true;
+  });
 }
 
 /** What a reading takes of a component named `name` in one it takes `reading` of. */
@@ -124,11 +174,11 @@ export function parseIcsText(text: string, reading: ComponentReading | 'whole' =
     const trimmed = line.trim();
     // "b" or "e", either case: only then a BEGIN or END line.
     const first = line.charCodeAt(0) | 0x20;
-    const marker = first === 98 || first === 101 ? beginOrEnd.exec(trimmed) : null;
+    const marker = first === 98 || first === 101 ? markerOf(trimmed) : null;
     if (marker !== null) {
       const raw = body.slice(rawStart, rawEnd);
-      const name = marker[2]!.trim().toLowerCase();
-      if (marker[1]!.toUpperCase() === 'BEGIN') {
+      const name = marker.name.trim().toLowerCase();
+      if (marker.begins) {
         const component: RawComponent = { kind: 'component', name, begin: raw, end: '', children: [] };
         siblings.push(component);
         open.push(component);
@@ -152,9 +202,10 @@ export function parseIcsText(text: string, reading: ComponentReading | 'whole' =
       if (keepsAll) siblings.push({ kind: 'stray', raw: body.slice(rawStart, rawEnd) });
       return;
     }
-    const name = propertyName(trimmed);
     const within = taken[taken.length - 1];
-    if (within === 'whole' || within?.properties.has(name)) siblings.push({ kind: 'property', name, line, raw: body.slice(rawStart, rawEnd) });
+    if (within === undefined) return;
+    const name = within === 'whole' ? propertyName(trimmed) : takenName(trimmed, within.properties);
+    if (name !== undefined) siblings.push({ kind: 'property', name, line, raw: body.slice(rawStart, rawEnd) });
   });
   // A calendar whose END line is missing or misspelt still holds its events (and is written back
   // as it was, without one); a cut-off event does not.
