@@ -126,27 +126,34 @@ function propertyName(line: string): string {
 }
 
 /** Names of a reading by their length, so that a line's name is matched without making a string of it. */
-const namesByLength = new WeakMap<ReadonlySet<string>, string[][]>();
+type NamesByLength = readonly (readonly string[] | undefined)[];
+const indexes = new WeakMap<ReadonlySet<string>, NamesByLength>();
+
+function namesByLength(names: ReadonlySet<string>): NamesByLength {
+  let index = indexes.get(names);
+  if (index === undefined) {
+    const byLength: string[][] = [];
+    for (const name of names) (byLength[name.length] ??= []).push(name);
+    indexes.set(names, (index = byLength));
+  }
+  return index;
+}
 
 /** The name among `names` the line's property has (in any case), or undefined. */
-function takenName(line: string, names: ReadonlySet<string>): string | undefined {
-  let index = namesByLength.get(names);
-  if (index === undefined) {
-    index = [];
-    for (const name of names) (index[name.length] ??= []).push(name);
-    namesByLength.set(names, index);
-  }
+function takenName(line: string, names: NamesByLength): string | undefined {
   const end = nameEnd(line);
-  const candidates = index[end];
+  const candidates = names[end];
   if (candidates === undefined) return undefined;
-  return candidates.find((name) => {
-    for (let at = 0; at < end; at++) {
+  for (const name of candidates) {
+    let at = 0;
+    for (; at < end; at++) {
       const code = line.charCodeAt(at);
       // Names are ASCII letters, digits and hyphens: lower case is one bit.
-      if ((code >= 65 && code <= 90 ? code | 0x20 : code) !== name.charCodeAt(at)) return false;
+      if ((code >= 65 && code <= 90 ? code | 0x20 : code) !== name.charCodeAt(at)) break;
     }
-    return true;
-  });
+    if (at === end) return name;
+  }
+  return undefined;
 }
 
 /** What a reading takes of a component named `name` in one it takes `reading` of. */
@@ -168,6 +175,8 @@ export function parseIcsText(text: string, reading: ComponentReading | 'whole' =
   const open: RawComponent[] = [];
   // What is taken of each open component (undefined: nothing of it).
   const taken: (ComponentReading | 'whole' | undefined)[] = [];
+  // The names of the properties taken of each open component, for the readings that name them.
+  const takenNames: (NamesByLength | null)[] = [];
   forEachLogicalLine(body, (line, rawStart, rawEnd) => {
     const parent = open[open.length - 1];
     const siblings = parent?.children ?? roots;
@@ -184,7 +193,9 @@ export function parseIcsText(text: string, reading: ComponentReading | 'whole' =
         open.push(component);
         // A component outside any VCALENDAR is read as one inside it: it is gathered into one.
         const outer = parent === undefined ? reading : taken[taken.length - 1];
-        taken.push(parent === undefined && name === 'vcalendar' ? reading : partOf(outer, name));
+        const part = parent === undefined && name === 'vcalendar' ? reading : partOf(outer, name);
+        taken.push(part);
+        takenNames.push(part === undefined || part === 'whole' ? null : namesByLength(part.properties));
         return;
       }
       let at = open.length - 1;
@@ -196,6 +207,7 @@ export function parseIcsText(text: string, reading: ComponentReading | 'whole' =
       if (at !== open.length - 1) throw new UnreadableCalendarFile(`its ${open[open.length - 1]!.name.toUpperCase()} has no END line before END:${name.toUpperCase()}`);
       open.pop()!.end = raw;
       taken.pop();
+      takenNames.pop();
       return;
     }
     if (parent === undefined || trimmed === '') {
@@ -204,7 +216,7 @@ export function parseIcsText(text: string, reading: ComponentReading | 'whole' =
     }
     const within = taken[taken.length - 1];
     if (within === undefined) return;
-    const name = within === 'whole' ? propertyName(trimmed) : takenName(trimmed, within.properties);
+    const name = within === 'whole' ? propertyName(trimmed) : takenName(trimmed, takenNames[takenNames.length - 1]!);
     if (name !== undefined) siblings.push({ kind: 'property', name, line, raw: body.slice(rawStart, rawEnd) });
   });
   // A calendar whose END line is missing or misspelt still holds its events (and is written back
