@@ -3,81 +3,30 @@
 // Cold (every file changed since the last call) against reading the same files and parsing them
 // with ical.js, JSON.stringify of the same list, a loopback fetch of that text and the page's
 // JSON.parse; warm (no file changed) against a stat of every file and the same fetch and parse.
-// Each pair runs its two sides one after the other, in turns. Then one call on 100,000 such files
-// (default; 0 leaves it out): its time, whether the page got every contact, and the memory meanwhile.
+// Each pair runs its two sides one after the other, in turns. Then, in a fresh process
+// (large_address_book.ts), one call cold and one warm on 100,000 such files (default; 0 leaves it
+// out): their times, whether the page got every contact, the memory meanwhile, and the reply's size.
 // Run: node --import tsx bench/contacts.bench.ts [contacts, default 10000] [pairs, default 7] [large, default 100000]
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import ICAL from 'ical.js';
 import { getAllContacts } from '../src/app/contacts_handler.js';
 import { encodeResult, readReplyJson } from '../src/app/main/reply_json.js';
 import { replyJsonTexts } from '../src/platform/webview.js';
-import { startBenchHost, type BenchHost } from './bench_host.js';
-import { descendants, peakMegabytes, resetPeaks } from './memory.js';
+import { startBenchHost } from './bench_host.js';
+import { addressBook, changeEveryFile, shellCall, timedInPage } from './contact_book.js';
 import { report, type Figure } from './table.js';
 
 const count = Number(process.argv[2] ?? 10_000);
 const pairs = Number(process.argv[3] ?? 7);
 const largeCount = Number(process.argv[4] ?? 100_000);
 
-const firstNames = ['Anna', 'Émile', 'Zoë', 'Łukasz', 'Søren', 'Ærin', 'Björn', 'Chloé', 'Dmitri', 'Ève', 'Faith', 'Gökhan', 'Héloïse', 'Ines', 'José'];
-const lastNames = ['Åberg', 'Brontë', 'Çelik', 'Dvořák', 'Eriksson', 'Fernández', 'Groß', 'Hoàng', 'Ibáñez', 'Jørgensen', 'Kowalczyk', 'Lefèvre', 'Müller'];
-
-function card(index: number): string {
-  const first = firstNames[index % firstNames.length]!;
-  const last = lastNames[Math.floor(index / firstNames.length) % lastNames.length]!;
-  const digits = String(10_000_000 + index).slice(-8);
-  const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(3068)]).toString('base64');
-  return [
-    'BEGIN:VCARD',
-    'VERSION:3.0',
-    `UID:bench-${index}`,
-    `FN:${first} ${last} ${index}`,
-    `N:${last};${first};;;`,
-    `TEL;TYPE=CELL:+33 6 ${digits.replace(/(\d\d)(?=\d)/g, '$1 ')}`,
-    `TEL;TYPE=CELL:+336${digits}`,
-    `TEL;TYPE=WORK:+1 212 ${digits.slice(0, 3)} ${digits.slice(3, 7)}`,
-    `EMAIL;TYPE=HOME:${first.toLowerCase()}.${index}@example.com`,
-    `EMAIL;TYPE=WORK:${first}.${index}@work.example`,
-    `PHOTO;ENCODING=b;TYPE=JPEG:${photo}`,
-    'END:VCARD',
-    '',
-  ].join('\r\n');
-}
-
 const scratch = mkdtempSync(join(tmpdir(), 'contacts-bench-'));
-// Dated an hour back: the shell keeps readings only of files that did not change just now.
-const anHourAgo = new Date(Date.now() - 3_600_000);
-function addressBook(name: string, size: number): string {
-  const folder = join(scratch, name);
-  mkdirSync(folder);
-  for (let index = 0; index < size; index++) {
-    const path = join(folder, `bench-${index}.vcf`);
-    writeFileSync(path, card(index));
-    utimesSync(path, anHourAgo, anHourAgo);
-  }
-  return folder;
-}
-
-/** Every file changed as far as the shell can tell (a new change time), and then settled. */
-async function changeEveryFile(folder: string): Promise<void> {
-  for (const name of readdirSync(folder)) utimesSync(join(folder, name), anHourAgo, anHourAgo);
-  await new Promise((resolve) => setTimeout(resolve, 2100));
-}
-
-/** The page's time for an expression that resolves with the contacts, checked to hold all of them. */
-async function timedInPage(bench: BenchHost, call: string, expected: number): Promise<number> {
-  const outcome = (await bench.evaluate(
-    `(async () => { const start = performance.now(); const value = await ${call}; const took = performance.now() - start; ` +
-      `return Array.isArray(value) && value.length === ${expected} ? took : 'got ' + (typeof value === 'string' ? value : Array.isArray(value) ? value.length + ' contacts' : typeof value); })()`,
-  )) as number | string;
-  if (typeof outcome === 'string') throw new Error(outcome);
-  return outcome;
-}
 
 function timed(step: () => void): number {
   const start = performance.now();
@@ -86,7 +35,7 @@ function timed(step: () => void): number {
 }
 
 console.error(`contacts: writing ${count} vCard files ...`);
-const folder = addressBook('address-book', count);
+const folder = addressBook(scratch, 'address-book', count);
 const bench = await startBenchHost({ dataDir: join(scratch, 'shell'), contactsFolder: folder, contactsPermission: 'granted', region: 'FR', evalTimeoutSeconds: 900 });
 
 console.error('contacts: the shell is up; the reply for the floors ...');
@@ -111,7 +60,6 @@ const floorOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
 const fetchAndParse =
   `Promise.all(${JSON.stringify(replyBytes.map((_, index) => `${floorOrigin}/${index}`))}.map((url) => fetch(url, { cache: 'no-store' }).then((response) => response.text())))` +
   '.then((texts) => { const items = []; for (const text of texts) for (const item of JSON.parse(text)) items.push(item); return items; })';
-const shellCall = "window.nativeShell.callHandler('GetContacts')";
 
 const readAndParse = () => {
   for (const name of readdirSync(folder).sort()) ICAL.parse(readFileSync(join(folder, name), 'utf8'));
@@ -165,25 +113,35 @@ const figures: Figure[] = [
 ];
 
 if (largeCount > 0) {
-  const largeFolder = addressBook('large-address-book', largeCount);
-  const large = await startBenchHost({ dataDir: join(scratch, 'large-shell'), contactsFolder: largeFolder, contactsPermission: 'granted', region: 'FR', evalTimeoutSeconds: 1800 });
-  const chromium = descendants(process.pid);
+  const largeFolder = addressBook(scratch, 'large-address-book', largeCount);
   const largeLabel = largeCount.toLocaleString('en');
-  for (const kind of ['cold', 'warm']) {
-    if (kind === 'cold') await changeEveryFile(largeFolder);
-    resetPeaks([process.pid, ...chromium]);
-    const took = await timedInPage(large, shellCall, largeCount).catch((error: unknown) => {
-      console.error(`"GetContacts" on ${largeLabel} files: ${error instanceof Error ? error.message : String(error)}`);
-      return Number.NaN;
-    });
-    const reached = Number.isFinite(took) ? 'every contact reached the page' : 'FAILED';
+  console.error(`contacts: "GetContacts" on ${largeLabel} files, in a process of its own ...`);
+  const script = fileURLToPath(new URL('large_address_book.ts', import.meta.url));
+  const run = spawnSync(process.execPath, ['--import', 'tsx', script, largeFolder, String(largeCount), join(scratch, 'large-shell')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`large_address_book.ts failed (exit ${run.status ?? run.signal})`);
+  const large = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as {
+    calls: { kind: string; seconds: number; failure?: string; hostMB: number; chromiumMB: number }[];
+    replyMB: number;
+    parts: number;
+    partMB: number;
+  };
+  figures.push({
+    name: `the reply to "GetContacts" on ${largeLabel} vCard files: its JSON text, in ${large.parts} parts of at most ${large.partMB.toFixed(1)} MB`,
+    unit: 'MB',
+    samples: [large.replyMB],
+  });
+  for (const call of large.calls) {
+    if (call.failure !== undefined) console.error(`"GetContacts" on ${largeLabel} files: ${call.failure}`);
+    const reached = call.failure === undefined ? 'every contact reached the page' : 'FAILED';
     figures.push(
-      { name: `"GetContacts", ${largeLabel} vCard files with 3 KB photos, ${kind} (${reached})`, unit: 's', samples: [took / 1000] },
-      { name: `  host process during it (peak resident)`, unit: 'MB', samples: [peakMegabytes([process.pid])] },
-      { name: `  Chromium during it (all processes)`, unit: 'MB', samples: [peakMegabytes(chromium)] },
+      { name: `"GetContacts", ${largeLabel} vCard files with 3 KB photos, ${call.kind} (${reached})`, unit: 's', samples: [call.seconds] },
+      { name: `  host process during it (peak resident; a fresh process, from its size before the call)`, unit: 'MB', samples: [call.hostMB] },
+      { name: `  Chromium during it (all processes)`, unit: 'MB', samples: [call.chromiumMB] },
     );
   }
-  await large.close();
 }
 rmSync(scratch, { recursive: true, force: true });
 report('contacts', figures);

@@ -22,7 +22,8 @@ export async function getAllContacts(): Promise<ContactJson[]> {
   // Read and write access are asked for; no answer counts as a refusal.
   if ((await contacts.requestPermission(false)) !== true) throw new TextFailure(noContactsPermission);
   const reported = await contacts.getContacts(fetchOptions);
-  return sortByDisplayName(reported.map(contactFromReport)).map(withoutDuplicateProperties);
+  // One record a contact: the full one is left behind at once, not kept for the whole list.
+  return sortByDisplayName(reported.map((contact) => withoutDuplicateProperties(contactFromReport(contact))));
 }
 
 /** The page gets the list, or the text of whatever stopped it; this call never fails. */

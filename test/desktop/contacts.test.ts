@@ -156,6 +156,32 @@ describe('the desktop address book on exports of address-book programs', () => {
     assert.deepEqual(ann.phones.map(({ label, customLabel }) => [label, customLabel]), [['custom', 'x-satellite']]);
   });
 
+  it('reads a card alike whatever its line ends, with or without unnamed parameters, and refuses 2.1 wherever it stands', async () => {
+    const lines = (tel: string, note: string) => ['BEGIN:VCARD', 'VERSION:3.0', 'UID:ends', 'FN:Ann', `NOTE:${note}`, tel, 'EMAIL;TYPE=WORK:ann@example.com', 'END:VCARD'];
+    const endings: ((lines: string[]) => string)[] = [
+      (all) => `${all.join('\r\n')}\r\n`,
+      (all) => `${all.join('\n')}\n`,
+      (all) => `${all.join('\r\r\n')}\r\r\n`,
+      (all) => `${all.join('\r')}\r`,
+      (all) => all.map((line, index) => line + ['\r\n', '\n', '\r'][index % 3]).join('').trimEnd(),
+    ];
+    const files: Record<string, string> = {};
+    for (const [index, join] of endings.entries()) {
+      files[`named-${index}.vcf`] = join(lines('TEL;TYPE=CELL:+1 212 555 0100', 'one two'));
+      files[`unnamed-${index}.vcf`] = join(lines('TEL;CELL:+1 212 555 0100', 'one two'));
+      // A Unicode line separator in a value.
+      files[`separator-${index}.vcf`] = join(lines('TEL;CELL:+1 212 555 0100', 'one\u2028two'));
+    }
+    const later21 = `${lines('TEL:1', '').join('\r\n')}\r\nBEGIN:VCARD\r\nVERSION:2.1\r\nFN:Old\r\nEND:VCARD\r\n`;
+    const { contacts, debugLines } = await read(folderWith([], { ...files, 'later21.vcf': later21 }));
+    assert.equal(contacts.length, endings.length * 3);
+    const withoutNotes = contacts.map((contact) => ({ ...contact, notes: [] }));
+    for (const contact of withoutNotes) assert.deepEqual(contact, withoutNotes[0]);
+    assert.deepEqual(contacts[0]!.phones.map(({ number, label }) => [number, label]), [['+1 212 555 0100', 'mobile']]);
+    assert.deepEqual(new Set(contacts.map((contact) => contact.notes[0]?.note)), new Set(['one two', 'one\u2028two']));
+    assert.deepEqual(debugLines.map((line) => line.replace(/^contacts: skipped \S+: /, '')), ['it is vCard 2.1; export the contacts as vCard 3.0 or 4.0']);
+  });
+
   it('reads several contacts of one file, each with its UID or the file name and its place as id', async () => {
     const exported = ['John_Doe_GMAIL.vcf', 'John_Doe_EVOLUTION.vcf'].map((name) => readFileSync(join(fixtures, name), 'utf8')).join('');
     const { contacts } = await read(folderWith([], { 'export.vcf': exported }));
@@ -227,6 +253,25 @@ describe('readings kept between calls', () => {
     assert.deepEqual(await book.contacts({ ...asTheShellAsks, withThumbnail: false }).then((contacts) => contacts.map((contact) => contact.displayName)), ['Dee']);
     unlinkSync(path);
     assert.deepEqual(await names(book), []);
+  });
+
+  it('keeps readings up to the memory they may take, photos counted; the files past it are read on every call', async () => {
+    const folder = tempDirectory();
+    const photo = Buffer.alloc(6000, 7).toString('base64');
+    for (const name of ['a', 'b']) {
+      const path = join(folder, `${name}.vcf`);
+      writeFileSync(path, `BEGIN:VCARD\r\nVERSION:3.0\r\nUID:${name}\r\nFN:${name}\r\nPHOTO;ENCODING=b;TYPE=JPEG:${photo}\r\nEND:VCARD\r\n`);
+      utimesSync(path, anHourAgo, anHourAgo);
+    }
+    await settle();
+    // Room for one reading with its photo, not for two.
+    const book = new AddressBook({ folder, region: 'US', debug: () => undefined, settledAgeMs, keptBytesBudget: 10_000 });
+    const first = await book.contacts(asTheShellAsks);
+    const again = await book.contacts(asTheShellAsks);
+    assert.equal(first[0]!.thumbnail!.length, 6000);
+    assert.equal(again[0], first[0], 'the first file from its reading');
+    assert.notEqual(again[1], first[1], 'the second file read again');
+    assert.deepEqual(again, first);
   });
 
   it('reads a file changed just now again on the next call, as its dates may not show a change yet', async () => {

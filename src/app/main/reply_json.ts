@@ -26,11 +26,14 @@ export const listPartLength = 16 * 1024 * 1024;
 /** The most characters one item of a list may take as JSON: a part holds its items whole. */
 export const listItemLimit = 64 * 1024 * 1024;
 
-/** Fails for a value that JSON cannot express, met where JSON.stringify would meet it; notes the containers that hold byte arrays. */
-function checkEncodable(value: unknown, key: string | number, open: Set<object>, byteHolders: Set<object>): boolean {
+/** Fails for a value that JSON cannot express, met where JSON.stringify would meet it; notes the containers that hold byte arrays, and counts their bytes. */
+function checkEncodable(value: unknown, key: string | number, open: Set<object>, byteHolders: Set<object>, tally: { bytes: number }): boolean {
   if (typeof value === 'string' || typeof value === 'boolean' || value === null || value === undefined) return false;
   // Before toJSON: a Node Buffer's own would write an object.
-  if (value instanceof Uint8Array) return true;
+  if (value instanceof Uint8Array) {
+    tally.bytes += value.length;
+    return true;
+  }
   let item: unknown = value;
   if (typeof item === 'object' && typeof (item as { toJSON?: unknown }).toJSON === 'function') {
     item = (item as { toJSON(key: string): unknown }).toJSON(String(key));
@@ -53,13 +56,13 @@ function checkEncodable(value: unknown, key: string | number, open: Set<object>,
     for (let index = 0; index < item.length; index++) {
       const element: unknown = item[index];
       if (typeof element === 'number' && Number.isFinite(element)) continue;
-      if (checkEncodable(element, index, open, byteHolders)) holdsBytes = true;
+      if (checkEncodable(element, index, open, byteHolders, tally)) holdsBytes = true;
     }
   } else {
     const record = item as Record<string, unknown>;
     const keys = Object.keys(record);
     for (let index = 0; index < keys.length; index++) {
-      if (checkEncodable(record[keys[index]!], keys[index]!, open, byteHolders)) holdsBytes = true;
+      if (checkEncodable(record[keys[index]!], keys[index]!, open, byteHolders, tally)) holdsBytes = true;
     }
   }
   open.delete(item);
@@ -91,13 +94,24 @@ function asciiText(codes: Uint8Array): string {
 }
 
 // The texts of byte arrays met before, for a reply made again of the same records. Texts are
-// kept up to a budget; past it the cache starts afresh, so it never holds more than that.
+// kept up to a budget; past it the cache starts afresh, so it never holds more than that. A reply
+// whose byte arrays could take more than the budget keeps none: its texts would push one another
+// out before the next reply, and while the reply is written they would be garbage of the
+// engine's old space, which lets the heap grow to a multiple of what is live.
 const byteTextBudget = 256 * 1024 * 1024;
 let byteTexts = new WeakMap<Uint8Array, string>();
 let byteTextCharacters = 0;
 
+/** How one reply is written. */
+interface Writing {
+  /** The containers on the way to byte arrays. */
+  byteHolders: Set<object>;
+  /** Whether the texts of its byte arrays are kept for the next reply. */
+  keepsTexts: boolean;
+}
+
 /** A byte array as a JSON list of numbers: `[255,216,255]`. */
-export function byteListJson(bytes: Uint8Array): string {
+function byteListJson(bytes: Uint8Array, keepsText: boolean): string {
   const known = byteTexts.get(bytes);
   if (known !== undefined) return known;
   let text = '[';
@@ -117,6 +131,7 @@ export function byteListJson(bytes: Uint8Array): string {
     text += asciiText(scratch.subarray(0, end === bytes.length ? length - 1 : length));
   }
   text += ']';
+  if (!keepsText) return text;
   if (byteTextCharacters + text.length > byteTextBudget) {
     byteTexts = new WeakMap();
     byteTextCharacters = 0;
@@ -132,15 +147,15 @@ const byteMarker = '\u0000bytes\u0000';
 const quotedByteMarker = JSON.stringify(byteMarker);
 
 /** A copy of the containers on the way to each byte array, the arrays replaced by the marker and listed in `bytes` in text order. */
-function withMarkers(value: unknown, byteHolders: Set<object>, bytes: Uint8Array[]): unknown {
+function withMarkers(value: unknown, writing: Writing, bytes: Uint8Array[]): unknown {
   if (value instanceof Uint8Array) {
     bytes.push(value);
     return byteMarker;
   }
-  if (typeof value !== 'object' || value === null || !byteHolders.has(value)) return value;
-  if (Array.isArray(value)) return value.map((element: unknown) => withMarkers(element, byteHolders, bytes));
+  if (typeof value !== 'object' || value === null || !writing.byteHolders.has(value)) return value;
+  if (Array.isArray(value)) return value.map((element: unknown) => withMarkers(element, writing, bytes));
   const copy: Record<string, unknown> = {};
-  for (const [key, entry] of Object.entries(value)) copy[key] = withMarkers(entry, byteHolders, bytes);
+  for (const [key, entry] of Object.entries(value)) copy[key] = withMarkers(entry, writing, bytes);
   return copy;
 }
 
@@ -149,14 +164,14 @@ function withMarkers(value: unknown, byteHolders: Set<object>, bytes: Uint8Array
  * arrays as lists of their values; answers the characters added. The pieces are joined once, in
  * the end, never pasted together on the way.
  */
-function write(value: unknown, byteHolders: Set<object>, out: string[]): number {
-  if (value instanceof Uint8Array) return add(out, byteListJson(value));
-  if (typeof value !== 'object' || value === null || !byteHolders.has(value)) return add(out, JSON.stringify(value) ?? 'null');
+function write(value: unknown, writing: Writing, out: string[]): number {
+  if (value instanceof Uint8Array) return add(out, byteListJson(value, writing.keepsTexts));
+  if (typeof value !== 'object' || value === null || !writing.byteHolders.has(value)) return add(out, JSON.stringify(value) ?? 'null');
   const bytes: Uint8Array[] = [];
-  const around = JSON.stringify(withMarkers(value, byteHolders, bytes)).split(quotedByteMarker);
-  if (around.length !== bytes.length + 1) return writeByEntries(value, byteHolders, out);
+  const around = JSON.stringify(withMarkers(value, writing, bytes)).split(quotedByteMarker);
+  if (around.length !== bytes.length + 1) return writeByEntries(value, writing, out);
   let length = add(out, asciiJson(around[0]!));
-  for (let index = 0; index < bytes.length; index++) length += add(out, byteListJson(bytes[index]!)) + add(out, asciiJson(around[index + 1]!));
+  for (let index = 0; index < bytes.length; index++) length += add(out, byteListJson(bytes[index]!, writing.keepsTexts)) + add(out, asciiJson(around[index + 1]!));
   return length;
 }
 
@@ -178,13 +193,13 @@ function add(out: string[], text: string): number {
   return text.length;
 }
 
-function writeByEntries(value: object, byteHolders: Set<object>, out: string[]): number {
+function writeByEntries(value: object, writing: Writing, out: string[]): number {
   let length = 0;
   if (Array.isArray(value)) {
     length += add(out, '[');
     value.forEach((element: unknown, index) => {
       if (index > 0) length += add(out, ',');
-      length += element === undefined || typeof element === 'function' ? add(out, 'null') : write(element, byteHolders, out);
+      length += element === undefined || typeof element === 'function' ? add(out, 'null') : write(element, writing, out);
     });
     return length + add(out, ']');
   }
@@ -192,15 +207,15 @@ function writeByEntries(value: object, byteHolders: Set<object>, out: string[]):
   let first = true;
   for (const [key, entry] of Object.entries(value)) {
     if (entry === undefined || typeof entry === 'function') continue;
-    length += add(out, `${first ? '' : ','}${JSON.stringify(key)}:`) + write(entry, byteHolders, out);
+    length += add(out, `${first ? '' : ','}${JSON.stringify(key)}:`) + write(entry, writing, out);
     first = false;
   }
   return length + add(out, '}');
 }
 
-function written(value: unknown, byteHolders: Set<object>): string {
+function written(value: unknown, writing: Writing): string {
   const out: string[] = [];
-  write(value, byteHolders, out);
+  write(value, writing, out);
   return out.join('');
 }
 
@@ -244,7 +259,7 @@ export interface ListLengths {
 }
 
 /** The JSON list of the items from `start`, as many as fit in one part (at least one); `end` is where the next part starts. */
-function writePart(list: readonly unknown[], start: number, byteHolders: Set<object>, lengths: ListLengths): { text: string; end: number } {
+function writePart(list: readonly unknown[], start: number, writing: Writing, lengths: ListLengths): { text: string; end: number } {
   const out: string[] = ['['];
   let length = 1;
   let index = start;
@@ -252,7 +267,7 @@ function writePart(list: readonly unknown[], start: number, byteHolders: Set<obj
     const element = list[index];
     const mark = out.length;
     if (index > start) out.push(',');
-    const itemLength = element === undefined || typeof element === 'function' ? add(out, 'null') : write(element, byteHolders, out);
+    const itemLength = element === undefined || typeof element === 'function' ? add(out, 'null') : write(element, writing, out);
     if (index > start && length + itemLength + 2 > lengths.part) {
       // The item starts the next part.
       out.length = mark;
@@ -269,20 +284,20 @@ function writePart(list: readonly unknown[], start: number, byteHolders: Set<obj
  * are asked for, each time the parts are gone through: the host holds about one part, not the
  * whole reply. Every item's size is checked first, so a list that cannot be sent fails here.
  */
-function listJson(list: readonly unknown[], byteHolders: Set<object>, lengths: ListLengths): ReplyJson {
+function listJson(list: readonly unknown[], writing: Writing, lengths: ListLengths): ReplyJson {
   list.forEach((element, index) => {
     if (jsonLengthBound(element, index) <= lengths.item) return;
-    const itemLength = write(element, byteHolders, []);
+    const itemLength = write(element, writing, []);
     if (itemLength > lengths.item) throw itemTooLarge(itemLength, lengths.item);
   });
-  const first = writePart(list, 0, byteHolders, lengths);
+  const first = writePart(list, 0, writing, lengths);
   if (first.end === list.length) return first.text;
   return {
     listParts: {
       *[Symbol.iterator](): Generator<string> {
         yield first.text;
         for (let start = first.end; start < list.length; ) {
-          const part = writePart(list, start, byteHolders, lengths);
+          const part = writePart(list, start, writing, lengths);
           start = part.end;
           yield part.text;
         }
@@ -300,18 +315,21 @@ export function encodeResult(value: unknown, lengths: ListLengths = { part: list
   if (value === undefined) return 'null';
   // A string goes as itself: writing and reading a long one as JSON costs more than carrying it.
   if (typeof value === 'string') return isWellFormed(value) ? { text: value } : JSON.stringify(value);
-  const byteHolders = new Set<object>();
-  checkEncodable(value, '', new Set(), byteHolders);
+  const writing: Writing = { byteHolders: new Set(), keepsTexts: true };
+  const tally = { bytes: 0 };
+  checkEncodable(value, '', new Set(), writing.byteHolders, tally);
+  // Texts of more bytes than the cache holds would only push one another out.
+  writing.keepsTexts = tally.bytes * 4 <= byteTextBudget;
   try {
-    if (!Array.isArray(value)) return written(value, byteHolders);
-    if (!byteHolders.has(value)) {
+    if (!Array.isArray(value)) return written(value, writing);
+    if (!writing.byteHolders.has(value)) {
       try {
         return JSON.stringify(value);
       } catch (error) {
         if (!isTooLong(error)) throw error;
       }
     }
-    return listJson(value, byteHolders, lengths);
+    return listJson(value, writing, lengths);
   } catch (error) {
     if (!isTooLong(error)) throw error;
     throw new RangeError(`${tooLarge}: its JSON text is longer than the ${engineTextLimit} characters one text can hold. ${askForLess}`);

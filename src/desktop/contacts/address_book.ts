@@ -8,6 +8,7 @@ import { EventLoopTurns } from '../event_loop_turns.js';
 import { identityOf, nowNs, sameIdentity, settledWhenRead, type FileIdentity } from '../files/file_identity.js';
 import { writeFileAtomic } from '../files/json_file.js';
 import { contactOfCard } from './card_reader.js';
+import { keptReading } from './kept_reading.js';
 import { parseVcards, splitCards } from './vcard_text.js';
 
 export interface AddressBookOptions {
@@ -18,20 +19,24 @@ export interface AddressBookOptions {
   debug: (line: string) => void;
   /** How long ago a file must have changed for its reading to be kept for the next call; default 2 s. */
   settledAgeMs?: number;
+  /** The memory, in bytes (about), that the readings kept between calls may take; default 256 MiB. */
+  keptBytesBudget?: number;
 }
 
 // A file's cards are read again unless its identity, size and times are those of the last reading.
 // Times are coarse (a clock tick): a file changed within the tick of its reading could keep them,
 // so a reading is only kept when the file was older than this when it was read.
 const defaultSettledAgeMs = 2000;
-/** vCard bytes whose cards are kept between calls: past this, further files are read every time. */
-const cachedBytesBudget = 256 * 1024 * 1024;
+/** Memory the readings kept between calls may take (about): past this, further files are read every time. */
+const defaultKeptBytesBudget = 256 * 1024 * 1024;
 
 interface CardReading {
   file: FileIdentity;
   /** What the reading was for (the fetch options). */
   fetchKey: string;
   contacts: ReportedContact[];
+  /** Memory the contacts take (about). */
+  bytes: number;
 }
 
 /** The readings of one call: those kept from the last call, and those this call keeps for the next. */
@@ -39,7 +44,7 @@ interface Readings {
   fetchKey: string;
   earlier: ReadonlyMap<string, CardReading>;
   kept: Map<string, CardReading>;
-  /** vCard bytes still to be kept. */
+  /** Memory still to be taken by kept readings. */
   budget: number;
 }
 
@@ -103,7 +108,7 @@ export class AddressBook {
     // few KB each); the event loop gets a turn every few milliseconds, so the shell stays responsive.
     const turns = new EventLoopTurns();
     // Files that are gone take their readings with them.
-    const readings: Readings = { fetchKey: JSON.stringify(fetch), earlier: this.readings, kept: new Map(), budget: cachedBytesBudget };
+    const readings: Readings = { fetchKey: JSON.stringify(fetch), earlier: this.readings, kept: new Map(), budget: this.options.keptBytesBudget ?? defaultKeptBytesBudget };
     for (const name of names) {
       await turns.take();
       for (const contact of await this.readFile(name, fetch, turns, readings)) contacts.push(contact);
@@ -119,7 +124,7 @@ export class AddressBook {
       const known = readings.earlier.get(name);
       if (known !== undefined && known.fetchKey === readings.fetchKey && sameIdentity(known.file, stats)) {
         readings.kept.set(name, known);
-        readings.budget -= Number(stats.size);
+        readings.budget -= known.bytes;
         return known.contacts;
       }
       const readAt = nowNs();
@@ -132,14 +137,17 @@ export class AddressBook {
         const options = { region: this.options.region, fetch, fallbackId: cards.length === 1 ? stem : `${stem}#${index + 1}` };
         reading.push(contactOfCard(card, options).then((contact) => ({ contact }), (error: unknown) => ({ error })));
       }
-      const contacts = (await Promise.all(reading)).map((read) => {
-        if ('error' in read) throw read.error;
-        return read.contact;
-      });
+      // Copied, so that neither the list nor the kept reading holds the file's text.
+      const { contacts, bytes } = keptReading(
+        (await Promise.all(reading)).map((read) => {
+          if ('error' in read) throw read.error;
+          return read.contact;
+        }),
+      );
       const settled = settledWhenRead(stats, readAt, this.options.settledAgeMs ?? defaultSettledAgeMs);
-      if (settled && readings.budget >= Number(stats.size)) {
-        readings.budget -= Number(stats.size);
-        readings.kept.set(name, { file: identityOf(stats), fetchKey: readings.fetchKey, contacts });
+      if (settled && readings.budget >= bytes) {
+        readings.budget -= bytes;
+        readings.kept.set(name, { file: identityOf(stats), fetchKey: readings.fetchKey, contacts, bytes });
       }
       return contacts;
     } catch (error) {

@@ -14,6 +14,8 @@ export interface CardReadOptions {
   fallbackId: string;
 }
 
+const noProperties: readonly JcardProperty[] = [];
+
 /** The properties of one card, looked up by name, with the X-ABLabel of each property group. */
 class Card {
   private readonly byName = new Map<string, JcardProperty[]>();
@@ -36,8 +38,8 @@ class Card {
     }
   }
 
-  all(...names: string[]): JcardProperty[] {
-    return names.flatMap((name) => this.byName.get(name) ?? []);
+  all(name: string): readonly JcardProperty[] {
+    return this.byName.get(name) ?? noProperties;
   }
 
   first(name: string): JcardProperty | undefined {
@@ -61,7 +63,10 @@ function partText(part: unknown, separator: string): string {
 }
 
 function textOf(property: JcardProperty | undefined, separator = ', '): string {
-  return property === undefined ? '' : partText(valuesOf(property), separator).trim();
+  if (property === undefined) return '';
+  // Most properties hold one text.
+  if (property.length === 4 && typeof property[3] === 'string') return property[3].trim();
+  return partText(valuesOf(property), separator).trim();
 }
 
 /** The parts of a structured value (N, ADR, ORG), each as text. */
@@ -73,15 +78,21 @@ function partsOf(property: JcardProperty | undefined, separator: string): string
 
 function parameterValues(property: JcardProperty, name: string): string[] {
   const value = property[1][name];
-  const list = value === undefined ? [] : Array.isArray(value) ? value : [value];
+  if (value === undefined) return [];
+  if (typeof value === 'string' && !value.includes(',')) {
+    const item = value.trim();
+    return item === '' ? [] : [item];
+  }
+  const list = Array.isArray(value) ? value : [value];
   // TYPE="work,voice" arrives as one text in some versions.
   return list.flatMap((item) => item.split(',')).map((item) => item.trim()).filter((item) => item !== '');
 }
 
 /** Primary: TYPE=pref (3.0), or the lowest PREF among the properties of its kind (4.0). */
-function primaryFlags(properties: JcardProperty[]): boolean[] {
+function primaryFlags(properties: readonly JcardProperty[]): boolean[] {
   const prefs = properties.map((property) => Number(property[1].pref ?? NaN));
-  const lowest = Math.min(...prefs.filter((pref) => Number.isInteger(pref)));
+  let lowest = Infinity;
+  for (const pref of prefs) if (Number.isInteger(pref) && pref < lowest) lowest = pref;
   return properties.map(
     (property, index) => parameterValues(property, 'type').some((type) => type.toLowerCase() === 'pref') || prefs[index] === lowest,
   );

@@ -235,7 +235,10 @@ export class LoopbackExchange {
         slot.settle(response.writableFinished ? 'fetched' : 'withdrawn');
       }),
     );
-    response.end(part.value, 'utf8');
+    // As bytes: the engine counts a Buffer's memory, so the parts gone out are collected as the
+    // next ones are written. A text alone would lie in its old space until the heap had grown to a
+    // multiple of what is live (several GB for a long list).
+    response.end(Buffer.from(part.value, 'utf8'));
   }
 
   private async writeReply(response: http.ServerResponse, slot: OfferSlot, text: string, origin: string): Promise<void> {
