@@ -4,4 +4,7 @@ module.exports = {
   presets: ['babel-preset-expo'],
   // The core's classes use static blocks, which Hermes does not parse.
   plugins: ['@babel/plugin-transform-class-static-block'],
+  // Jest runs the core's lazy imports (the carried zone rules) as require(), since its VM has no
+  // dynamic import without a Node flag; Metro bundles them itself.
+  env: { test: { plugins: ['@babel/plugin-transform-dynamic-import'] } },
 };

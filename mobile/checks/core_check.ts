@@ -34,7 +34,7 @@ function registry(): HandlerRegistry {
   const handlers = new HandlerRegistry({ print: () => undefined, log: () => undefined });
   handlers.attach('Echo', (args) => [readText(args, 0, 'text'), readBoolean(args, 1, 'flag'), readTextList(args, 2, 'words'), readIntegerList(args, 3, 'numbers')]);
   handlers.attach('Color', (args) => readColor(args, 0));
-  handlers.attach('Event', (args) => writeEvent(readEventArgument(args, 0), () => 0));
+  handlers.attach('Event', async (args) => writeEvent(await readEventArgument(args, 0), () => 0));
   handlers.attach('Packages', () => JSON.parse(writePackages(readOfferings(offerings).current!.availablePackages)));
   handlers.attach('Customer', () => JSON.parse(writeCustomerInfo(readCustomerInfo(customer))));
   handlers.attach('BadAnswer', () => JSON.parse(writeCustomerInfo(readCustomerInfo({ ...customer, entitlements: 7 }))));

@@ -5,7 +5,7 @@ import { simulatedVibrators, type SimulatedVibrator } from './device/vibration.j
 import { phoneRegion } from './contacts/phone_numbers.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
 import { parseByteSize } from './byte_size.js';
-import { checkIssuer, googleIssuer } from './sign_in/google_sign_in.js';
+import { checkIssuer, googleIssuer } from './sign_in/issuer.js';
 import { permissionSettings, type PermissionSetting } from './ui/permissions.js';
 import type { DesktopHost } from './host.js';
 import type { DesktopHostOptions } from './host_options.js';

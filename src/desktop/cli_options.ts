@@ -2,7 +2,7 @@ import { basename, relative } from 'node:path';
 import { settings } from '../app/settings.js';
 import { connectivityKinds } from '../platform/index.js';
 import { defaultPushPort } from './messaging/push_endpoint.js';
-import { googleIssuer } from './sign_in/google_sign_in.js';
+import { googleIssuer } from './sign_in/issuer.js';
 import { simulatedVibrators } from './device/vibration.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
 import { purchaseAnswerings } from './subscriptions/index.js';

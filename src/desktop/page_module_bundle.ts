@@ -1,4 +1,3 @@
-import { build, stop } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 
 /** The page module's folder, an npm package of its own. */
@@ -16,6 +15,8 @@ export function bundlePageModule(): Promise<string> {
 }
 
 async function bundleOnce(): Promise<string> {
+  // Loaded here: only the demo page needs the bundler, and a shell with its own page starts without it.
+  const { build, stop } = await import('esbuild');
   try {
     const result = await build({
       entryPoints: [entry],

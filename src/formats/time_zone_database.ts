@@ -1,8 +1,19 @@
 import { ZoneId, ZoneRulesProvider } from '@js-joda/core';
-// The carried copy of the IANA database: registers its zone rules with the date library on import.
-import '@js-joda/timezone';
 
 const defaultZoneName = 'UTC';
+
+let carriedZones: Promise<unknown> | null = null;
+
+/**
+ * The carried copy of the IANA database registers its zone rules with the date library when it is
+ * imported; it unpacks every zone then, so it is imported at the first use of a zone, not at start.
+ */
+function loadCarriedZones(): Promise<unknown> {
+  carriedZones ??= import('@js-joda/timezone');
+  // A failed import is tried again at the next use.
+  carriedZones.catch(() => (carriedZones = null));
+  return carriedZones;
+}
 
 /**
  * The IANA zones the shell carries with it, not the runtime's own tables. Names are looked up
@@ -14,13 +25,14 @@ export class TimeZoneDatabase {
   #defaultZone: ZoneId | null = null;
 
   /**
-   * Fills in the carried zones and sets the default zone to UTC; never waits. The carried zones do
-   * not change while the process runs, so a later call keeps what the first one read.
+   * Fills in the carried zones and sets the default zone to UTC. The carried zones do not change
+   * while the process runs, so a later call keeps what the first one read.
    */
-  load(): void {
+  async load(): Promise<void> {
     if (this.#names !== null) return;
-    this.#names = new Set(ZoneRulesProvider.getAvailableZoneIds());
-    this.#defaultZone = ZoneId.of(defaultZoneName);
+    await loadCarriedZones();
+    this.#names ??= new Set(ZoneRulesProvider.getAvailableZoneIds());
+    this.#defaultZone ??= ZoneId.of(defaultZoneName);
   }
 
   get defaultZone(): ZoneId {
@@ -55,5 +67,5 @@ export class TimeZoneDatabase {
   }
 }
 
-/** The one database of the process, loaded by the calendar handlers. */
+/** The one database of the process, loaded by the calendar handlers before they read a time. */
 export const timeZoneDatabase = new TimeZoneDatabase();

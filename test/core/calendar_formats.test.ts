@@ -21,7 +21,7 @@ const conversionMessages = {
 const legacyEventKeys = ['title', 'description', 'start', 'end', 'startTimeZone', 'endTimeZone', 'allDay', 'location', 'url'];
 
 const database = new TimeZoneDatabase();
-database.load();
+await database.load();
 const now = Date.UTC(2025, 5, 1, 12, 0, 0);
 const clock = () => now;
 const utc = (iso: string) => Date.parse(iso);

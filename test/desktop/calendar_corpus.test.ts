@@ -23,7 +23,7 @@ const corpus = fileURLToPath(new URL('../fixtures/icalendar/', import.meta.url))
 const noKhal = spawnSync('khal', ['--version']).error ? 'khal is not installed here (apt-get install khal); CI installs it' : false;
 const everything = { eventIds: null, startDate: null, endDate: null };
 const database = new TimeZoneDatabase();
-database.load();
+await database.load();
 const day = 86_400_000;
 
 /** The file's VEVENTs, each in a calendar object of its own with the file's zones: khal takes one event a file. */

@@ -7,7 +7,7 @@ import { recursInRange, StepBudget, StepLimitReached } from '../../src/desktop/c
 import { TimeZoneDatabase } from '../../src/formats/time_zone_database.js';
 
 const database = new TimeZoneDatabase();
-database.load();
+await database.load();
 
 function parse(lines: string[]): { vevent: ICAL.Component; zones: IcsZones } {
   const vcalendar = new ICAL.Component(ICAL.parse(['BEGIN:VCALENDAR', 'BEGIN:VEVENT', 'UID:u', ...lines, 'END:VEVENT', 'END:VCALENDAR', ''].join('\r\n')) as unknown[]);

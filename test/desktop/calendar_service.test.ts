@@ -38,7 +38,7 @@ const setUp = (localZone = 'Europe/Berlin') => desktopCalendarForTest(localZone)
 
 /** What the page would see of an event object: read and written by the shell's own conversions. */
 const database = new TimeZoneDatabase();
-database.load();
+await database.load();
 const asPage = (object: JsonObject) => writeEvent(readEvent(object, database));
 
 async function onlyEvent(service: DesktopCalendarService, calendarId: string): Promise<JsonObject> {

@@ -46,7 +46,7 @@ const recurrenceKeys = {
 } satisfies Record<keyof RecurrenceRule, 1>;
 
 const database = new TimeZoneDatabase();
-database.load();
+await database.load();
 const written = (event: Record<string, unknown>) => writeEvent(readEvent(event as never, database)) as Record<string, unknown>;
 
 describe('the record types of the page module', () => {

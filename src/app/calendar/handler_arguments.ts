@@ -33,7 +33,7 @@ export async function readEventQuery(args: ArgumentList, position: number): Prom
   const place = async (date: QueryDate | null, key: string): Promise<number | null> => {
     if (date === null) return null;
     if (date.kind === 'instant') return date.millis;
-    timeZoneDatabase.load();
+    await timeZoneDatabase.load();
     const zone = timeZoneDatabase.findOrDefault(await platform().timeZones.getLocalTimeZone());
     return checkedMillis(date.dateTime.atZone(zone).toInstant().toEpochMilli(), key);
   };
@@ -41,10 +41,10 @@ export async function readEventQuery(args: ArgumentList, position: number): Prom
 }
 
 /** The event object at a position, read with the event reader; its refusals are the call's failure. */
-export function readEventArgument(args: ArgumentList, position: number): EventRecord {
+export async function readEventArgument(args: ArgumentList, position: number): Promise<EventRecord> {
   // The reader must tell 1.0 from 1, which the decoded arguments no longer do.
   const value = presentKeepingFractions(args, position, 'event', (whole, spelled) => new WrittenFraction(whole, spelled));
-  timeZoneDatabase.load();
+  await timeZoneDatabase.load();
   if (value !== null && !isObject(value)) throw typeError(`the event must be an object, not ${value instanceof WrittenFraction ? 'a fraction' : kindOf(value)}`);
   return readEvent(value as JsonObject | null, timeZoneDatabase);
 }

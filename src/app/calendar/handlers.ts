@@ -17,7 +17,7 @@ function calendarOperations(): CalendarOperations {
 /** Completes when calendar permission is held or granted now; never answers "not granted" as a value. */
 async function requestCalendarPermissions(): Promise<void> {
   try {
-    timeZoneDatabase.load();
+    await timeZoneDatabase.load();
     const service = calendarOperations();
     const held = await service.hasPermission();
     // A service that cannot tell counts as granting: the operation itself will say what is wrong.
@@ -42,7 +42,7 @@ type Framed<T> = { caught: false; result: OperationResult<T> } | { caught: true;
  * records what it catches. Interpreting the result happens outside it, so that is never recorded.
  */
 async function framed<T>(operation: (service: CalendarOperations) => Promise<OperationResult<T>>): Promise<Framed<T>> {
-  timeZoneDatabase.load();
+  await timeZoneDatabase.load();
   try {
     await requestCalendarPermissions();
     return { caught: false, result: await operation(calendarOperations()) };

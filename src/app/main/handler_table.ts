@@ -110,8 +110,8 @@ export const handlerTable: ReadonlyArray<readonly [HandlerName, HandlerBody]> = 
       return (await getCalendarEvents(calendarId, query)).map((event) => writeEvent(event));
     },
   ],
-  ['UpdateEvent', (args) => updateOrCreateEvent(readEventArgument(args, 0))],
-  ['CreateEvent', (args) => updateOrCreateEvent(readEventArgument(args, 0))],
+  ['UpdateEvent', async (args) => updateOrCreateEvent(await readEventArgument(args, 0))],
+  ['CreateEvent', async (args) => updateOrCreateEvent(await readEventArgument(args, 0))],
   [
     'DeleteEvent',
     (args) => {

@@ -102,7 +102,6 @@ export class DesktopCalendarService implements CalendarService {
   constructor(private readonly options: DesktopCalendarOptions) {
     this.vdir = new Vdir(options.directory);
     this.readings = new FileReadings({ settledAgeMs: options.settledAgeMs ?? defaultSettledAgeMs, budgetBytes: cachedBytesBudget });
-    this.database.load();
   }
 
   get directory(): string {
@@ -130,11 +129,13 @@ export class DesktopCalendarService implements CalendarService {
     return withoutPaths(() => this.vdir.createCalendar(name, color, localAccountName));
   }
 
-  listEvents(calendarId: string, query: EventQuery): Promise<JsonObject[]> {
+  async listEvents(calendarId: string, query: EventQuery): Promise<JsonObject[]> {
+    await this.database.load();
     return withoutPaths(() => this.events(calendarId, query));
   }
 
-  createOrUpdateEvent(event: JsonObject): Promise<string> {
+  async createOrUpdateEvent(event: JsonObject): Promise<string> {
+    await this.database.load();
     return withoutPaths(() => this.store(event));
   }
 

@@ -9,12 +9,14 @@ import { identityOf, nowNs, sameIdentity, settledWhenRead, type FileIdentity } f
 import { writeFileAtomic } from '../files/json_file.js';
 import { contactOfCard } from './card_reader.js';
 import { keptReading } from './kept_reading.js';
+import { phoneRegion } from './phone_numbers.js';
 import { parseVcards, splitCards } from './vcard_text.js';
 
 export interface AddressBookOptions {
   /** The vdir folder: one or more contacts in each *.vcf file. */
   folder: string;
-  region: CountryCode;
+  /** The region of numbers without a country code; default the telephone locale's, found at the first reading. */
+  region?: CountryCode;
   /** Where a file that cannot be read is named; the other files are still read. */
   debug: (line: string) => void;
   /** How long ago a file must have changed for its reading to be kept for the next call; default 2 s. */
@@ -78,8 +80,15 @@ function withUid(cardText: string, uid: string): string {
 export class AddressBook {
   /** Per file name: its last reading that may be kept. */
   private readings = new Map<string, CardReading>();
+  #knownRegion: CountryCode | null = null;
 
   constructor(private readonly options: AddressBookOptions) {}
+
+  /** Found at the first reading, which loads the phone-number library; the start does without it. */
+  #region(): CountryCode {
+    this.#knownRegion ??= this.options.region ?? phoneRegion(undefined);
+    return this.#knownRegion;
+  }
 
   get folder(): string {
     return this.options.folder;
@@ -134,7 +143,7 @@ export class AddressBook {
       const reading: Promise<{ contact: ReportedContact } | { error: unknown }>[] = [];
       for (const [index, card] of cards.entries()) {
         if (index > 0) await turns.take();
-        const options = { region: this.options.region, fetch, fallbackId: cards.length === 1 ? stem : `${stem}#${index + 1}` };
+        const options = { region: this.#region(), fetch, fallbackId: cards.length === 1 ? stem : `${stem}#${index + 1}` };
         reading.push(contactOfCard(card, options).then((contact) => ({ contact }), (error: unknown) => ({ error })));
       }
       // Copied, so that neither the list nor the kept reading holds the file's text.

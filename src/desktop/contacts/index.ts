@@ -51,7 +51,7 @@ export function createDesktopContacts(options: DesktopContactsOptions): DesktopC
   const { emit } = options;
   const addressBook = new AddressBook({
     folder: options.folder ?? join(options.dataDir, contactsFolderName),
-    region: phoneRegion(options.region),
+    ...(options.region === undefined ? {} : { region: phoneRegion(options.region) }),
     debug: (line) => emit({ type: 'debug', line }),
   });
   const permission = new DesktopPermission({

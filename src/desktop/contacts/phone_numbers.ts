@@ -1,4 +1,14 @@
-import { isSupportedCountry, parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/max';
+import { createRequire } from 'node:module';
+import type { CountryCode } from 'libphonenumber-js/max';
+
+type PhoneLibrary = typeof import('libphonenumber-js/max');
+let phoneLibrary: PhoneLibrary | null = null;
+
+/** libphonenumber-js with its full metadata, read at its first use: the shell starts without it. */
+function library(): PhoneLibrary {
+  phoneLibrary ??= createRequire(import.meta.url)('libphonenumber-js/max') as PhoneLibrary;
+  return phoneLibrary;
+}
 
 /**
  * The region numbers without a country code belong to: the one given, else the region of the
@@ -7,14 +17,14 @@ import { isSupportedCountry, parsePhoneNumberFromString, type CountryCode } from
 export function phoneRegion(given: string | undefined, env: NodeJS.ProcessEnv = process.env): CountryCode {
   if (given !== undefined) {
     const region = given.toUpperCase();
-    if (!isSupportedCountry(region)) throw new Error(`--region takes a two-letter country code such as US or FR, not "${given}".`);
+    if (!library().isSupportedCountry(region)) throw new Error(`--region takes a two-letter country code such as US or FR, not "${given}".`);
     return region;
   }
   const locales = [env.LC_ALL, env.LC_TELEPHONE, env.LANG, Intl.DateTimeFormat().resolvedOptions().locale];
   for (const locale of locales) {
     // "fr_FR.UTF-8", "de-AT"; "C" and "POSIX" name no region.
     const region = /^[a-z]{2,3}[_-]([A-Z]{2})\b/i.exec(locale ?? '')?.[1]?.toUpperCase();
-    if (region !== undefined && isSupportedCountry(region)) return region;
+    if (region !== undefined && library().isSupportedCountry(region)) return region;
   }
   return 'US';
 }
@@ -31,7 +41,7 @@ export function normalizedNumber(number: string, region: CountryCode): string {
   const key = JSON.stringify([region, number]);
   const known = knownNumbers.get(key);
   if (known !== undefined) return known;
-  const parsed = parsePhoneNumberFromString(number, region);
+  const parsed = library().parsePhoneNumberFromString(number, region);
   const normalized = parsed !== undefined && parsed.isValid() ? parsed.number : '';
   if (knownNumbers.size >= knownNumbersLimit) knownNumbers.clear();
   knownNumbers.set(key, normalized);

@@ -1,4 +1,4 @@
-import * as oidc from 'openid-client';
+import type * as oidc from 'openid-client';
 import {
   PlatformFailure,
   type GoogleAccount,
@@ -8,12 +8,24 @@ import {
   type GoogleSignInOptions,
 } from '../../platform/index.js';
 import type { HostEventSink } from '../host_io.js';
-import { isLoopbackHost } from '../start_address.js';
 import { AccountStore, type StoredAccount } from './account_store.js';
+import { checkIssuer, googleIssuer } from './issuer.js';
 import { LoopbackRedirect } from './loopback_redirect.js';
 import type { OpenSignInWindow, SignInWindow } from './sign_in_window.js';
 
-export const googleIssuer = 'https://accounts.google.com';
+export { checkIssuer, googleIssuer };
+
+type OpenIdClient = typeof oidc;
+let openIdClient: Promise<OpenIdClient> | null = null;
+let loadedClient: OpenIdClient | null = null;
+
+/** openid-client, loaded at the first sign-in: the shell starts without it. */
+function openId(): Promise<OpenIdClient> {
+  openIdClient ??= import('openid-client').then((client) => (loadedClient = client));
+  // A failed load is tried again by the next sign-in.
+  openIdClient.catch(() => (openIdClient = null));
+  return openIdClient;
+}
 
 /** The scopes every sign-in asks for, besides the page's: who the user is. */
 const identityScopes = ['openid', 'email', 'profile'];
@@ -31,24 +43,12 @@ export interface GoogleSignInSettings {
   fetch?: oidc.CustomFetch;
 }
 
-/** The issuer address as a URL: https, or http only on this machine. */
-export function checkIssuer(issuer: string): URL {
-  let url: URL;
-  try {
-    url = new URL(issuer);
-  } catch {
-    throw new Error(`The sign-in issuer "${issuer}" is not an absolute address. Give one like ${googleIssuer}.`);
-  }
-  if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname))) return url;
-  throw new Error(`The sign-in issuer ${url.href} must use https (plain http only on 127.0.0.1, localhost or [::1]).`);
-}
-
 function signInFailure(error: unknown): PlatformFailure {
   if (error instanceof PlatformFailure) return error;
   const message = error instanceof Error ? error.message : String(error);
   const code = error instanceof TypeError && /fetch failed/i.test(message) ? 'network_error' : 'sign_in_failed';
   const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : '';
-  const details = error instanceof oidc.ResponseBodyError ? error.error : null;
+  const details = loadedClient !== null && error instanceof loadedClient.ResponseBodyError ? error.error : null;
   return new PlatformFailure(code, `${message}${cause}`, details);
 }
 
@@ -122,6 +122,7 @@ export class DesktopGoogleSignIn implements GoogleSignIn {
 
   #configure(clientId: string): Promise<oidc.Configuration> {
     this.#configuration ??= (async () => {
+      const oidc = await openId();
       const { clientSecret } = this.#settings;
       const execute = [oidc.enableNonRepudiationChecks];
       if (this.#issuer.protocol === 'http:') execute.push(oidc.allowInsecureRequests);
@@ -144,10 +145,11 @@ export class DesktopGoogleSignIn implements GoogleSignIn {
     if (!scopes.every((scope) => stored.scopes.includes(scope))) return null;
     let response: Awaited<ReturnType<typeof oidc.refreshTokenGrant>>;
     try {
-      response = await oidc.refreshTokenGrant(await this.#configure(clientId), stored.refreshToken);
+      const configuration = await this.#configure(clientId);
+      response = await (await openId()).refreshTokenGrant(configuration, stored.refreshToken);
     } catch (error) {
       // The issuer no longer honours the account (revoked, expired): it is gone for good.
-      if (error instanceof oidc.ResponseBodyError && error.error === 'invalid_grant') await this.#accounts.forget();
+      if (loadedClient !== null && error instanceof loadedClient.ResponseBodyError && error.error === 'invalid_grant') await this.#accounts.forget();
       throw signInFailure(error);
     }
     const claims = response.claims();
@@ -170,6 +172,7 @@ export class DesktopGoogleSignIn implements GoogleSignIn {
     }
     try {
       const configuration = await this.#configure(clientId);
+      const oidc = await openId();
       const state = oidc.randomState();
       const nonce = oidc.randomNonce();
       const codeVerifier = oidc.randomPKCECodeVerifier();

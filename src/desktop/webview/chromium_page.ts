@@ -51,6 +51,9 @@ function removeProfile(temporaryProfile: string | null): void {
 export async function openChromiumPage(options: ChromiumPageOptions, settings: WebViewSettings, origins: ReadonlySet<string>): Promise<ChromiumPage> {
   const temporaryProfile = options.userDataDir === undefined ? mkdtempSync(join(tmpdir(), 'zindel-webview-')) : null;
   const userDataDir = options.userDataDir ?? (temporaryProfile as string);
+  // Listening while Chromium starts; it is closed again when Chromium cannot be had.
+  const exchangeStarting = LoopbackExchange.start();
+  exchangeStarting.catch(() => undefined);
   let context: BrowserContext;
   try {
     context = await launchChromium({
@@ -64,6 +67,7 @@ export async function openChromiumPage(options: ChromiumPageOptions, settings: W
       device: options.device ?? null,
     });
   } catch (error) {
+    await exchangeStarting.then((exchange) => exchange.close(), () => undefined);
     removeProfile(temporaryProfile);
     throw new Error(`Chromium (${options.executablePath}) could not be started: ${failureMessage(error).split('\n')[0]}`);
   }
@@ -72,12 +76,14 @@ export async function openChromiumPage(options: ChromiumPageOptions, settings: W
 
   let exchange: LoopbackExchange | null = null;
   try {
+    exchange = await exchangeStarting;
+    const grants: Promise<void>[] = [];
     if (settings.geolocationEnabled) {
-      for (const origin of origins) await context.grantPermissions(['geolocation'], { origin });
+      for (const origin of origins) grants.push(context.grantPermissions(['geolocation'], { origin }));
     }
     // Large replies come from a loopback address, which Chromium otherwise asks the user about for a public page.
-    for (const origin of origins) await context.grantPermissions(['local-network-access'], { origin }).catch(() => undefined);
-    exchange = await LoopbackExchange.start();
+    for (const origin of origins) grants.push(context.grantPermissions(['local-network-access'], { origin }).catch(() => undefined));
+    await Promise.all(grants);
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     if (options.device != null && !options.headless) await emulateScreen(cdp, options.device);

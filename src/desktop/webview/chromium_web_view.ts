@@ -177,11 +177,19 @@ export class ChromiumWebView implements WebViewController {
     const origins = new Set([allowedOrigin, ...(options.furtherOrigins ?? []).map(checkedOrigin)]);
     checkContent(content);
 
-    const opened = await openChromiumPage(options, settings, origins);
+    // A call's message holds its kind and id besides its text. Listening while Chromium starts.
+    const socketsStarting = BridgeSockets.start(maxArgumentSize + 1024);
+    socketsStarting.catch(() => undefined);
+    let opened: ChromiumPage;
+    try {
+      opened = await openChromiumPage(options, settings, origins);
+    } catch (error) {
+      await socketsStarting.then((sockets) => sockets.close(), () => undefined);
+      throw error;
+    }
     let sockets: BridgeSockets | null = null;
     try {
-      // A call's message holds its kind and id besides its text.
-      sockets = await BridgeSockets.start(maxArgumentSize + 1024);
+      sockets = await socketsStarting;
       const names = newBridgeNames(allowedOrigin);
       const view = new ChromiumWebView({ ...opened, description, options, origins, names, maxArgumentSize, sockets });
       if (options.onPhoneKey !== undefined) await catchPhoneKeys(opened.cdp, options.onPhoneKey);
