@@ -1,4 +1,4 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -121,6 +121,8 @@ export class VirtualDisplay {
         ),
       );
     await xdotool('mousemove', String(x), String(y));
+    const window = /WINDOW=(\d+)/.exec(execFileSync('xdotool', ['getmouselocation', '--shell'], { env: { ...process.env, DISPLAY: this.display } }).toString())?.[1];
+    if (window !== undefined) await xdotool('windowfocus', '--sync', window);
     await xdotool('key', keys);
   }
 
