@@ -243,11 +243,14 @@ export class Origins {
 const dateTimeValue = /^\d{8}(T\d{6})?Z?$/;
 const periodValue = /^\d{8}T\d{6}Z?\/(\d{8}T\d{6}Z?|[+-]?P[\dWDTHMS]+)$/;
 const timeProperties = new Set(['dtstart', 'dtend', 'due', 'recurrence-id', 'exdate', 'rdate']);
+const timeTypes = ['date', 'date-time'];
+const rdateTypes = ['date', 'date-time', 'period'];
 
 /** The line as lenient readers take it: what common exporters get wrong, mended for reading only. */
 function mended(property: RawProperty): string {
   const isRule = property.name === 'rrule' || property.name === 'exrule';
-  if (!isRule && !/=[ \t]+"/.test(property.line)) return property.line;
+  // Most lines hold no quote at all: no need to look further.
+  if (!isRule && (!property.line.includes('"') || !/=[ \t]+"/.test(property.line))) return property.line;
   const value = valueText(property.line);
   // A space between "=" and a quoted parameter value (text copied with its indent).
   let line = property.line.slice(0, property.line.length - value.length).replace(/=[ \t]+"/g, '="') + value;
@@ -263,7 +266,7 @@ function mended(property: RawProperty): string {
 function problemOf(property: RawProperty, jcal: unknown[]): string | null {
   const [name, parameters, type] = jcal as [string, Record<string, unknown>, string];
   if (timeProperties.has(name)) {
-    const allowed = name === 'rdate' ? ['date', 'date-time', 'period'] : ['date', 'date-time'];
+    const allowed = name === 'rdate' ? rdateTypes : timeTypes;
     if (!allowed.includes(type)) return `a ${name.toUpperCase()} cannot be of the type ${type.toUpperCase()}`;
     const text = valueText(property.line);
     const values = text.split(',');
