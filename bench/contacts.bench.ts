@@ -123,7 +123,7 @@ if (largeCount > 0) {
   });
   if (run.status !== 0) throw new Error(`large_address_book.ts failed (exit ${run.status ?? run.signal})`);
   const large = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as {
-    calls: { kind: string; seconds: number; failure?: string; hostMB: number; chromiumMB: number }[];
+    calls: { kind: string; seconds: number; failure?: string; hostBeforeMB: number; hostMB: number; chromiumMB: number }[];
     replyMB: number;
     parts: number;
     partMB: number;
@@ -138,7 +138,8 @@ if (largeCount > 0) {
     const reached = call.failure === undefined ? 'every contact reached the page' : 'FAILED';
     figures.push(
       { name: `"GetContacts", ${largeLabel} vCard files with 3 KB photos, ${call.kind} (${reached})`, unit: 's', samples: [call.seconds] },
-      { name: `  host process during it (peak resident; a fresh process, from its size before the call)`, unit: 'MB', samples: [call.hostMB] },
+      { name: `  host process before it (resident; a process of its own)`, unit: 'MB', samples: [call.hostBeforeMB] },
+      { name: `  host process during it (peak resident)`, unit: 'MB', samples: [call.hostMB] },
       { name: `  Chromium during it (all processes)`, unit: 'MB', samples: [call.chromiumMB] },
     );
   }

@@ -6,15 +6,16 @@ import { encodeResult, listPartLength } from '../src/app/main/reply_json.js';
 import { replyJsonTexts } from '../src/platform/webview.js';
 import { startBenchHost } from './bench_host.js';
 import { changeEveryFile, shellCall, timedInPage } from './contact_book.js';
-import { descendants, peakMegabytes, resetPeaks } from './memory.js';
+import { descendants, peakMegabytes, residentMegabytes, resetPeaks } from './memory.js';
 
 const [folder, countText, dataDir] = process.argv.slice(2);
 const count = Number(countText);
 const bench = await startBenchHost({ dataDir, contactsFolder: folder, contactsPermission: 'granted', region: 'FR', evalTimeoutSeconds: 1800 });
 const chromium = descendants(process.pid);
-const calls: { kind: string; seconds: number; failure?: string; hostMB: number; chromiumMB: number }[] = [];
+const calls: { kind: string; seconds: number; failure?: string; hostBeforeMB: number; hostMB: number; chromiumMB: number }[] = [];
 for (const kind of ['cold', 'warm']) {
   if (kind === 'cold') await changeEveryFile(folder!);
+  const hostBeforeMB = residentMegabytes([process.pid]);
   resetPeaks([process.pid, ...chromium]);
   let seconds = Number.NaN;
   let failure: string | undefined;
@@ -23,7 +24,7 @@ for (const kind of ['cold', 'warm']) {
   } catch (error) {
     failure = error instanceof Error ? error.message : String(error);
   }
-  calls.push({ kind, seconds, failure, hostMB: peakMegabytes([process.pid]), chromiumMB: peakMegabytes(chromium) });
+  calls.push({ kind, seconds, failure, hostBeforeMB, hostMB: peakMegabytes([process.pid]), chromiumMB: peakMegabytes(chromium) });
 }
 // What the reply needs, measured once the calls are done: its JSON text and its parts.
 let replyCharacters = 0;

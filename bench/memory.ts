@@ -37,16 +37,26 @@ export function resetPeaks(pids: number[]): void {
   }
 }
 
-/** The sum of the processes' peak resident sizes since the last reset, in MB. */
-export function peakMegabytes(pids: number[]): number {
+/** The sum of one size field (in kB) of the processes' /proc status, in MB. */
+function statusMegabytes(pids: number[], field: 'VmHWM' | 'VmRSS'): number {
   let kilobytes = 0;
   for (const pid of pids) {
     try {
-      const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       kilobytes += Number(match?.[1] ?? 0);
     } catch {
       // Ended: it holds nothing now.
     }
   }
   return kilobytes / 1024;
+}
+
+/** The sum of the processes' peak resident sizes since the last reset, in MB. */
+export function peakMegabytes(pids: number[]): number {
+  return statusMegabytes(pids, 'VmHWM');
+}
+
+/** The sum of the processes' resident sizes now, in MB. */
+export function residentMegabytes(pids: number[]): number {
+  return statusMegabytes(pids, 'VmRSS');
 }

@@ -85,6 +85,7 @@ const scratchBytes = 64 * 1024;
 const scratch = new Uint8Array(scratchBytes * 4);
 // Not every engine of a phone has TextDecoder; there, String.fromCharCode takes its place.
 const asciiDecoder = typeof TextDecoder === 'function' ? new TextDecoder() : null;
+const asciiEncoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
 
 function asciiText(codes: Uint8Array): string {
   if (asciiDecoder !== null) return asciiDecoder.decode(codes);
@@ -185,7 +186,10 @@ const beyondAscii = /[^\u0000-\u007f]/g;
 function asciiJson(text: string): string {
   beyondAscii.lastIndex = 0;
   if (!beyondAscii.test(text)) return text;
-  return text.replace(beyondAscii, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  const escaped = text.replace(beyondAscii, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  // A replacement keeps its subject's two bytes a character, and one such text makes the whole
+  // part it is joined into take two; the text read back from its bytes takes one.
+  return asciiEncoder !== null && asciiDecoder !== null ? asciiDecoder.decode(asciiEncoder.encode(escaped)) : escaped;
 }
 
 function add(out: string[], text: string): number {

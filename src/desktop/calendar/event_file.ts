@@ -88,10 +88,17 @@ export class EventFile {
       }
     }
     // Exceptions without the event they change (an invitation to one occurrence): each is an event.
-    const events = groups.flatMap((group): ((typeof groups)[number] & { occurrence: string | null })[] => {
-      if (group.members.some((member) => !member.hasProperty('recurrence-id'))) return [{ ...group, occurrence: null }];
-      return group.members.map((member) => ({ ...group, members: [member], occurrence: String(member.getFirstProperty('recurrence-id')!.getFirstValue()).replace(/[^0-9A-Za-z]/g, '') }));
-    });
+    // Written out field by field: spreading is slow, and a listing reads thousands of files.
+    const events: ((typeof groups)[number] & { occurrence: string | null })[] = [];
+    for (const { uid, vcalendar, members } of groups) {
+      if (members.some((member) => !member.hasProperty('recurrence-id'))) {
+        events.push({ uid, vcalendar, members, occurrence: null });
+        continue;
+      }
+      for (const member of members) {
+        events.push({ uid, vcalendar, members: [member], occurrence: String(member.getFirstProperty('recurrence-id')!.getFirstValue()).replace(/[^0-9A-Za-z]/g, '') });
+      }
+    }
     const used = new Set<string>();
     return events.map((group, index) => {
       let ownKey = keyOf(group.uid, index) + (group.occurrence === null ? '' : `-${group.occurrence}`);

@@ -90,6 +90,11 @@ export function endsBeforeStart(vevent: ICAL.Component, zones: IcsZones, databas
   return startTime.isDate ? endTime.millis <= startTime.millis : endTime.millis < startTime.millis;
 }
 
+/** The time moved to `millis`. Written out field by field: spreading is slow, and a listing makes thousands. */
+function movedTo(time: ResolvedTime, millis: number, isDate = time.isDate): ResolvedTime {
+  return { millis, zone: time.zone, isDate };
+}
+
 function readTimes(vevent: ICAL.Component, zones: IcsZones, database: TimeZoneDatabase): { start: ResolvedTime; end: ResolvedTime } {
   const startProperty = vevent.getFirstProperty('dtstart');
   if (startProperty === null) throw new Error('the VEVENT has no DTSTART');
@@ -98,13 +103,13 @@ function readTimes(vevent: ICAL.Component, zones: IcsZones, database: TimeZoneDa
   if (endProperty !== null) {
     const end = readTime(vevent, endProperty, zones, database);
     // An end before the start is never right: a day for a date, no time for a time.
-    if (end.millis <= start.millis) return { start, end: { ...start, millis: start.isDate ? start.millis + oneDay : start.millis } };
-    return { start, end: { ...end, isDate: start.isDate } };
+    if (end.millis <= start.millis) return { start, end: movedTo(start, start.isDate ? start.millis + oneDay : start.millis) };
+    return { start, end: movedTo(end, end.millis, start.isDate) };
   }
   const duration = vevent.getFirstPropertyValue('duration') as ICAL.Duration | null;
-  if (duration !== null) return { start, end: { ...start, millis: zones.afterDuration(start, duration) } };
+  if (duration !== null) return { start, end: movedTo(start, zones.afterDuration(start, duration)) };
   // Without an end, a date lasts the day and a date-time is an instant.
-  return { start, end: { ...start, millis: start.isDate ? start.millis + oneDay : start.millis } };
+  return { start, end: movedTo(start, start.isDate ? start.millis + oneDay : start.millis) };
 }
 
 function readAvailability(vevent: ICAL.Component): string {
@@ -130,20 +135,22 @@ function readAttendees(vevent: ICAL.Component): { attendees: JsonObject[]; organ
   const organizerProperty = vevent.getFirstProperty('organizer');
   const organizer = organizerProperty === null ? null : readPerson(organizerProperty);
   const organizerEmail = organizer?.emailAddress?.toLowerCase() ?? null;
+  // The objects are written out field by field: spreading is slow, and a listing makes thousands.
   const attendees = vevent.getAllProperties('attendee').map((property): JsonObject => {
-    const person = readPerson(property);
+    const { name, emailAddress } = readPerson(property);
     const cutype = parameter(property, 'cutype')?.toUpperCase();
     const role = parameter(property, 'role')?.toUpperCase() ?? 'REQ-PARTICIPANT';
     const roleCode = cutype === 'RESOURCE' || cutype === 'ROOM' ? 3 : role === 'OPT-PARTICIPANT' ? 2 : role === 'NON-PARTICIPANT' ? 0 : 1;
     const partstat = parameter(property, 'partstat')?.toUpperCase();
     return {
-      ...person,
+      name,
+      emailAddress,
       role: roleCode,
-      isOrganizer: organizerEmail !== null && person.emailAddress?.toLowerCase() === organizerEmail,
+      isOrganizer: organizerEmail !== null && emailAddress?.toLowerCase() === organizerEmail,
       attendanceStatus: partstat === undefined ? null : (partstatCodes[partstat] ?? null),
     };
   });
-  return { attendees, organizer: organizer === null ? null : { ...organizer, role: 1, isOrganizer: true } };
+  return { attendees, organizer: organizer === null ? null : { name: organizer.name, emailAddress: organizer.emailAddress, role: 1, isOrganizer: true } };
 }
 
 function reminderMinutes(alarm: ICAL.Component, start: number, end: number): number | null {

@@ -23,6 +23,8 @@ export interface RawComponent {
   begin: string;
   end: string;
   children: RawNode[];
+  /** For reading only: the text of a VTIMEZONE whose lines but its TZID wait until a time needs them (`withAllLines`). */
+  unreadText?: string;
 }
 
 /** A line outside any component, or an END without its BEGIN: kept, never read. */
@@ -86,17 +88,83 @@ function forEachLogicalLine(text: string, visit: (line: string, rawStart: number
   }
 }
 
-const beginOrEnd = /^(BEGIN|END):(.+)$/i;
+/** Whether the line starts with `word` (upper case letters and a colon), in any case. */
+function startsWithWord(line: string, word: string): boolean {
+  if (line.length < word.length) return false;
+  for (let at = 0; at < word.length; at++) {
+    const code = word.charCodeAt(at);
+    const found = line.charCodeAt(at);
+    if (found !== code && !(code >= 65 && code <= 90 && found === (code | 0x20))) return false;
+  }
+  return true;
+}
 
-/** The property's name as the library names it: its leading letters, digits and hyphens, lower case. */
-function propertyName(line: string): string {
+/**
+ * "BEGIN:" or "END:" and the name after it, as /^(BEGIN|END):(.+)$/i takes them (any case; a
+ * name of at least one character that holds no line separator); null for any other line.
+ */
+function markerOf(line: string): { begins: boolean; name: string } | null {
+  const begins = startsWithWord(line, 'BEGIN:');
+  if (!begins && !startsWithWord(line, 'END:')) return null;
+  const name = line.slice(begins ? 6 : 4);
+  if (name === '' || name.includes('\u2028') || name.includes('\u2029')) return null;
+  return { begins, name };
+}
+
+/** Where the property's name ends: its leading letters, digits and hyphens. */
+function nameEnd(line: string): number {
   let end = 0;
   for (; end < line.length; end++) {
     const code = line.charCodeAt(end);
     const lower = code | 0x20;
     if (!((lower >= 97 && lower <= 122) || (code >= 48 && code <= 57) || code === 45)) break;
   }
-  return line.slice(0, end).toLowerCase();
+  return end;
+}
+
+/** The property's name as the library names it: its leading letters, digits and hyphens, lower case. */
+function propertyName(line: string): string {
+  return line.slice(0, nameEnd(line)).toLowerCase();
+}
+
+/** Names of a reading by their length, so that a line's name is matched without making a string of it. */
+type NamesByLength = readonly (readonly string[] | undefined)[];
+const indexes = new WeakMap<ReadonlySet<string>, NamesByLength>();
+
+function namesByLength(names: ReadonlySet<string>): NamesByLength {
+  let index = indexes.get(names);
+  if (index === undefined) {
+    const byLength: string[][] = [];
+    for (const name of names) (byLength[name.length] ??= []).push(name);
+    indexes.set(names, (index = byLength));
+  }
+  return index;
+}
+
+/** The name among `names` the line's property has (in any case), or undefined. */
+function takenName(line: string, names: NamesByLength): string | undefined {
+  const end = nameEnd(line);
+  const candidates = names[end];
+  if (candidates === undefined) return undefined;
+  for (const name of candidates) {
+    let at = 0;
+    for (; at < end; at++) {
+      const code = line.charCodeAt(at);
+      // Names are ASCII letters, digits and hyphens: lower case is one bit.
+      if ((code >= 65 && code <= 90 ? code | 0x20 : code) !== name.charCodeAt(at)) break;
+    }
+    if (at === end) return name;
+  }
+  return undefined;
+}
+
+/** What a reading takes of a VTIMEZONE at first: its TZID, which says whether the zone is needed. */
+const zoneNameOnly: ComponentReading = { properties: new Set(['tzid']), components: new Map() };
+
+/** A VTIMEZONE a reading left unread, with all of its lines, as a reading of the whole file gives them. */
+function withAllLines(component: RawComponent): RawComponent {
+  if (component.unreadText === undefined) return component;
+  return parseIcsText(component.unreadText).roots.find((root): root is RawComponent => root.kind === 'component') ?? component;
 }
 
 /** What a reading takes of a component named `name` in one it takes `reading` of. */
@@ -118,23 +186,36 @@ export function parseIcsText(text: string, reading: ComponentReading | 'whole' =
   const open: RawComponent[] = [];
   // What is taken of each open component (undefined: nothing of it).
   const taken: (ComponentReading | 'whole' | undefined)[] = [];
+  // The names of the properties taken of each open component, for the readings that name them.
+  const takenNames: (NamesByLength | null)[] = [];
+  // A VTIMEZONE being read for its TZID only, and where its text starts.
+  let zoneUnread: RawComponent | null = null;
+  let zoneUnreadFrom = 0;
   forEachLogicalLine(body, (line, rawStart, rawEnd) => {
     const parent = open[open.length - 1];
     const siblings = parent?.children ?? roots;
     const trimmed = line.trim();
     // "b" or "e", either case: only then a BEGIN or END line.
     const first = line.charCodeAt(0) | 0x20;
-    const marker = first === 98 || first === 101 ? beginOrEnd.exec(trimmed) : null;
+    const marker = first === 98 || first === 101 ? markerOf(trimmed) : null;
     if (marker !== null) {
       const raw = body.slice(rawStart, rawEnd);
-      const name = marker[2]!.trim().toLowerCase();
-      if (marker[1]!.toUpperCase() === 'BEGIN') {
+      const name = marker.name.trim().toLowerCase();
+      if (marker.begins) {
         const component: RawComponent = { kind: 'component', name, begin: raw, end: '', children: [] };
         siblings.push(component);
         open.push(component);
         // A component outside any VCALENDAR is read as one inside it: it is gathered into one.
         const outer = parent === undefined ? reading : taken[taken.length - 1];
-        taken.push(parent === undefined && name === 'vcalendar' ? reading : partOf(outer, name));
+        let part = parent === undefined && name === 'vcalendar' ? reading : partOf(outer, name);
+        if (!keepsAll && part === 'whole' && name === 'vtimezone') {
+          // Most zones are never needed: their lines are read only once one is.
+          zoneUnread = component;
+          zoneUnreadFrom = rawStart;
+          part = zoneNameOnly;
+        }
+        taken.push(part);
+        takenNames.push(part === undefined || part === 'whole' ? null : namesByLength(part.properties));
         return;
       }
       let at = open.length - 1;
@@ -144,17 +225,24 @@ export function parseIcsText(text: string, reading: ComponentReading | 'whole' =
         return;
       }
       if (at !== open.length - 1) throw new UnreadableCalendarFile(`its ${open[open.length - 1]!.name.toUpperCase()} has no END line before END:${name.toUpperCase()}`);
-      open.pop()!.end = raw;
+      const closed = open.pop()!;
+      closed.end = raw;
+      if (closed === zoneUnread) {
+        closed.unreadText = body.slice(zoneUnreadFrom, rawEnd);
+        zoneUnread = null;
+      }
       taken.pop();
+      takenNames.pop();
       return;
     }
     if (parent === undefined || trimmed === '') {
       if (keepsAll) siblings.push({ kind: 'stray', raw: body.slice(rawStart, rawEnd) });
       return;
     }
-    const name = propertyName(trimmed);
     const within = taken[taken.length - 1];
-    if (within === 'whole' || within?.properties.has(name)) siblings.push({ kind: 'property', name, line, raw: body.slice(rawStart, rawEnd) });
+    if (within === undefined) return;
+    const name = within === 'whole' ? propertyName(trimmed) : takenName(trimmed, takenNames[takenNames.length - 1]!);
+    if (name !== undefined) siblings.push({ kind: 'property', name, line, raw: body.slice(rawStart, rawEnd) });
   });
   // A calendar whose END line is missing or misspelt still holds its events (and is written back
   // as it was, without one); a cut-off event does not.
@@ -180,11 +268,14 @@ export class Origins {
 const dateTimeValue = /^\d{8}(T\d{6})?Z?$/;
 const periodValue = /^\d{8}T\d{6}Z?\/(\d{8}T\d{6}Z?|[+-]?P[\dWDTHMS]+)$/;
 const timeProperties = new Set(['dtstart', 'dtend', 'due', 'recurrence-id', 'exdate', 'rdate']);
+const timeTypes = ['date', 'date-time'];
+const rdateTypes = ['date', 'date-time', 'period'];
 
 /** The line as lenient readers take it: what common exporters get wrong, mended for reading only. */
 function mended(property: RawProperty): string {
   const isRule = property.name === 'rrule' || property.name === 'exrule';
-  if (!isRule && !/=[ \t]+"/.test(property.line)) return property.line;
+  // Most lines hold no quote at all: no need to look further.
+  if (!isRule && (!property.line.includes('"') || !/=[ \t]+"/.test(property.line))) return property.line;
   const value = valueText(property.line);
   // A space between "=" and a quoted parameter value (text copied with its indent).
   let line = property.line.slice(0, property.line.length - value.length).replace(/=[ \t]+"/g, '="') + value;
@@ -200,7 +291,7 @@ function mended(property: RawProperty): string {
 function problemOf(property: RawProperty, jcal: unknown[]): string | null {
   const [name, parameters, type] = jcal as [string, Record<string, unknown>, string];
   if (timeProperties.has(name)) {
-    const allowed = name === 'rdate' ? ['date', 'date-time', 'period'] : ['date', 'date-time'];
+    const allowed = name === 'rdate' ? rdateTypes : timeTypes;
     if (!allowed.includes(type)) return `a ${name.toUpperCase()} cannot be of the type ${type.toUpperCase()}`;
     const text = valueText(property.line);
     const values = text.split(',');
@@ -269,7 +360,7 @@ function toJcal(raw: RawComponent, origins: Origins | null, problems: PropertyPr
     if (child.kind === 'component') {
       const childReading = partOf(reading, child.name);
       if (childReading === undefined || leftUnread?.has(child)) continue;
-      components.push(toJcal(child, origins, problems, leftUnread, childReading));
+      components.push(toJcal(withAllLines(child), origins, problems, leftUnread, childReading));
       continue;
     }
     if (child.kind !== 'property' || (reading !== 'whole' && !reading.properties.has(child.name))) continue;
