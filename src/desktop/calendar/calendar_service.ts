@@ -169,7 +169,7 @@ export class DesktopCalendarService implements CalendarService {
     const budget = new StepBudget(queryStepLimit);
     const turns = new EventLoopTurns();
     for (const file of files) {
-      await turns.take();
+      if (turns.due) await turns.take();
       const reading = this.fileReading(file.path, calendarId, file.eventId, zone);
       for (const entry of reading) {
         if ('line' in entry) this.debug(entry.line, entry.more);
