@@ -110,8 +110,8 @@ export class VirtualDisplay {
   }
 
   /**
-   * Presses keys (xdotool's names, such as "F12" or "ctrl+shift+i") as the keyboard does, with
-   * the pointer over (x, y): on a bare X server the keys go to the window under the pointer.
+   * Presses keys (xdotool's names, such as "F12" or "ctrl+shift+i") as the keyboard does, in the
+   * window under (x, y), given the focus first: Chromium keeps it on the window it showed last.
    */
   async press(keys: string, x: number, y: number): Promise<void> {
     const xdotool = (...args: string[]) =>
