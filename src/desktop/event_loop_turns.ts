@@ -10,8 +10,13 @@ export class EventLoopTurns {
 
   constructor(private readonly sliceMillis = 10) {}
 
+  /** Whether a turn is due. A loop of many short steps looks first: an await costs each step. */
+  get due(): boolean {
+    return performance.now() - this.sliceStart > this.sliceMillis;
+  }
+
   async take(): Promise<void> {
-    if (performance.now() - this.sliceStart <= this.sliceMillis) return;
+    if (!this.due) return;
     await nextTurn();
     this.sliceStart = performance.now();
   }

@@ -9,10 +9,10 @@ import ICAL from 'ical.js';
 import { CalendarOperations } from '../../src/app/calendar/calendar_operations.js';
 import { readEvent, writeEvent } from '../../src/formats/calendar/index.js';
 import { TimeZoneDatabase } from '../../src/formats/time_zone_database.js';
-import { DesktopCalendarService } from '../../src/desktop/calendar/index.js';
+import { DesktopCalendarService } from '../../src/desktop/calendar/calendar_service.js';
 import type { DesktopPermission } from '../../src/desktop/ui/permissions.js';
 import { vtimezoneFor } from '../../src/desktop/calendar/vtimezone.js';
-import { PlatformFailure, type JsonObject, type JsonValue } from '../../src/platform/index.js';
+import { PlatformFailure, type CalendarService, type JsonObject, type JsonValue } from '../../src/platform/index.js';
 import { tempDirectory } from '../support/fake_platform.js';
 import { desktopCalendarForTest } from '../support/desktop_calendar.js';
 
@@ -41,7 +41,7 @@ const database = new TimeZoneDatabase();
 await database.load();
 const asPage = (object: JsonObject) => writeEvent(readEvent(object, database));
 
-async function onlyEvent(service: DesktopCalendarService, calendarId: string): Promise<JsonObject> {
+async function onlyEvent(service: CalendarService, calendarId: string): Promise<JsonObject> {
   const events = await service.listEvents(calendarId, everything);
   assert.equal(events.length, 1);
   return events[0]!;

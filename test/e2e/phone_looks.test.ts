@@ -151,10 +151,10 @@ describe('the phone as it looks', () => {
       // The phone's screen and its status bar as before, DevTools beside it. X leaves a window's new area black for a
       // frame or two while it is moved and resized, and a loaded machine may take a moment to redraw the phone.
       await display.until((picture) => settled(picture) && !near(besidePanel(picture), [0, 0, 0], 0), `the page under the status bar with DevTools beside it after ${keys}`);
-      // F12 closes it again, once DevTools has loaded far enough to take the key (it has the focus now).
+      // F12 in DevTools closes it again, once DevTools has loaded far enough to take the key.
       let closed = false;
       for (let attempt = 0; attempt < 5 && !closed; attempt++) {
-        await display.press('F12', pointer.x, pointer.y);
+        await display.press('F12', panel.left + panel.width + 40, panel.top + 300);
         closed = await display.until((picture) => near(besidePanel(picture), [0, 0, 0], 0), 'DevTools closed', 3000).then(() => true, () => false);
       }
       assert.ok(closed, `DevTools closed after ${keys}`);

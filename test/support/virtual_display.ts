@@ -1,4 +1,4 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -110,8 +110,8 @@ export class VirtualDisplay {
   }
 
   /**
-   * Presses keys (xdotool's names, such as "F12" or "ctrl+shift+i") as the keyboard does, with
-   * the pointer over (x, y): on a bare X server the keys go to the window under the pointer.
+   * Presses keys (xdotool's names, such as "F12" or "ctrl+shift+i") as the keyboard does, in the
+   * window under (x, y), given the focus first: Chromium keeps it on the window it showed last.
    */
   async press(keys: string, x: number, y: number): Promise<void> {
     const xdotool = (...args: string[]) =>
@@ -121,6 +121,8 @@ export class VirtualDisplay {
         ),
       );
     await xdotool('mousemove', String(x), String(y));
+    const window = /WINDOW=(\d+)/.exec(execFileSync('xdotool', ['getmouselocation', '--shell'], { env: { ...process.env, DISPLAY: this.display } }).toString())?.[1];
+    if (window !== undefined) await xdotool('windowfocus', '--sync', window);
     await xdotool('key', keys);
   }
 

@@ -1,9 +1,5 @@
 import { readBoolean, readIntegerList, readText, readTextList, type ArgumentList } from '../arguments.js';
-import { readColor, readEventArgument, readEventQuery } from '../calendar/handler_arguments.js';
-import { createCalendar, deleteEvent, getCalendarEvents, getCalendars, updateOrCreateEvent } from '../calendar/handlers.js';
 import { getContactsOrFailureText } from '../contacts_handler.js';
-import { textForm } from '../errors.js';
-import { writeCalendar, writeEvent } from '../../formats/calendar/index.js';
 import type { HandlerName } from '../names.js';
 import { platform } from '../platform.js';
 import { unawaited } from '../unawaited.js';
@@ -33,6 +29,16 @@ export interface HandlerScreenState {
 }
 
 type HandlerBody = (args: ArgumentList, screen: HandlerScreenState) => unknown;
+
+type CalendarCalls = (typeof import('../calendar/calls.js'))['calendarCalls'];
+
+/**
+ * A calendar handler: the calendar's bodies and records, with the date library, load at the first
+ * calendar call, so that the start does without them.
+ */
+function calendarCall(name: keyof CalendarCalls): HandlerBody {
+  return async (args) => (await import('../calendar/calls.js')).calendarCalls[name](args);
+}
 
 /** Every handler the shell attaches, in attaching order; a name not listed resolves with null. */
 export const handlerTable: ReadonlyArray<readonly [HandlerName, HandlerBody]> = [
@@ -94,33 +100,12 @@ export const handlerTable: ReadonlyArray<readonly [HandlerName, HandlerBody]> = 
     },
   ],
   ['SignInWithApple', () => signInWithApple()],
-  [
-    'CreateCalendar',
-    (args) => {
-      const name = readText(args, 0, 'name');
-      return createCalendar(name, readColor(args, 1));
-    },
-  ],
-  ['GetCalendars', async () => (await getCalendars()).map(writeCalendar)],
-  [
-    'GetCalendarEvents',
-    async (args) => {
-      const calendarId = readText(args, 0, 'calendar id');
-      const query = await readEventQuery(args, 1);
-      return (await getCalendarEvents(calendarId, query)).map((event) => writeEvent(event));
-    },
-  ],
-  ['UpdateEvent', async (args) => updateOrCreateEvent(await readEventArgument(args, 0))],
-  ['CreateEvent', async (args) => updateOrCreateEvent(await readEventArgument(args, 0))],
-  [
-    'DeleteEvent',
-    (args) => {
-      const calendarId = readText(args, 0, 'calendar id');
-      const eventId = readText(args, 1, 'event id');
-      // The page hears of every failure of the deletion as a text, never as a failed call.
-      return deleteEvent(calendarId, eventId).catch((error: unknown) => textForm(error));
-    },
-  ],
+  ['CreateCalendar', calendarCall('CreateCalendar')],
+  ['GetCalendars', calendarCall('GetCalendars')],
+  ['GetCalendarEvents', calendarCall('GetCalendarEvents')],
+  ['UpdateEvent', calendarCall('UpdateEvent')],
+  ['CreateEvent', calendarCall('CreateEvent')],
+  ['DeleteEvent', calendarCall('DeleteEvent')],
   ['GetContacts', () => getContactsOrFailureText()],
   ['GetSystemType', () => 'android'],
   [

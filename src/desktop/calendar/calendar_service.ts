@@ -11,7 +11,7 @@ import type { DesktopPermission } from '../ui/permissions.js';
 import { endsBeforeStart, readVevent, writeVevent } from './ics_event.js';
 import { IcsZones, utcValue } from './ics_times.js';
 import { Vdir, type CalendarFolder } from './vdir.js';
-import { EventFile, type FileEvent } from './event_file.js';
+import { EventFile, type EventFileOptions, type FileEvent } from './event_file.js';
 import { listedLines } from './listed_lines.js';
 import { UnreadableCalendarFile } from './ics_text.js';
 import { recursInRange, StepBudget, StepLimitReached, type EventSpan, type Range } from './occurrences.js';
@@ -98,6 +98,8 @@ export class DesktopCalendarService implements CalendarService {
   private readonly writing = new Map<string, Promise<unknown>>();
   /** Each event file's reading, for the next listing while the file stays as it was. */
   private readonly readings: FileReadings<FileReading>;
+  /** How a listing reads each file: only what the event objects need. */
+  private readonly listingOptions: EventFileOptions = { productId, forWriting: false, knownZone: (tzid) => this.database.find(tzid) !== null, reads: listedLines };
 
   constructor(private readonly options: DesktopCalendarOptions) {
     this.vdir = new Vdir(options.directory);
@@ -167,7 +169,7 @@ export class DesktopCalendarService implements CalendarService {
     const budget = new StepBudget(queryStepLimit);
     const turns = new EventLoopTurns();
     for (const file of files) {
-      await turns.take();
+      if (turns.due) await turns.take();
       const reading = this.fileReading(file.path, calendarId, file.eventId, zone);
       for (const entry of reading) {
         if ('line' in entry) this.debug(entry.line, entry.more);
@@ -214,7 +216,7 @@ export class DesktopCalendarService implements CalendarService {
   private readEventFile(path: string, content: string, calendarId: string, fileId: string, localZone: ZoneId): FileReading {
     let file: EventFile;
     try {
-      file = new EventFile(content, { productId, forWriting: false, knownZone: (tzid) => this.database.find(tzid) !== null, reads: listedLines });
+      file = new EventFile(content, this.listingOptions);
     } catch (error) {
       return [skipped(path, error)];
     }

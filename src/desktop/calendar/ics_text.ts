@@ -23,6 +23,8 @@ export interface RawComponent {
   begin: string;
   end: string;
   children: RawNode[];
+  /** For reading only: the text of a VTIMEZONE whose lines but its TZID wait until a time needs them (`withAllLines`). */
+  unreadText?: string;
 }
 
 /** A line outside any component, or an END without its BEGIN: kept, never read. */
@@ -156,6 +158,15 @@ function takenName(line: string, names: NamesByLength): string | undefined {
   return undefined;
 }
 
+/** What a reading takes of a VTIMEZONE at first: its TZID, which says whether the zone is needed. */
+const zoneNameOnly: ComponentReading = { properties: new Set(['tzid']), components: new Map() };
+
+/** A VTIMEZONE a reading left unread, with all of its lines, as a reading of the whole file gives them. */
+function withAllLines(component: RawComponent): RawComponent {
+  if (component.unreadText === undefined) return component;
+  return parseIcsText(component.unreadText).roots.find((root): root is RawComponent => root.kind === 'component') ?? component;
+}
+
 /** What a reading takes of a component named `name` in one it takes `reading` of. */
 function partOf(reading: ComponentReading | 'whole' | undefined, name: string): ComponentReading | 'whole' | undefined {
   return reading === 'whole' ? 'whole' : reading?.components.get(name);
@@ -177,6 +188,9 @@ export function parseIcsText(text: string, reading: ComponentReading | 'whole' =
   const taken: (ComponentReading | 'whole' | undefined)[] = [];
   // The names of the properties taken of each open component, for the readings that name them.
   const takenNames: (NamesByLength | null)[] = [];
+  // A VTIMEZONE being read for its TZID only, and where its text starts.
+  let zoneUnread: RawComponent | null = null;
+  let zoneUnreadFrom = 0;
   forEachLogicalLine(body, (line, rawStart, rawEnd) => {
     const parent = open[open.length - 1];
     const siblings = parent?.children ?? roots;
@@ -193,7 +207,13 @@ export function parseIcsText(text: string, reading: ComponentReading | 'whole' =
         open.push(component);
         // A component outside any VCALENDAR is read as one inside it: it is gathered into one.
         const outer = parent === undefined ? reading : taken[taken.length - 1];
-        const part = parent === undefined && name === 'vcalendar' ? reading : partOf(outer, name);
+        let part = parent === undefined && name === 'vcalendar' ? reading : partOf(outer, name);
+        if (!keepsAll && part === 'whole' && name === 'vtimezone') {
+          // Most zones are never needed: their lines are read only once one is.
+          zoneUnread = component;
+          zoneUnreadFrom = rawStart;
+          part = zoneNameOnly;
+        }
         taken.push(part);
         takenNames.push(part === undefined || part === 'whole' ? null : namesByLength(part.properties));
         return;
@@ -205,7 +225,12 @@ export function parseIcsText(text: string, reading: ComponentReading | 'whole' =
         return;
       }
       if (at !== open.length - 1) throw new UnreadableCalendarFile(`its ${open[open.length - 1]!.name.toUpperCase()} has no END line before END:${name.toUpperCase()}`);
-      open.pop()!.end = raw;
+      const closed = open.pop()!;
+      closed.end = raw;
+      if (closed === zoneUnread) {
+        closed.unreadText = body.slice(zoneUnreadFrom, rawEnd);
+        zoneUnread = null;
+      }
       taken.pop();
       takenNames.pop();
       return;
@@ -243,11 +268,14 @@ export class Origins {
 const dateTimeValue = /^\d{8}(T\d{6})?Z?$/;
 const periodValue = /^\d{8}T\d{6}Z?\/(\d{8}T\d{6}Z?|[+-]?P[\dWDTHMS]+)$/;
 const timeProperties = new Set(['dtstart', 'dtend', 'due', 'recurrence-id', 'exdate', 'rdate']);
+const timeTypes = ['date', 'date-time'];
+const rdateTypes = ['date', 'date-time', 'period'];
 
 /** The line as lenient readers take it: what common exporters get wrong, mended for reading only. */
 function mended(property: RawProperty): string {
   const isRule = property.name === 'rrule' || property.name === 'exrule';
-  if (!isRule && !/=[ \t]+"/.test(property.line)) return property.line;
+  // Most lines hold no quote at all: no need to look further.
+  if (!isRule && (!property.line.includes('"') || !/=[ \t]+"/.test(property.line))) return property.line;
   const value = valueText(property.line);
   // A space between "=" and a quoted parameter value (text copied with its indent).
   let line = property.line.slice(0, property.line.length - value.length).replace(/=[ \t]+"/g, '="') + value;
@@ -263,7 +291,7 @@ function mended(property: RawProperty): string {
 function problemOf(property: RawProperty, jcal: unknown[]): string | null {
   const [name, parameters, type] = jcal as [string, Record<string, unknown>, string];
   if (timeProperties.has(name)) {
-    const allowed = name === 'rdate' ? ['date', 'date-time', 'period'] : ['date', 'date-time'];
+    const allowed = name === 'rdate' ? rdateTypes : timeTypes;
     if (!allowed.includes(type)) return `a ${name.toUpperCase()} cannot be of the type ${type.toUpperCase()}`;
     const text = valueText(property.line);
     const values = text.split(',');
@@ -332,7 +360,7 @@ function toJcal(raw: RawComponent, origins: Origins | null, problems: PropertyPr
     if (child.kind === 'component') {
       const childReading = partOf(reading, child.name);
       if (childReading === undefined || leftUnread?.has(child)) continue;
-      components.push(toJcal(child, origins, problems, leftUnread, childReading));
+      components.push(toJcal(withAllLines(child), origins, problems, leftUnread, childReading));
       continue;
     }
     if (child.kind !== 'property' || (reading !== 'whole' && !reading.properties.has(child.name))) continue;

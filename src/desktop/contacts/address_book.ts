@@ -10,7 +10,17 @@ import { writeFileAtomic } from '../files/json_file.js';
 import { contactOfCard } from './card_reader.js';
 import { keptReading } from './kept_reading.js';
 import { phoneRegion } from './phone_numbers.js';
-import { parseVcards, splitCards } from './vcard_text.js';
+
+type VcardText = typeof import('./vcard_text.js');
+let vcardText: Promise<VcardText> | null = null;
+
+/** The vCard reader (ical.js), loaded at the first reading or import: the shell starts without it. */
+function loadVcardText(): Promise<VcardText> {
+  vcardText ??= import('./vcard_text.js');
+  // A failed load is tried again by the next call.
+  vcardText.catch(() => (vcardText = null));
+  return vcardText;
+}
 
 export interface AddressBookOptions {
   /** The vdir folder: one or more contacts in each *.vcf file. */
@@ -111,6 +121,7 @@ export class AddressBook {
 
   /** Every contact of every file that can be read; a file that cannot is named on the debug console and left out. */
   async contacts(fetch: ContactsFetchOptions): Promise<ReportedContact[]> {
+    const { parseVcards } = await loadVcardText();
     const names = await this.fileNames();
     const contacts: ReportedContact[] = [];
     // Small files read faster one after another than through the thread pool (ten times, for a
@@ -120,13 +131,13 @@ export class AddressBook {
     const readings: Readings = { fetchKey: JSON.stringify(fetch), earlier: this.readings, kept: new Map(), budget: this.options.keptBytesBudget ?? defaultKeptBytesBudget };
     for (const name of names) {
       await turns.take();
-      for (const contact of await this.readFile(name, fetch, turns, readings)) contacts.push(contact);
+      for (const contact of await this.readFile(name, parseVcards, fetch, turns, readings)) contacts.push(contact);
     }
     this.readings = readings.kept;
     return contacts;
   }
 
-  private async readFile(name: string, fetch: ContactsFetchOptions, turns: EventLoopTurns, readings: Readings): Promise<ReportedContact[]> {
+  private async readFile(name: string, parseVcards: VcardText['parseVcards'], fetch: ContactsFetchOptions, turns: EventLoopTurns, readings: Readings): Promise<ReportedContact[]> {
     const path = join(this.options.folder, name);
     try {
       const stats = statSync(path, { bigint: true });
@@ -175,6 +186,7 @@ export class AddressBook {
     const text = await readFile(path, 'utf8').catch((error: NodeJS.ErrnoException) => {
       throw new Error(error.code === 'ENOENT' ? `There is no file ${path}; give the path of an exported .vcf file.` : `${path} cannot be read: ${error.message}`);
     });
+    const { parseVcards, splitCards } = await loadVcardText();
     try {
       parseVcards(text);
     } catch (error) {

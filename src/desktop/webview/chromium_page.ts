@@ -83,7 +83,9 @@ export async function openChromiumPage(options: ChromiumPageOptions, settings: W
     }
     // Large replies come from a loopback address, which Chromium otherwise asks the user about for a public page.
     for (const origin of origins) grants.push(context.grantPermissions(['local-network-access'], { origin }).catch(() => undefined));
-    await Promise.all(grants);
+    // Granted while the page's session is set up; both are done before anything loads.
+    const granted = Promise.all(grants);
+    granted.catch(() => undefined);
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     if (options.device != null && !options.headless) await emulateScreen(cdp, options.device);
@@ -97,6 +99,7 @@ export async function openChromiumPage(options: ChromiumPageOptions, settings: W
     }
     const background = options.headless ? undefined : options.window?.background;
     if (background !== undefined) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...background, a: 1 } });
+    await granted;
     return { context, page, cdp, exchange, browserProcess, temporaryProfile };
   } catch (error) {
     await exchange?.close();

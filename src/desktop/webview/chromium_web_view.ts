@@ -214,9 +214,12 @@ export class ChromiumWebView implements WebViewController {
     await cdp.send('Page.enable');
     await this.#documents.readFrameTree();
     await cdp.send('Runtime.enable');
-    await cdp.send('Inspector.enable');
-    await cdp.send('Runtime.addBinding', { name: names.binding });
-    await page.addInitScript({ content: pageBridgeScript(names, this.#transport.pageSource) });
+    // Independent of each other: sent together, answered in one round trip.
+    await Promise.all([
+      cdp.send('Inspector.enable'),
+      cdp.send('Runtime.addBinding', { name: names.binding }),
+      page.addInitScript({ content: pageBridgeScript(names, this.#transport.pageSource) }),
+    ]);
     this.#rendererWatch = new RendererWatch({
       cdp,
       probeContext: () => this.#documents.mainContext?.uniqueId ?? null,
