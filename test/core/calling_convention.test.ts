@@ -139,6 +139,11 @@ describe('calling convention', () => {
     assert.deepEqual(readReplyJson(json), expected);
     // Written afresh each time the parts are gone through, as a transport's fallback does.
     assert.deepEqual([...json.listParts], parts);
+    // At the shell's own sizes too, where the first parts are shorter than the later ones.
+    const long = Array.from({ length: 3000 }, (_, index) => ({ index, image: new Uint8Array(300).fill(index % 256) }));
+    const longJson = encodeResult(long);
+    assert.ok(typeof longJson !== 'string' && 'listParts' in longJson && [...longJson.listParts].length > 2);
+    assert.deepEqual(readReplyJson(longJson), JSON.parse(JSON.stringify(long.map((item) => ({ ...item, image: [...item.image] })))));
     // An item over a part but within the item limit takes a part of its own.
     const large = encodeResult([{ image: new Uint8Array(1) }, { image: new Uint8Array(40) }, { image: new Uint8Array(2) }], { part: 100, item: 200 });
     assert.ok(typeof large !== 'string' && 'listParts' in large);

@@ -23,6 +23,12 @@ export type JsonForm<T> = T extends Uint8Array
  * let the host hold about one part at a time.
  */
 export const listPartLength = 16 * 1024 * 1024;
+/**
+ * Characters of a long list's first part; each part after it takes twice as many as the one
+ * before, up to `listPartLength`. The page starts reading as soon as the first is written, and
+ * reads each part while the host writes the next (twice as fast as the page reads).
+ */
+const firstPartLength = 1024 * 1024;
 /** The most characters one item of a list may take as JSON: a part holds its items whole. */
 export const listItemLimit = 64 * 1024 * 1024;
 
@@ -62,7 +68,10 @@ function checkEncodable(value: unknown, key: string | number, open: Set<object>,
     const record = item as Record<string, unknown>;
     const keys = Object.keys(record);
     for (let index = 0; index < keys.length; index++) {
-      if (checkEncodable(record[keys[index]!], keys[index]!, open, byteHolders, tally)) holdsBytes = true;
+      const entry = record[keys[index]!];
+      // Most entries of a record are texts and flags: no call for them.
+      if (typeof entry === 'string' || typeof entry === 'boolean' || entry === null) continue;
+      if (checkEncodable(entry, keys[index]!, open, byteHolders, tally)) holdsBytes = true;
     }
   }
   open.delete(item);
@@ -247,7 +256,11 @@ function jsonLengthBound(value: unknown, key: string | number): number {
     for (let index = 0; index < item.length; index++) bound += jsonLengthBound(item[index], index) + 1;
     return bound;
   }
-  for (const [entryKey, entry] of Object.entries(item)) bound += entryKey.length * 6 + 4 + jsonLengthBound(entry, entryKey);
+  const record = item as Record<string, unknown>;
+  for (const entryKey of Object.keys(record)) {
+    const entry = record[entryKey];
+    bound += entryKey.length * 6 + 4 + (typeof entry === 'string' ? entry.length * 6 + 2 : jsonLengthBound(entry, entryKey));
+  }
   return bound;
 }
 
@@ -294,14 +307,15 @@ function listJson(list: readonly unknown[], writing: Writing, lengths: ListLengt
     const itemLength = write(element, writing, []);
     if (itemLength > lengths.item) throw itemTooLarge(itemLength, lengths.item);
   });
-  const first = writePart(list, 0, writing, lengths);
+  const partLength = (index: number): ListLengths => ({ ...lengths, part: Math.min(lengths.part, firstPartLength * 2 ** index) });
+  const first = writePart(list, 0, writing, partLength(0));
   if (first.end === list.length) return first.text;
   return {
     listParts: {
       *[Symbol.iterator](): Generator<string> {
         yield first.text;
-        for (let start = first.end; start < list.length; ) {
-          const part = writePart(list, start, writing, lengths);
+        for (let start = first.end, index = 1; start < list.length; index++) {
+          const part = writePart(list, start, writing, partLength(index));
           start = part.end;
           yield part.text;
         }

@@ -192,8 +192,8 @@ export class ChromiumWebView implements WebViewController {
       sockets = await socketsStarting;
       const names = newBridgeNames(allowedOrigin);
       const view = new ChromiumWebView({ ...opened, description, options, origins, names, maxArgumentSize, sockets });
-      if (options.onPhoneKey !== undefined) await catchPhoneKeys(opened.cdp, options.onPhoneKey);
-      await view.#attach();
+      // The phone's keys have a world and a binding of their own: set up beside the page's bridge.
+      await Promise.all([options.onPhoneKey === undefined ? undefined : catchPhoneKeys(opened.cdp, options.onPhoneKey), view.#attach()]);
       description.onWebViewCreated(view);
       await options.beforeLoad?.(view);
       view.#loader.start();

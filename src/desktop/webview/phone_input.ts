@@ -60,8 +60,11 @@ export async function catchPhoneKeys(cdp: CDPSession, onKey: (key: PhoneKey) => 
   cdp.on('Runtime.bindingCalled', (event) => {
     if (event.name === binding && (event.payload === 'back' || event.payload === 'home')) onKey(event.payload);
   });
-  await cdp.send('Runtime.addBinding', { name: binding, executionContextName: phoneKeysWorld });
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: phoneKeysScript(binding), worldName: phoneKeysWorld, runImmediately: true });
+  // One round trip: the session takes them in this order, the binding before the script that calls it.
+  await Promise.all([
+    cdp.send('Runtime.addBinding', { name: binding, executionContextName: phoneKeysWorld }),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: phoneKeysScript(binding), worldName: phoneKeysWorld, runImmediately: true }),
+  ]);
 }
 
 /** The phone's inputs and outputs besides the page: the touch screen, its pictures, the position. */
