@@ -11,6 +11,7 @@ import type { DesktopPermission } from '../ui/permissions.js';
 import { endsBeforeStart, readVevent, writeVevent } from './ics_event.js';
 import { IcsZones, utcValue } from './ics_times.js';
 import { Vdir, type CalendarFolder } from './vdir.js';
+import { LineParses } from './line_parses.js';
 import { EventFile, type EventFileOptions, type FileEvent } from './event_file.js';
 import { listedLines } from './listed_lines.js';
 import { UnreadableCalendarFile } from './ics_text.js';
@@ -99,7 +100,7 @@ export class DesktopCalendarService implements CalendarService {
   /** Each event file's reading, for the next listing while the file stays as it was. */
   private readonly readings: FileReadings<FileReading>;
   /** How a listing reads each file: only what the event objects need. */
-  private readonly listingOptions: EventFileOptions = { productId, forWriting: false, knownZone: (tzid) => this.database.find(tzid) !== null, reads: listedLines };
+  private readonly listingOptions: EventFileOptions = { productId, forWriting: false, knownZone: (tzid) => this.database.find(tzid) !== null, reads: listedLines, parses: new LineParses() };
 
   constructor(private readonly options: DesktopCalendarOptions) {
     this.vdir = new Vdir(options.directory);

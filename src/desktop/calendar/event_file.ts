@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import ICAL from 'ical.js';
+import type { LineParses } from './line_parses.js';
 import { Origins, parseIcsText, rawText, renderComponent, toComponent, unneededZones, type ComponentReading, type IcsText, type PropertyProblem, type RawComponent, type RawNode } from './ics_text.js';
 
 /*
@@ -27,6 +28,8 @@ export interface EventFileOptions {
   knownZone?: (tzid: string) => boolean;
   /** For reading only: what is read of each VCALENDAR; other lines are left unparsed. */
   reads?: ComponentReading;
+  /** For reading only: the library's reading of lines other files held too. */
+  parses?: LineParses;
 }
 
 /** A UID as a key when it is short and plain; otherwise a hash of it, so that ids stay plain names. */
@@ -53,7 +56,7 @@ export class EventFile {
     for (const root of this.roots) {
       if (root.kind !== 'component' || root.name !== 'vcalendar') continue;
       const unread = options.forWriting || options.knownZone === undefined ? undefined : unneededZones(root, options.knownZone);
-      this.calendars.set(root, toComponent(root, this.origins, this.problems, unread, reading));
+      this.calendars.set(root, toComponent(root, this.origins, this.problems, unread, reading, options.forWriting ? undefined : options.parses));
     }
     this.events = this.readEvents();
   }

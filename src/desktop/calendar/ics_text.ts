@@ -1,4 +1,5 @@
 import ICAL from 'ical.js';
+import type { LineParses } from './line_parses.js';
 
 /*
  * An iCalendar file as its lines: every component and property keeps the exact text it was read
@@ -346,27 +347,28 @@ function valueText(line: string): string {
  * `problems`. `origins`, when the component may be written back, learns where each property and
  * component came from (null when it is only read: the snapshots cost as much as the reading).
  * Components in `leftUnread`, and lines `reading` does not take, are left out unread (for
- * reading only).
+ * reading only). `parses`, when given, serves lines read before.
  */
-export function toComponent(raw: RawComponent, origins: Origins | null, problems: PropertyProblem[], leftUnread?: ReadonlySet<RawComponent>, reading: ComponentReading | 'whole' = 'whole'): ICAL.Component {
+export function toComponent(raw: RawComponent, origins: Origins | null, problems: PropertyProblem[], leftUnread?: ReadonlySet<RawComponent>, reading: ComponentReading | 'whole' = 'whole', parses?: LineParses): ICAL.Component {
   // One component made of the whole jCal: the library makes those of subcomponents when asked.
-  return new ICAL.Component(toJcal(raw, origins, problems, leftUnread, reading));
+  return new ICAL.Component(toJcal(raw, origins, problems, leftUnread, reading, parses));
 }
 
-function toJcal(raw: RawComponent, origins: Origins | null, problems: PropertyProblem[], leftUnread: ReadonlySet<RawComponent> | undefined, reading: ComponentReading | 'whole'): unknown[] {
+function toJcal(raw: RawComponent, origins: Origins | null, problems: PropertyProblem[], leftUnread: ReadonlySet<RawComponent> | undefined, reading: ComponentReading | 'whole', parses: LineParses | undefined): unknown[] {
   const properties: unknown[] = [];
   const components: unknown[] = [];
   for (const child of raw.children) {
     if (child.kind === 'component') {
       const childReading = partOf(reading, child.name);
       if (childReading === undefined || leftUnread?.has(child)) continue;
-      components.push(toJcal(withAllLines(child), origins, problems, leftUnread, childReading));
+      components.push(toJcal(withAllLines(child), origins, problems, leftUnread, childReading, parses));
       continue;
     }
     if (child.kind !== 'property' || (reading !== 'whole' && !reading.properties.has(child.name))) continue;
     let jcal: unknown[];
     try {
-      jcal = ICAL.parse.property(mended(child)) as unknown[];
+      const line = mended(child);
+      jcal = parses === undefined ? (ICAL.parse.property(line) as unknown[]) : parses.property(line);
     } catch (error) {
       origins?.unreadable.add(child);
       problems.push({ property: child.name.toUpperCase(), reason: plainReason(error) });
