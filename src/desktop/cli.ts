@@ -9,7 +9,7 @@ import { checkIssuer, googleIssuer } from './sign_in/issuer.js';
 import { permissionSettings, type PermissionSetting } from './ui/permissions.js';
 import type { DesktopHost } from './host.js';
 import type { DesktopHostOptions } from './host_options.js';
-import { purchaseAnswerings, type PurchaseAnswering } from './subscriptions/index.js';
+import { purchaseAnswerings, type PurchaseAnswering } from './subscriptions/purchase_answering.js';
 import { checkAllowedOrigin } from './start_address.js';
 import { DesktopPaths } from './device/paths.js';
 import { lockDataDirectory } from './device/data_directory_lock.js';

@@ -5,7 +5,7 @@ import { defaultPushPort } from './messaging/push_endpoint.js';
 import { googleIssuer } from './sign_in/issuer.js';
 import { simulatedVibrators } from './device/vibration.js';
 import { notificationPermissionStatuses } from './messaging/notification_permission.js';
-import { purchaseAnswerings } from './subscriptions/index.js';
+import { purchaseAnswerings } from './subscriptions/purchase_answering.js';
 import { permissionSettings } from './ui/permissions.js';
 import { defaultDeviceName } from './window/device.js';
 

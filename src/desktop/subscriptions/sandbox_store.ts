@@ -1,3 +1,4 @@
+import type { PurchaseAnswering } from './purchase_answering.js';
 import { readCustomerInfo, type Package, type PricingPhase } from '../../formats/subscriptions/index.js';
 import { PlatformFailure, type JsonObject, type SubscriptionClient, type SubscriptionClientConfiguration } from '../../platform/index.js';
 import type { JsonFile } from '../files/json_file.js';
@@ -37,9 +38,7 @@ function storeFailure(error: (typeof storeErrors)[keyof typeof storeErrors], mes
 /** A public Google Play key of the service: its prefix and 27 letters. */
 export const apiKeyPattern = /^goog_[A-Za-z]{27}$/;
 
-/** How purchase sheets are answered: by the person (ask) or at once. */
-export type PurchaseAnswering = 'ask' | 'confirm' | 'cancel' | 'fail';
-export const purchaseAnswerings: readonly PurchaseAnswering[] = ['ask', 'confirm', 'cancel', 'fail'];
+export { purchaseAnswerings, type PurchaseAnswering } from './purchase_answering.js';
 export const purchaseSheetAnswers = ['confirm', 'cancel', 'fail'] as const;
 
 export interface SandboxStoreOptions {
