@@ -121,8 +121,14 @@ export class VirtualDisplay {
         ),
       );
     await xdotool('mousemove', String(x), String(y));
-    const window = /WINDOW=(\d+)/.exec(execFileSync('xdotool', ['getmouselocation', '--shell'], { env: { ...process.env, DISPLAY: this.display } }).toString())?.[1];
-    if (window !== undefined) await xdotool('windowfocus', '--sync', window);
+    // A window that goes away between the two steps (one Chromium is replacing) is looked for again.
+    for (let attempt = 1; ; attempt++) {
+      const window = /WINDOW=(\d+)/.exec(execFileSync('xdotool', ['getmouselocation', '--shell'], { env: { ...process.env, DISPLAY: this.display } }).toString())?.[1];
+      if (window === undefined) break;
+      const focused = await xdotool('windowfocus', '--sync', window).then(() => true, (error: Error) => (attempt < 3 ? false : Promise.reject(error)));
+      if (focused) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     await xdotool('key', keys);
   }
 
