@@ -40,7 +40,7 @@ const world = installFakePlatform();
 (world.platform as { contacts: unknown }).contacts = { requestPermission: async () => true, getContacts: async () => reported };
 
 const zones = new TimeZoneDatabase();
-zones.load();
+await zones.load();
 const eventObjects: JsonObject[] = Array.from({ length: count }, (_, index) => ({
   ...meetingEvent(index),
   calendarId: '1',
