@@ -1,9 +1,10 @@
 import { join } from 'node:path';
 import type { CalendarService, EventQuery, JsonObject, TimeZoneService } from '../../platform/index.js';
+import { atFirstUse } from '../first_use.js';
 import type { HostEventSink } from '../host_io.js';
 import { DesktopPermission, type PermissionAnswers, type PermissionSetting } from '../ui/permissions.js';
 import type { PromptBoard } from '../ui/prompts.js';
-import type { DesktopCalendarOptions, DesktopCalendarService } from './calendar_service.js';
+import type { DesktopCalendarOptions } from './calendar_service.js';
 
 export { DesktopTimeZoneService } from './local_time_zone.js';
 
@@ -28,7 +29,7 @@ export interface DesktopCalendarSetup {
  * first calendar call, so that the shell starts without it.
  */
 export class DesktopCalendar implements CalendarService {
-  #service: Promise<DesktopCalendarService> | null = null;
+  readonly #loaded = atFirstUse(async () => new (await import('./calendar_service.js')).DesktopCalendarService(this.options));
 
   constructor(private readonly options: DesktopCalendarOptions) {}
 
@@ -67,13 +68,6 @@ export class DesktopCalendar implements CalendarService {
 
   async deleteEvent(calendarId: string, eventId: string): Promise<boolean> {
     return (await this.#loaded()).deleteEvent(calendarId, eventId);
-  }
-
-  #loaded(): Promise<DesktopCalendarService> {
-    this.#service ??= import('./calendar_service.js').then(({ DesktopCalendarService }) => new DesktopCalendarService(this.options));
-    // A failed load is tried again by the next call.
-    this.#service.catch(() => (this.#service = null));
-    return this.#service;
   }
 }
 

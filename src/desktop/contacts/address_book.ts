@@ -8,19 +8,12 @@ import { EventLoopTurns } from '../event_loop_turns.js';
 import { identityOf, nowNs, sameIdentity, settledWhenRead, type FileIdentity } from '../files/file_identity.js';
 import { writeFileAtomic } from '../files/json_file.js';
 import { contactOfCard } from './card_reader.js';
+import { atFirstUse } from '../first_use.js';
 import { keptReading } from './kept_reading.js';
 import { phoneRegion } from './phone_numbers.js';
 
-type VcardText = typeof import('./vcard_text.js');
-let vcardText: Promise<VcardText> | null = null;
-
 /** The vCard reader (ical.js), loaded at the first reading or import: the shell starts without it. */
-function loadVcardText(): Promise<VcardText> {
-  vcardText ??= import('./vcard_text.js');
-  // A failed load is tried again by the next call.
-  vcardText.catch(() => (vcardText = null));
-  return vcardText;
-}
+const loadVcardText = atFirstUse(() => import('./vcard_text.js'));
 
 export interface AddressBookOptions {
   /** The vdir folder: one or more contacts in each *.vcf file. */
@@ -137,7 +130,7 @@ export class AddressBook {
     return contacts;
   }
 
-  private async readFile(name: string, parseVcards: VcardText['parseVcards'], fetch: ContactsFetchOptions, turns: EventLoopTurns, readings: Readings): Promise<ReportedContact[]> {
+  private async readFile(name: string, parseVcards: typeof import('./vcard_text.js')['parseVcards'], fetch: ContactsFetchOptions, turns: EventLoopTurns, readings: Readings): Promise<ReportedContact[]> {
     const path = join(this.options.folder, name);
     try {
       const stats = statSync(path, { bigint: true });

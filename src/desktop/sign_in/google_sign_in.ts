@@ -7,25 +7,17 @@ import {
   type GoogleSignInClient,
   type GoogleSignInOptions,
 } from '../../platform/index.js';
+import { atFirstUse } from '../first_use.js';
 import type { HostEventSink } from '../host_io.js';
 import { AccountStore, type StoredAccount } from './account_store.js';
-import { checkIssuer, googleIssuer } from './issuer.js';
+import { checkIssuer } from './issuer.js';
 import { LoopbackRedirect } from './loopback_redirect.js';
 import type { OpenSignInWindow, SignInWindow } from './sign_in_window.js';
 
-export { checkIssuer, googleIssuer };
-
-type OpenIdClient = typeof oidc;
-let openIdClient: Promise<OpenIdClient> | null = null;
-let loadedClient: OpenIdClient | null = null;
+let loadedClient: typeof oidc | null = null;
 
 /** openid-client, loaded at the first sign-in: the shell starts without it. */
-function openId(): Promise<OpenIdClient> {
-  openIdClient ??= import('openid-client').then((client) => (loadedClient = client));
-  // A failed load is tried again by the next sign-in.
-  openIdClient.catch(() => (openIdClient = null));
-  return openIdClient;
-}
+const openId = atFirstUse(() => import('openid-client').then((client) => (loadedClient = client)));
 
 /** The scopes every sign-in asks for, besides the page's: who the user is. */
 const identityScopes = ['openid', 'email', 'profile'];

@@ -1,7 +1,8 @@
 import type { HostEventSink } from '../host_io.js';
 import { DesktopAppleSignIn } from './apple_sign_in.js';
 import { signInCommands } from './commands.js';
-import { DesktopGoogleSignIn, googleIssuer } from './google_sign_in.js';
+import { DesktopGoogleSignIn } from './google_sign_in.js';
+import { googleIssuer } from './issuer.js';
 import { chromiumSignInWindows } from './sign_in_window.js';
 
 export interface DesktopSignInSetup {
