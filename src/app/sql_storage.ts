@@ -1,4 +1,4 @@
-import type { SqliteDatabase, SqlRow, SqlStatement } from '../platform/index.js';
+import type { SqliteDatabase, SqlRow, SqlStatement, Utf8Text } from '../platform/index.js';
 import { platform } from './platform.js';
 import { storageFileName } from './settings.js';
 import { loneSurrogateAt } from './lone_surrogates.js';
@@ -42,6 +42,8 @@ function joinPath(directory: string, fileName: string): string {
 
 const statementTexts = {
   select: 'SELECT key, value FROM storage WHERE key = ?',
+  // The value's bytes as stored, for a host that sends them on without making a string of them.
+  selectBytes: 'SELECT key, typeof(value) AS kind, CAST(value AS BLOB) AS value FROM storage WHERE key = ?',
   insert: 'INSERT INTO storage (key, value) VALUES (?, ?)',
   update: 'UPDATE storage SET key = ?, value = ? WHERE key = ?',
   delete: 'DELETE FROM storage WHERE key = ?',
@@ -52,7 +54,11 @@ const statementTexts = {
 class Connection {
   private readonly statements = new Map<keyof typeof statementTexts, Promise<SqlStatement>>();
 
-  constructor(readonly db: SqliteDatabase) {}
+  constructor(
+    readonly db: SqliteDatabase,
+    /** The host's reading of a text's bytes, where those are its UTF-8 (the file's encoding); else null. */
+    readonly textOfBytes: ((bytes: Uint8Array) => string | Utf8Text) | null,
+  ) {}
 
   async run(name: keyof typeof statementTexts, args: string[]) {
     return (await this.statement(name)).run(args);
@@ -94,11 +100,12 @@ export class SqlStorageProvider {
       await useWriteAheadLog(db);
       if ((await readUserVersion(db)) !== schemaVersion) await migrate(db);
       await addKeyIndex(db);
+      const textOfBytes = db.textOfBytes !== undefined && (await readEncoding(db)) === 'UTF-8' ? db.textOfBytes.bind(db) : null;
+      this.connection = new Connection(db, textOfBytes);
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
     }
-    this.connection = new Connection(db);
     this.closed = false;
   }
 
@@ -107,6 +114,21 @@ export class SqlStorageProvider {
     if (loneSurrogateAt(key) >= 0) return null;
     const row = await this.current.first('select', [key]);
     return row === null ? null : SqlStorageItem.fromMap(row);
+  }
+
+  /**
+   * The value stored under `key`, as `getItem` reads it; a long text may come as its UTF-8 bytes,
+   * where the host sends those on as they are.
+   */
+  async getValue(key: string): Promise<string | Utf8Text | null> {
+    const { textOfBytes } = this.current;
+    if (textOfBytes === null || loneSurrogateAt(key) >= 0) return (await this.getItem(key))?.value ?? null;
+    const row = await this.current.first('selectBytes', [key]);
+    if (row === null) return null;
+    const { key: storedKey, kind, value } = row;
+    // Anything but two texts is read, and refused, as getItem does.
+    if (typeof storedKey !== 'string' || kind !== 'text' || !(value instanceof Uint8Array)) return (await this.getItem(key))?.value ?? null;
+    return textOfBytes(value);
   }
 
   async insert(item: SqlStorageItem): Promise<number> {
@@ -165,6 +187,10 @@ async function useWriteAheadLog(db: SqliteDatabase): Promise<void> {
 async function addKeyIndex(db: SqliteDatabase): Promise<void> {
   const tables = await db.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'storage'");
   if (tables.length > 0) await db.execute('CREATE INDEX IF NOT EXISTS storage_key ON storage (key)');
+}
+
+async function readEncoding(db: SqliteDatabase): Promise<unknown> {
+  return (await db.query('PRAGMA encoding'))[0]?.encoding;
 }
 
 async function readUserVersion(db: SqliteDatabase): Promise<number> {

@@ -6,6 +6,7 @@ import {
   type GoogleSignInOptions,
   type LaunchOptions,
   type LocationSettings,
+  type Utf8Text,
   type VibrationRequest,
 } from '../platform/index.js';
 import type { Package } from '../formats/subscriptions/index.js';
@@ -36,13 +37,23 @@ export function save(key: string, value: string): Promise<number> {
 }
 
 /** The stored text, or null; a failed read is recorded and also gives null. */
-export async function load(key: string): Promise<string | null> {
+/** A failed read is recorded and reads as nothing stored. */
+async function readStored<T>(read: () => Promise<T>): Promise<T | null> {
   try {
-    return (await dbProvider.getItem(key))?.value ?? null;
+    return await read();
   } catch (error) {
     recordNonFatal(error);
     return null;
   }
+}
+
+export async function load(key: string): Promise<string | null> {
+  return readStored(async () => (await dbProvider.getItem(key))?.value ?? null);
+}
+
+/** The stored value for the page: a long text may stay its UTF-8 bytes, which the host sends as they are. */
+export async function loadForPage(key: string): Promise<string | Utf8Text | null> {
+  return readStored(() => dbProvider.getValue(key));
 }
 
 export async function remove(key: string): Promise<void> {

@@ -43,4 +43,5 @@ export * from './sign_in.js';
 export * from './sqlite.js';
 export * from './subscriptions.js';
 export * from './ui.js';
+export * from './utf8_text.js';
 export * from './webview.js';

@@ -1,4 +1,7 @@
+import type { Utf8Text } from './utf8_text.js';
+
 export type SqlArgument = string | number | null;
+/** A row by column name; a BLOB's value is a `Uint8Array`. */
 export type SqlRow = Record<string, unknown>;
 
 export interface SqlRunResult {
@@ -22,6 +25,12 @@ export interface SqliteDatabase {
   /** Compiles one statement for repeated use; it stops working when the connection closes. */
   prepare(sql: string): Promise<SqlStatement>;
   close(): Promise<void>;
+  /**
+   * Present where the host's web view can send bytes as they are: a TEXT value read as a BLOB
+   * (`CAST(value AS BLOB)` in a UTF-8 database) as a `Utf8Text` when it is long and well-formed
+   * UTF-8, else as the string this connection gives for the same text.
+   */
+  textOfBytes?(bytes: Uint8Array): string | Utf8Text;
 }
 
 export interface SqliteService {

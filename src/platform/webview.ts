@@ -1,3 +1,5 @@
+import type { Utf8Text } from './utf8_text.js';
+
 export type WebViewContent =
   | { kind: 'address'; url: string }
   | { kind: 'inline'; html: string; mimeType: 'text/html'; encoding: 'utf8'; baseUrl: null; historyUrl: null };
@@ -71,19 +73,21 @@ export interface WebResourceResponse {
  * goes through them (and afresh each time it does), so a host holds about one part: send each
  * before asking for the next. A value that is one string may come as the string itself (`text`),
  * which needs neither writing nor reading as JSON; it is well-formed (no half of a surrogate pair
- * alone), so it can travel as UTF-8.
+ * alone), so it can travel as UTF-8. A long stored string may come as its UTF-8 bytes (`utf8`).
  */
-export type ReplyJson = string | { readonly listParts: Iterable<string> } | { readonly text: string };
+export type ReplyJson = string | { readonly listParts: Iterable<string> } | { readonly text: string } | { readonly utf8: Utf8Text };
 
 /** The string of a reply that comes as itself; null for one that comes as JSON. */
 export function replyText(json: ReplyJson): string | null {
-  return typeof json !== 'string' && 'text' in json ? json.text : null;
+  if (typeof json === 'string' || 'listParts' in json) return null;
+  return 'text' in json ? json.text : json.utf8.text();
 }
 
 /** The reply's JSON as texts: one, or one for each part of a list in parts (written as they are gone through). */
 export function replyJsonTexts(json: ReplyJson): Iterable<string> {
   if (typeof json === 'string') return [json];
-  return 'text' in json ? [JSON.stringify(json.text)] : json.listParts;
+  if ('listParts' in json) return json.listParts;
+  return [JSON.stringify(replyText(json))];
 }
 
 /** One reply per bridge call: its JSON, or a failure with a code and a message. */

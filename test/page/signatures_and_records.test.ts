@@ -6,7 +6,7 @@ import type { HandlerResult, HandlerSignatures } from '../../src/app/handler_sig
 import type { HandlerName } from '../../src/app/names.js';
 import type { handlerFunctionGroups } from '../../page/src/functions.js';
 import type { getContactsOrFailureText } from '../../src/app/contacts_handler.js';
-import type { getFCMToken, getGpsCoordinates, load, save } from '../../src/app/webViewJsHandlers.js';
+import type { getFCMToken, getGpsCoordinates, loadForPage, save } from '../../src/app/webViewJsHandlers.js';
 import { legacyEventKeys, readEvent, writeCalendar, writeEvent } from '../../src/formats/calendar/index.js';
 import { TimeZoneDatabase } from '../../src/formats/time_zone_database.js';
 import type { JsonForm } from '../../src/app/main/reply_json.js';
@@ -23,7 +23,7 @@ const bodiesAgree: [
   // What "GetCalendarEvents" lists can be sent back to "UpdateEvent" as it is.
   CalendarEvent extends EventInput ? true : false,
   Same<Resolves<typeof save>, HandlerResult<'StorageSave'>>,
-  Same<Resolves<typeof load>, HandlerResult<'StorageLoad'>>,
+  Same<JsonForm<Resolves<typeof loadForPage>>, HandlerResult<'StorageLoad'>>,
   Same<Resolves<typeof getFCMToken>, HandlerResult<'GetFCMToken'>>,
   Same<Resolves<typeof getGpsCoordinates>, HandlerResult<'GetGpsCoordinates'>>,
   Same<JsonForm<Resolves<typeof getContactsOrFailureText>>, HandlerResult<'GetContacts'>>,

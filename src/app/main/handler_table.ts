@@ -12,7 +12,7 @@ import {
   getPackages,
   hasActiveSubscription,
   launchURL,
-  load,
+  loadForPage,
   openSubscriptionSettings,
   remove,
   save,
@@ -50,7 +50,7 @@ export const handlerTable: ReadonlyArray<readonly [HandlerName, HandlerBody]> = 
       return save(key, value);
     },
   ],
-  ['StorageLoad', (args) => load(readText(args, 0, 'key'))],
+  ['StorageLoad', (args) => loadForPage(readText(args, 0, 'key'))],
   [
     'StorageRemove',
     (args) => {

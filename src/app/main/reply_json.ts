@@ -1,4 +1,4 @@
-import type { ReplyJson } from '../../platform/index.js';
+import { Utf8Text, type ReplyJson } from '../../platform/index.js';
 import { textForm } from '../errors.js';
 import { isWellFormed } from '../lone_surrogates.js';
 
@@ -8,14 +8,16 @@ import { isWellFormed } from '../lone_surrogates.js';
  * of numbers first; a list longer than one text can hold is written in parts.
  */
 
-/** What a value becomes in its JSON form: byte arrays are lists of numbers. */
+/** What a value becomes in its JSON form: byte arrays are lists of numbers, a text's UTF-8 bytes its string. */
 export type JsonForm<T> = T extends Uint8Array
   ? number[]
-  : T extends readonly (infer Item)[]
-    ? JsonForm<Item>[]
-    : T extends object
-      ? { [K in keyof T]: JsonForm<T[K]> }
-      : T;
+  : T extends Utf8Text
+    ? string
+    : T extends readonly (infer Item)[]
+      ? JsonForm<Item>[]
+      : T extends object
+        ? { [K in keyof T]: JsonForm<T[K]> }
+        : T;
 
 /**
  * Characters at which a long list is cut into parts. An engine holds texts of at most 2^29 - 24
@@ -333,6 +335,8 @@ export function encodeResult(value: unknown, lengths: ListLengths = { part: list
   if (value === undefined) return 'null';
   // A string goes as itself: writing and reading a long one as JSON costs more than carrying it.
   if (typeof value === 'string') return isWellFormed(value) ? { text: value } : JSON.stringify(value);
+  // Well-formed as the host checked it.
+  if (value instanceof Utf8Text) return { utf8: value };
   const writing: Writing = { byteHolders: new Set(), keepsTexts: true };
   const tally = { bytes: 0 };
   checkEncodable(value, '', new Set(), writing.byteHolders, tally);
@@ -358,6 +362,7 @@ export function encodeResult(value: unknown, lengths: ListLengths = { part: list
 export function readReplyJson(json: ReplyJson): unknown {
   if (typeof json === 'string') return JSON.parse(json) as unknown;
   if ('text' in json) return json.text;
+  if ('utf8' in json) return json.utf8.text();
   const items: unknown[] = [];
   for (const part of json.listParts) for (const item of JSON.parse(part) as unknown[]) items.push(item);
   return items;

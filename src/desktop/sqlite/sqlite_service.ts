@@ -2,6 +2,8 @@ import Database from 'better-sqlite3';
 import { closeSync, openSync } from 'node:fs';
 import { privateFileMode } from '../files/json_file.js';
 import type { SqlArgument, SqlRow, SqlRunResult, SqlStatement, SqliteDatabase, SqliteService } from '../../platform/sqlite.js';
+import type { Utf8Text } from '../../platform/utf8_text.js';
+import { textOfUtf8 } from './utf8_bytes.js';
 
 /**
  * SQLite on better-sqlite3. The binding is synchronous, so each statement runs to completion at
@@ -19,6 +21,7 @@ export class DesktopSqliteService implements SqliteService {
     try {
       // Reading the schema now makes a damaged file fail the open, not some later statement.
       db.prepare('SELECT count(*) FROM sqlite_master').get();
+      db.pragma(`mmap_size = ${mappedBytes}`);
     } catch (error) {
       db.close();
       throw described(error, path);
@@ -26,6 +29,14 @@ export class DesktopSqliteService implements SqliteService {
     return new BetterSqliteDatabase(db, path);
   }
 }
+
+/**
+ * SQLite reads the file through a read-only memory map up to this size instead of a read call per
+ * page: a long value's overflow pages are copied straight out of the map. Writes still go through
+ * the file (and the write-ahead log), so a stray pointer cannot change the file; an I/O error of
+ * the disk while a page is read from the map ends the process instead of failing the statement.
+ */
+const mappedBytes = 1024 * 1024 * 1024;
 
 /** A new database file is its owner's alone; SQLite gives its journal and log files the same mode. */
 function createPrivately(path: string): void {
@@ -91,6 +102,10 @@ class BetterSqliteDatabase implements SqliteDatabase {
         }),
       run: async (args = []) => this.#describingDamage(() => run(openStatement(), args)),
     };
+  }
+
+  textOfBytes(bytes: Uint8Array): string | Utf8Text {
+    return textOfUtf8(bytes);
   }
 
   #describingDamage<T>(step: () => T): T {

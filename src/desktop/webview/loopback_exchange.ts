@@ -34,8 +34,8 @@ export interface Offer {
 export type OfferedForm = 'json' | 'text';
 
 interface OfferSlot {
-  /** The text, or the parts of a list, of which this address gives the next. */
-  text: string | PartsChain;
+  /** The text (or a string's UTF-8 bytes), or the parts of a list, of which this address gives the next. */
+  text: string | Uint8Array | PartsChain;
   form: OfferedForm;
   origin: string;
   settle(outcome: OfferOutcome): void;
@@ -65,6 +65,10 @@ function* chunksOf(text: string, length: number): Generator<string> {
     yield text.slice(at, end);
     at = end;
   }
+}
+
+function isChain(text: string | Uint8Array | PartsChain): text is PartsChain {
+  return typeof text !== 'string' && !(text instanceof Uint8Array);
 }
 
 export class LoopbackExchange {
@@ -97,8 +101,8 @@ export class LoopbackExchange {
     return exchange;
   }
 
-  /** Offers `text` once to a document of `origin` (the Origin header its fetch sends). */
-  offer(text: string, origin: string, form: OfferedForm = 'json'): Offer {
+  /** Offers `text` once to a document of `origin` (the Origin header its fetch sends); a string's UTF-8 bytes are sent as they are. */
+  offer(text: string | Uint8Array, origin: string, form: OfferedForm = 'json'): Offer {
     return this.offerSlot(text, form, origin);
   }
 
@@ -112,14 +116,14 @@ export class LoopbackExchange {
     return this.offerSlot({ parts: parts[Symbol.iterator](), secret: '', sent: Promise.resolve() }, 'json', origin);
   }
 
-  private offerSlot(text: string | PartsChain, form: OfferedForm, origin: string): Offer {
+  private offerSlot(text: string | Uint8Array | PartsChain, form: OfferedForm, origin: string): Offer {
     const secret = newSecret();
     let settle: (outcome: OfferOutcome) => void = () => undefined;
     const outcome = new Promise<OfferOutcome>((resolve) => (settle = resolve));
     let timer = this.expiry(() => end('expired'));
     const end = (result: OfferOutcome) => {
       clearTimeout(timer);
-      const live = typeof text === 'string' ? secret : text.secret;
+      const live = isChain(text) ? text.secret : secret;
       if (this.offers.get(live) === slot) this.offers.delete(live);
       settle(result);
     };
@@ -128,13 +132,13 @@ export class LoopbackExchange {
       form,
       origin,
       settle: (result) => {
-        if (result !== 'fetched' || typeof text === 'string' || text.secret === '') return end(result);
+        if (result !== 'fetched' || !isChain(text) || text.secret === '') return end(result);
         // A part went out: the address of the next one waits for its own fetch.
         clearTimeout(timer);
         timer = this.expiry(() => end('expired'));
       },
     };
-    if (typeof text !== 'string') text.secret = secret;
+    if (isChain(text)) text.secret = secret;
     this.offers.set(secret, slot);
     return { url: `${this.origin}${replyPath}${secret}`, outcome, withdraw: () => end('withdrawn') };
   }
@@ -176,8 +180,8 @@ export class LoopbackExchange {
         if (request.method === 'OPTIONS') return this.preflight(request, response, origin);
         // Once: the address is gone before the first byte goes out.
         this.offers.delete(secret);
-        if (typeof slot.text === 'string') await this.writeReply(response, slot, slot.text, origin);
-        else await this.writePart(response, slot, slot.text, origin);
+        if (isChain(slot.text)) await this.writePart(response, slot, slot.text, origin);
+        else await this.writeReply(response, slot, slot.text, origin);
         return;
       }
       refuse();
@@ -241,7 +245,7 @@ export class LoopbackExchange {
     response.end(Buffer.from(part.value, 'utf8'));
   }
 
-  private async writeReply(response: http.ServerResponse, slot: OfferSlot, text: string, origin: string): Promise<void> {
+  private async writeReply(response: http.ServerResponse, slot: OfferSlot, text: string | Uint8Array, origin: string): Promise<void> {
     response.writeHead(200, {
       // No length: working it out would read the whole text once more.
       'content-type': slot.form === 'json' ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
@@ -257,6 +261,12 @@ export class LoopbackExchange {
     });
     // Response.text() takes one byte order mark away: a string that starts with one keeps it.
     if (slot.form === 'text') response.write(byteOrderMark);
+    // Bytes need no encoding: the socket takes them whole, without a copy.
+    if (typeof text !== 'string') {
+      response.once('close', () => gone && slot.settle('withdrawn'));
+      response.end(text, () => slot.settle('fetched'));
+      return;
+    }
     for (const chunk of chunksOf(text, writeChunkLength)) {
       if (gone) break;
       if (!response.write(chunk, 'utf8')) {

@@ -112,7 +112,8 @@ interface PendingReply {
 /** Whether a reply is longer than `length` characters; a list in parts always counts as longer (its parts are not written yet). */
 export function isLongerThan(json: ReplyJson, length: number): boolean {
   if (typeof json === 'string') return json.length > length;
-  return 'text' in json ? json.text.length > length : true;
+  if ('listParts' in json) return true;
+  return ('text' in json ? json.text.length : json.utf8.length) > length;
 }
 
 export class LoopbackTransport implements BridgeTransport {
@@ -168,8 +169,9 @@ export class LoopbackTransport implements BridgeTransport {
   private offer(document: BridgeDocument, id: string, reply: BridgeReply & { ok: true }, origin: string, tell: AddressTeller | undefined): Promise<void> {
     if (!document.isPresent()) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
-      const text = replyText(reply.json);
       const { json } = reply;
+      // A string's UTF-8 bytes go as they are; only a string needs encoding.
+      const text = typeof json !== 'string' && 'utf8' in json ? json.utf8.bytes : replyText(json);
       const offer =
         text !== null ? this.exchange.offer(text, origin, 'text') : typeof json === 'string' ? this.exchange.offer(json, origin, 'json') : this.exchange.offerParts(replyJsonTexts(json), origin);
       const kind: BulkKind = text !== null ? 'bulkText' : typeof json === 'string' ? 'bulk' : 'bulkParts';

@@ -1,6 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import type { WebSocket } from 'ws';
-import type { BridgeReply } from '../../platform/webview.js';
+import { replyText, type BridgeReply } from '../../platform/webview.js';
 import { DeliveryChains, pageUtf8Length, splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
 import type { BridgeSockets, SocketOffer } from './bridge_sockets.js';
 import { defaultBulkThreshold, isLongerThan, type LoopbackTransport } from './loopback_transport.js';
@@ -265,7 +265,7 @@ export class SocketTransport implements BridgeTransport {
       if (!reply.ok) socket.send(`x${id}\u0000${reply.code}\u0000${reply.message}`);
       // A list in parts never comes here: it counts as long, and goes by the transport below.
       else if (typeof reply.json === 'string') socket.send(`v${id}\u0000${reply.json}`);
-      else if ('text' in reply.json) socket.send(`u${id}\u0000${reply.json.text}`);
+      else if (!('listParts' in reply.json)) socket.send(`u${id}\u0000${replyText(reply.json)}`);
       markIssued();
     });
   }

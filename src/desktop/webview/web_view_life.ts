@@ -1,7 +1,7 @@
 import { offlinePageKey } from '../../app/settings.js';
 import { currentStack, textForm } from '../../app/errors.js';
 import { pageEventOfScript } from '../../app/main/page_events.js';
-import type { BridgeReply, ReplyJson, WebViewController, WebViewDescription } from '../../platform/index.js';
+import { replyText, type BridgeReply, type ReplyJson, type WebViewController, type WebViewDescription } from '../../platform/index.js';
 import { firstPartOf } from './bridge_transport.js';
 import type { HostEvent, HostIo } from '../host_io.js';
 import type { DesktopHostOptions } from '../host_options.js';
@@ -32,10 +32,11 @@ const shownTextLength = 300;
 function jsonShown(json: ReplyJson): string {
   if (typeof json === 'string') return cut(json);
   if ('listParts' in json) return cut(firstPartOf(json));
-  // A long string is not written whole as JSON only to be cut.
-  const { text } = json;
-  if (text.length <= shownTextLength) return cut(JSON.stringify(text));
-  return `${JSON.stringify(text.slice(0, shownTextLength)).slice(0, shownTextLength)}… (${text.length} characters)`;
+  // A long string is not written whole as JSON only to be cut (nor made of its bytes).
+  const length = 'text' in json ? json.text.length : json.utf8.length;
+  if (length <= shownTextLength) return cut(JSON.stringify(replyText(json)));
+  const head = 'text' in json ? json.text.slice(0, shownTextLength) : json.utf8.head(shownTextLength);
+  return `${JSON.stringify(head).slice(0, shownTextLength)}… (${length} characters)`;
 }
 
 function cut(text: string): string {
