@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { readReplyJson } from '../../src/app/main/reply_json.js';
 import { dbProvider } from '../../src/app/sql_storage.js';
 import { settle, startShell, tempDirectory } from '../support/fake_platform.js';
 import { within } from '../support/waits.js';
@@ -170,6 +171,50 @@ describe('key-value store', () => {
     file.close();
     assert.ok(answered.length >= 300);
     assert.deepEqual(answered.filter((key) => !stored.has(key)), []);
+  });
+
+  it('gives back a long value as the bytes it is stored as, and what another tool stored as the driver reads it', async () => {
+    const directory = tempDirectory();
+    const { controller, recorder } = await startShell({ documentsDirectory: directory });
+    const long = (text: string) => text.repeat(Math.ceil(300_000 / text.length));
+    const controls = Array.from({ length: 32 }, (_, code) => String.fromCharCode(code)).join('');
+    // An emoji across the 300th code unit, where the call event cuts the reply.
+    const wellFormed = [long(`say "hi" back\\slash \\u0041 ${controls}\x7f|`), `\ufeff${'✓'.repeat(298)}😀${long('Łukasz я 👍🏽 \u2028|')}`];
+    for (const [index, value] of wellFormed.entries()) {
+      await controller.call('StorageSave', `long ${index}`, value);
+      const reply = await controller.call('StorageLoad', `long ${index}`);
+      assert.ok(reply.ok && typeof reply.json === 'object' && 'utf8' in reply.json, `long ${index} as bytes`);
+      assert.equal(reply.json.utf8.length, value.length);
+      assert.equal(reply.json.utf8.head(300), value.slice(0, 300));
+      assert.equal(readReplyJson(reply.json), value);
+    }
+    const file = new Database(join(directory, 'storage_db.db'));
+    // Bytes that are not UTF-8: stray continuations, a cut sequence, an overlong form, an encoded surrogate.
+    const broken = Buffer.from([0x61, 0xff, 0x80, 0xe2, 0x82, 0x20, 0xc0, 0xaf, 0xed, 0xa0, 0x80, 0xf0, 0x9f, 0x98, 0x80]);
+    const insert = file.prepare('INSERT INTO storage (key, value) VALUES (?, ?)');
+    insert.run('broken short', broken);
+    insert.run('broken long', Buffer.concat(Array.from({ length: 30_000 }, () => broken)));
+    file.exec("UPDATE storage SET value = CAST(value AS TEXT) WHERE key LIKE 'broken%'");
+    for (const key of ['broken short', 'broken long']) {
+      const asRead = file.prepare('SELECT value FROM storage WHERE key = ?').pluck().get(key) as string;
+      assert.deepEqual(await controller.call('StorageLoad', key), { ok: true, json: { text: asRead } }, key);
+    }
+    // A BLOB (the one kind of value the column's text affinity keeps) loads as nothing, recorded as a fault of the row.
+    insert.run('bytes', Buffer.from('not a text'));
+    assert.deepEqual(await controller.call('StorageLoad', 'bytes'), { ok: true, json: 'null' });
+    assert.ok(recorder.crashRecords.some((r) => !r.fatal && String(r.error).includes('got string and object')));
+    file.close();
+  });
+
+  it('gives back a long value of a file that another tool made in UTF-16 exactly', async () => {
+    const directory = tempDirectory();
+    const other = new Database(join(directory, 'storage_db.db'));
+    other.exec("PRAGMA encoding = 'UTF-16le'; CREATE TABLE storage (key TEXT NOT NULL, value TEXT NOT NULL); PRAGMA user_version = 1;");
+    const value = 'Łukasz 😀 '.repeat(40_000);
+    other.prepare('INSERT INTO storage (key, value) VALUES (?, ?)').run('long', value);
+    other.close();
+    const { controller } = await startShell({ documentsDirectory: directory });
+    assert.deepEqual(await controller.call('StorageLoad', 'long'), { ok: true, json: { text: value } });
   });
 
   it('opens an existing file without touching its rows', async () => {

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession } from 'playwright-core';
+import { decodeUtf8 } from '../../src/desktop/sqlite/utf8_bytes.js';
+import { Utf8Text } from '../../src/platform/utf8_text.js';
 import type { BridgeDispatcher } from '../../src/platform/webview.js';
 import { openBridgeView, type BridgeView } from '../support/bridge_view.js';
 import { until, within } from '../support/waits.js';
@@ -27,9 +29,12 @@ describe('string replies as themselves, in Chromium', () => {
   /** What DevTools saw: the socket opened, the frames the page received. */
   const seen = { opened: 0, received: [] as string[] };
 
-  // The host hands a string back as itself, as the registry does for a handler's string result.
+  // The host hands a string back as itself, as the registry does for a handler's string result,
+  // or as its UTF-8 bytes, as the registry does for a long stored value.
   const dispatcher: BridgeDispatcher = async (name, argumentsJson) => {
-    if (name === 'Text') return { ok: true, json: { text: (JSON.parse(argumentsJson) as [string])[0] } };
+    const [text] = JSON.parse(argumentsJson) as [string];
+    if (name === 'Text') return { ok: true, json: { text } };
+    if (name === 'Bytes') return { ok: true, json: { utf8: new Utf8Text(Buffer.from(text, 'utf8'), text.length, decodeUtf8) } };
     return { ok: true, json: 'null' };
   };
   const inPage = (script: string) => within(opened.view.evaluateJavascript(script), 'the script in the page');
@@ -37,17 +42,19 @@ describe('string replies as themselves, in Chromium', () => {
     await opened.view.page.goto(`${opened.origin}${path}`);
     await inPage('performance.clearResourceTimings()');
   };
-  /** Each text sent and given back; answers those that did not come back the same, and how many went by the exchange. */
+  /** Each text sent and given back in both forms; answers those that did not come back the same, and how many went by the exchange. */
   const roundTrips = async () =>
     (await inPage(`(async () => {
       ${pageTexts}
       const differing = [];
-      for (let index = 0; index < texts.length; index += 1) {
-        const back = await nativeShell.callHandler('Text', texts[index]);
-        if (back !== texts[index]) differing.push({ index, length: texts[index].length, back: typeof back === 'string' ? back.length : typeof back });
+      for (const form of ['Text', 'Bytes']) {
+        for (let index = 0; index < texts.length; index += 1) {
+          const back = await nativeShell.callHandler(form, texts[index]);
+          if (back !== texts[index]) differing.push({ form, index, length: texts[index].length, back: typeof back === 'string' ? back.length : typeof back });
+        }
       }
       const fetched = performance.getEntriesByType('resource').filter((entry) => !entry.name.startsWith(location.origin)).length;
-      return { differing, fetched, long: texts.filter((text) => text.length > ${bulkThreshold}).length };
+      return { differing, fetched, long: 2 * texts.filter((text) => text.length > ${bulkThreshold}).length };
     })()`)) as { differing: unknown[]; fetched: number; long: number };
 
   before(async () => {
@@ -72,6 +79,7 @@ describe('string replies as themselves, in Chromium', () => {
     await goTo('/');
     const value = `\ufeff"\\\u2028\u0000😀${'😀'.repeat(5)}`;
     assert.deepEqual(await opened.outcome('Text', value), { value });
+    assert.deepEqual(await opened.outcome('Bytes', value), { value });
   });
 
   it('gives back every kind of string exactly over the socket, and the long ones from the exchange', async () => {
