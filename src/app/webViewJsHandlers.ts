@@ -36,7 +36,6 @@ export function save(key: string, value: string): Promise<number> {
   return saving;
 }
 
-/** The stored text, or null; a failed read is recorded and also gives null. */
 /** A failed read is recorded and reads as nothing stored. */
 async function readStored<T>(read: () => Promise<T>): Promise<T | null> {
   try {
@@ -47,6 +46,7 @@ async function readStored<T>(read: () => Promise<T>): Promise<T | null> {
   }
 }
 
+/** The stored text, or null; a failed read is recorded and also gives null. */
 export async function load(key: string): Promise<string | null> {
   return readStored(async () => (await dbProvider.getItem(key))?.value ?? null);
 }
