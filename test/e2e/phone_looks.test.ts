@@ -150,7 +150,11 @@ describe('the phone as it looks', () => {
       await display.until((picture) => !near(besidePanel(picture), [0, 0, 0], 0), `DevTools beside the phone after ${keys}`, 40_000);
       // The phone's screen and its status bar as before, DevTools beside it. X leaves a window's new area black for a
       // frame or two while it is moved and resized, and a loaded machine may take a moment to redraw the phone.
-      await display.until((picture) => settled(picture) && !near(besidePanel(picture), [0, 0, 0], 0), `the page under the status bar with DevTools beside it after ${keys}`);
+      await display.until((picture) => settled(picture) && !near(besidePanel(picture), [0, 0, 0], 0), `the page under the status bar with DevTools beside it after ${keys}`).catch((error: Error) => {
+        const picture = display.picture();
+        const probes = [...phoneProbes, [200, 12]].map(([x, y]) => `(${x}, ${y}) ${at(picture, x, y).join(',')}`).join(', ');
+        throw new Error(`${error.message} The phone's probes: ${probes}; beside the panel: ${besidePanel(picture).join(',')}. Windows: ${display.windows()}`);
+      });
       // F12 in DevTools closes it again, once DevTools has loaded far enough to take the key.
       let closed = false;
       for (let attempt = 0; attempt < 5 && !closed; attempt++) {

@@ -132,6 +132,22 @@ export class VirtualDisplay {
     await xdotool('key', keys);
   }
 
+  /** The windows shown, one line each (title and place), for a failure's message. */
+  windows(): string {
+    const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: this.display }, timeout: 5000 }).toString().trim();
+    try {
+      const ids = xdotool('search', '--onlyvisible', '--name', '').split('\n').filter(Boolean);
+      return ids
+        .map((id) => {
+          const place = Object.fromEntries(xdotool('getwindowgeometry', '--shell', id).split('\n').map((line) => line.split('=')));
+          return `"${xdotool('getwindowname', id)}" at ${place.X},${place.Y} ${place.WIDTH}×${place.HEIGHT}`;
+        })
+        .join('; ');
+    } catch (error) {
+      return `(the windows could not be listed: ${(error as Error).message})`;
+    }
+  }
+
   async close(): Promise<void> {
     if (this.server.exitCode === null) {
       const exited = new Promise((resolve) => this.server.once('exit', resolve));
