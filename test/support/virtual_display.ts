@@ -4,6 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
+export interface ShownWindow {
+  title: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 export interface Picture {
   width: number;
   height: number;
@@ -132,20 +140,19 @@ export class VirtualDisplay {
     await xdotool('key', keys);
   }
 
-  /** The windows shown, one line each (title and place), for a failure's message. */
-  windows(): string {
+  /** The windows shown (their titles and places), as xdotool lists them. */
+  windows(): ShownWindow[] {
     const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: this.display }, timeout: 5000 }).toString().trim();
-    try {
-      const ids = xdotool('search', '--onlyvisible', '--name', '').split('\n').filter(Boolean);
-      return ids
-        .map((id) => {
-          const place = Object.fromEntries(xdotool('getwindowgeometry', '--shell', id).split('\n').map((line) => line.split('=')));
-          return `"${xdotool('getwindowname', id)}" at ${place.X},${place.Y} ${place.WIDTH}×${place.HEIGHT}`;
-        })
-        .join('; ');
-    } catch (error) {
-      return `(the windows could not be listed: ${(error as Error).message})`;
+    const shown: ShownWindow[] = [];
+    for (const id of xdotool('search', '--onlyvisible', '--name', '').split('\n').filter(Boolean)) {
+      try {
+        const place = Object.fromEntries(xdotool('getwindowgeometry', '--shell', id).split('\n').map((line) => line.split('=')));
+        shown.push({ title: xdotool('getwindowname', id), left: Number(place.X), top: Number(place.Y), width: Number(place.WIDTH), height: Number(place.HEIGHT) });
+      } catch {
+        // Closed meanwhile.
+      }
     }
+    return shown;
   }
 
   async close(): Promise<void> {
