@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { statusBarHeight } from '../../src/desktop/webview/phone_input.js';
 import { phoneWindowPlace } from '../../src/desktop/webview/web_view_launch.js';
 import { serveSite, ShellProcess, type TestSite } from '../support/shell_process.js';
-import { VirtualDisplay, type Picture } from '../support/virtual_display.js';
+import { VirtualDisplay, type Picture, type ShownWindow } from '../support/virtual_display.js';
 
 // The phone by default (Pixel 7), and the control panel beside it.
 const screen = { ...phoneWindowPlace, width: 412, height: 839 };
@@ -16,6 +16,10 @@ const near = (a: readonly number[], b: readonly number[], by = 4) => a.every((va
 const white = [255, 255, 255];
 const blue = [0, 0, 255];
 const dimmedBlue = [0, 0, 117];
+
+function overlaps(a: { left: number; top: number; width: number; height: number }, b: typeof a): boolean {
+  return a.left < b.left + b.width && b.left < a.left + a.width && a.top < b.top + b.height && b.top < a.top + a.height;
+}
 
 /** Light pixels of the status bar's left part, where the time is drawn (none where it is not). */
 function timePixels(picture: Picture): number {
@@ -142,15 +146,25 @@ describe('the phone as it looks', () => {
     const pointer = { x: screen.left + 300, y: screen.top + 700 };
     const phoneProbes = [[5, 40], [200, 100], [screen.width - 5, 400], [100, screen.height - 5]] as const;
     const settled = (picture: Picture) => phoneProbes.every(([x, y]) => near(at(picture, x, y), blue, 0)) && near(at(picture, 200, 12), [0, 0, 0], 0);
+    const devTools = () => display.windows().filter((window) => window.title.startsWith('DevTools'));
+    const listed = (windows: readonly ShownWindow[]) => windows.map((window) => `"${window.title}" at ${window.left},${window.top} ${window.width}×${window.height}`).join('; ');
+    const phoneWindows = () => display.windows().filter((window) => window.title !== '' && !window.title.startsWith('DevTools') && overlaps(window, phone));
+    // The phone: its screen with the status bar over it, and the navigation bar below.
+    const phone = { left: screen.left, top: screen.top, width: screen.width, height: screen.height + 48 };
+    const phoneBefore = listed(phoneWindows());
     for (const keys of ['F12', 'ctrl+shift+i']) {
       // The screen as the page and the status bar draw it, with no window of the host closing over it.
       await display.until(settled, 'the page under the status bar');
       await display.press(keys, pointer.x, pointer.y);
       // DevTools' front end can take long to come up on a loaded machine.
       await display.until((picture) => !near(besidePanel(picture), [0, 0, 0], 0), `DevTools beside the phone after ${keys}`, 40_000);
-      // The phone's screen and its status bar as before, DevTools beside it. X leaves a window's new area black for a
-      // frame or two while it is moved and resized, and a loaded machine may take a moment to redraw the phone.
-      await display.until((picture) => settled(picture) && !near(besidePanel(picture), [0, 0, 0], 0), `the page under the status bar with DevTools beside it after ${keys}`);
+      // Its window beside the phone, none of it over the phone's, which stay where they were. (Read from the
+      // window system: what an uncovered window shows again depends on when the browser redraws it.)
+      let shown: ShownWindow[] = [];
+      const deadline = Date.now() + 15_000;
+      while (Date.now() < deadline && !((shown = devTools()).length === 1 && !overlaps(shown[0]!, phone))) await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.ok(shown.length === 1 && !overlaps(shown[0]!, phone), `One DevTools window beside the phone after ${keys}; shown: ${listed(display.windows())}`);
+      assert.equal(listed(phoneWindows()), phoneBefore, `the phone's windows stay in place after ${keys}`);
       // F12 in DevTools closes it again, once DevTools has loaded far enough to take the key.
       let closed = false;
       for (let attempt = 0; attempt < 5 && !closed; attempt++) {

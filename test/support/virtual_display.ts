@@ -4,6 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
+export interface ShownWindow {
+  title: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 export interface Picture {
   width: number;
   height: number;
@@ -130,6 +138,21 @@ export class VirtualDisplay {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     await xdotool('key', keys);
+  }
+
+  /** The windows shown (their titles and places), as xdotool lists them. */
+  windows(): ShownWindow[] {
+    const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: this.display }, timeout: 5000 }).toString().trim();
+    const shown: ShownWindow[] = [];
+    for (const id of xdotool('search', '--onlyvisible', '--name', '').split('\n').filter(Boolean)) {
+      try {
+        const place = Object.fromEntries(xdotool('getwindowgeometry', '--shell', id).split('\n').map((line) => line.split('=')));
+        shown.push({ title: xdotool('getwindowname', id), left: Number(place.X), top: Number(place.Y), width: Number(place.WIDTH), height: Number(place.HEIGHT) });
+      } catch {
+        // Closed meanwhile.
+      }
+    }
+    return shown;
   }
 
   async close(): Promise<void> {

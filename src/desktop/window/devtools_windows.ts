@@ -43,15 +43,39 @@ export async function placeDevToolsWindows(options: DevToolsPlacementOptions): P
   const browser = options.context.browser();
   if (browser === null) return () => undefined;
   const session: CDPSession = await browser.newBrowserCDPSession();
-  session.on('Target.targetCreated', ({ targetInfo }) => {
-    if (targetInfo.url.startsWith('devtools://')) void moveWindowOf(targetInfo.targetId).catch(() => undefined);
-  });
+  // A busy browser may announce a DevTools target before its address is set, so its first
+  // devtools:// address in either event counts; each window is moved once.
+  const placed = new Set<string>();
+  const onTarget = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => {
+    if (!targetInfo.url.startsWith('devtools://') || placed.has(targetInfo.targetId)) return;
+    placed.add(targetInfo.targetId);
+    void moveWindowOf(targetInfo.targetId);
+  };
+  session.on('Target.targetCreated', onTarget);
+  session.on('Target.targetInfoChanged', onTarget);
+  session.on('Target.targetDestroyed', ({ targetId }) => void placed.delete(targetId));
   async function moveWindowOf(targetId: string): Promise<void> {
-    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
-    if (options.phoneWindows().has(windowId)) return;
-    const bounds = await options.place();
-    if (bounds !== null) await session.send('Browser.setWindowBounds', { windowId, bounds });
+    // Its window may not exist yet when the target is announced, and a busy browser may still put
+    // it at its own first place after the move: it is moved until it stays where it was put.
+    let kept = 0;
+    for (let attempt = 0; attempt < 40 && kept < 2 && placed.has(targetId); attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, attempt === 0 ? 0 : 50));
+      const found = await session.send('Browser.getWindowForTarget', { targetId }).catch(() => null);
+      if (found === null) continue;
+      if (options.phoneWindows().has(found.windowId)) return;
+      const bounds = await options.place();
+      if (bounds === null) return;
+      if (sameBounds(found.bounds, bounds)) kept++;
+      else {
+        kept = 0;
+        await session.send('Browser.setWindowBounds', { windowId: found.windowId, bounds }).catch(() => undefined);
+      }
+    }
   }
   await session.send('Target.setDiscoverTargets', { discover: true });
   return () => void session.detach().catch(() => undefined);
+}
+
+function sameBounds(shown: { left?: number; top?: number; width?: number; height?: number }, wanted: Bounds): boolean {
+  return shown.left === wanted.left && shown.top === wanted.top && shown.width === wanted.width && shown.height === wanted.height;
 }
