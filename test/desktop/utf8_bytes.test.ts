@@ -27,6 +27,9 @@ describe("a stored text's UTF-8 bytes on the desktop", () => {
     assert.ok(kept instanceof Utf8Text);
     assert.equal(kept.text(), long);
     assert.equal(kept.length, long.length);
+    const ascii = 'plain "text" \\ \u0000 '.repeat(shortTextBytes / 10);
+    const asciiKept = textOfUtf8(Buffer.from(ascii, 'utf8'));
+    assert.ok(asciiKept instanceof Utf8Text && asciiKept.length === ascii.length && asciiKept.text() === ascii);
     assert.equal(textOfUtf8(Buffer.from('short ✓', 'utf8')), 'short ✓');
     // Not UTF-8: decoded as the driver decodes a text, U+FFFD in place of what is not.
     const broken = Buffer.concat([Buffer.from(long, 'utf8'), Buffer.from([0xff])]);

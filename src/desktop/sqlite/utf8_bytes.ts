@@ -61,6 +61,8 @@ export function utf16Length(bytes: Uint8Array): number {
 
 /** A stored text's bytes: a long well-formed one as itself, anything else as its string. */
 export function textOfUtf8(bytes: Uint8Array): string | Utf8Text {
-  if (bytes.length < shortTextBytes || !isUtf8(bytes)) return decodeUtf8(bytes);
-  return new Utf8Text(bytes, utf16Length(bytes), decodeUtf8);
+  if (bytes.length < shortTextBytes) return decodeUtf8(bytes);
+  // ASCII, the common case, is UTF-8 of one unit a byte: one pass over it.
+  if (isAscii(bytes)) return new Utf8Text(bytes, bytes.length, decodeUtf8);
+  return isUtf8(bytes) ? new Utf8Text(bytes, utf16Length(bytes), decodeUtf8) : decodeUtf8(bytes);
 }
