@@ -142,7 +142,8 @@ describe('the phone as it looks', () => {
 
   it("opens DevTools beside the phone, never over its screen, from F12 and Ctrl+Shift+I in the phone's window", async () => {
     // Right of the panel the desktop is bare until DevTools opens there (over the panel where the desktop ends soon after it).
-    const besidePanel = (picture: Picture) => picture.pixel(panel.left + panel.width + 40, panel.top + 300);
+    const besidePanelSpot = { left: panel.left + panel.width + 40, top: panel.top + 300, width: 1, height: 1 };
+    const besidePanel = (picture: Picture) => picture.pixel(besidePanelSpot.left, besidePanelSpot.top);
     const pointer = { x: screen.left + 300, y: screen.top + 700 };
     const phoneProbes = [[5, 40], [200, 100], [screen.width - 5, 400], [100, screen.height - 5]] as const;
     const settled = (picture: Picture) => phoneProbes.every(([x, y]) => near(at(picture, x, y), blue, 0)) && near(at(picture, 200, 12), [0, 0, 0], 0);
@@ -162,14 +163,15 @@ describe('the phone as it looks', () => {
       // window system: what an uncovered window shows again depends on when the browser redraws it.)
       let shown: ShownWindow[] = [];
       const deadline = Date.now() + 15_000;
-      while (Date.now() < deadline && !((shown = devTools()).length === 1 && !overlaps(shown[0]!, phone))) await new Promise((resolve) => setTimeout(resolve, 100));
-      assert.ok(shown.length === 1 && !overlaps(shown[0]!, phone), `One DevTools window beside the phone after ${keys}; shown: ${listed(display.windows())}`);
+      const beside = (windows: readonly ShownWindow[]) => windows.length === 1 && !overlaps(windows[0]!, phone) && overlaps(windows[0]!, besidePanelSpot);
+      while (Date.now() < deadline && !beside((shown = devTools()))) await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.ok(beside(shown), `One DevTools window beside the phone after ${keys}; shown: ${listed(display.windows())}`);
       assert.equal(listed(phoneWindows()), phoneBefore, `the phone's windows stay in place after ${keys}`);
       // F12 in DevTools closes it again, once DevTools has loaded far enough to take the key.
       let closed = false;
       for (let attempt = 0; attempt < 5 && !closed; attempt++) {
-        await display.press('F12', panel.left + panel.width + 40, panel.top + 300);
-        closed = await display.until((picture) => near(besidePanel(picture), [0, 0, 0], 0), 'DevTools closed', 3000).then(() => true, () => false);
+        await display.press('F12', besidePanelSpot.left, besidePanelSpot.top);
+        closed = await display.until((picture) => near(besidePanel(picture), [0, 0, 0], 0) && devTools().length === 0, 'DevTools closed', 3000).then(() => true, () => false);
       }
       assert.ok(closed, `DevTools closed after ${keys}`);
     }

@@ -44,8 +44,9 @@ export async function placeDevToolsWindows(options: DevToolsPlacementOptions): P
   if (browser === null) return () => undefined;
   const session: CDPSession = await browser.newBrowserCDPSession();
   // A busy browser may announce a DevTools target before its address is set, so its first
-  // devtools:// address in either event counts; each window is moved once.
+  // devtools:// address in either event counts; each window is placed once, then watched.
   const placed = new Set<string>();
+  let stopped = false;
   const onTarget = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => {
     if (!targetInfo.url.startsWith('devtools://') || placed.has(targetInfo.targetId)) return;
     placed.add(targetInfo.targetId);
@@ -54,12 +55,13 @@ export async function placeDevToolsWindows(options: DevToolsPlacementOptions): P
   session.on('Target.targetCreated', onTarget);
   session.on('Target.targetInfoChanged', onTarget);
   session.on('Target.targetDestroyed', ({ targetId }) => void placed.delete(targetId));
+  const watching = (targetId: string) => !stopped && placed.has(targetId);
   async function moveWindowOf(targetId: string): Promise<void> {
     // Its window may not exist yet when the target is announced, and a busy browser may still put
     // it at its own first place after the move: it is moved until it stays where it was put.
     let kept = 0;
-    for (let attempt = 0; attempt < 40 && kept < 2 && placed.has(targetId); attempt++) {
-      await new Promise((resolve) => setTimeout(resolve, attempt === 0 ? 0 : 50));
+    for (let attempt = 0; attempt < 40 && kept < 2 && watching(targetId); attempt++) {
+      if (attempt > 0) await pause(50);
       const found = await session.send('Browser.getWindowForTarget', { targetId }).catch(() => null);
       if (found === null) continue;
       if (options.phoneWindows().has(found.windowId)) return;
@@ -71,11 +73,33 @@ export async function placeDevToolsWindows(options: DevToolsPlacementOptions): P
         await session.send('Browser.setWindowBounds', { windowId: found.windowId, bounds }).catch(() => undefined);
       }
     }
+    // The browser may still show it at its first place, off the desktop, once its front end has
+    // loaded: put back from there for as long as it is open. A place the user gave it is kept.
+    while (watching(targetId)) {
+      await pause(500);
+      const found = await session.send('Browser.getWindowForTarget', { targetId }).catch(() => null);
+      if (found === null || !offDesktop(found.bounds)) continue;
+      const bounds = await options.place();
+      if (bounds !== null) await session.send('Browser.setWindowBounds', { windowId: found.windowId, bounds }).catch(() => undefined);
+    }
   }
   await session.send('Target.setDiscoverTargets', { discover: true });
-  return () => void session.detach().catch(() => undefined);
+  return () => {
+    stopped = true;
+    void session.detach().catch(() => undefined);
+  };
 }
 
 function sameBounds(shown: { left?: number; top?: number; width?: number; height?: number }, wanted: Bounds): boolean {
   return shown.left === wanted.left && shown.top === wanted.top && shown.width === wanted.width && shown.height === wanted.height;
+}
+
+/** Wholly left of or above the desktop, where no one puts a window by hand. */
+function offDesktop(shown: { left?: number; top?: number; width?: number; height?: number }): boolean {
+  return (shown.left ?? 0) + (shown.width ?? 0) <= 0 || (shown.top ?? 0) + (shown.height ?? 0) <= 0;
+}
+
+/** A pause that keeps no process alive. */
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
