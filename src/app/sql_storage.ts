@@ -116,18 +116,23 @@ export class SqlStorageProvider {
     return row === null ? null : SqlStorageItem.fromMap(row);
   }
 
+  /** The text stored under `key`, or null. */
+  async getText(key: string): Promise<string | null> {
+    return (await this.getItem(key))?.value ?? null;
+  }
+
   /**
-   * The value stored under `key`, as `getItem` reads it; a long text may come as its UTF-8 bytes,
+   * The value stored under `key`, as `getText` reads it; a long text may come as its UTF-8 bytes,
    * where the host sends those on as they are.
    */
   async getValue(key: string): Promise<string | Utf8Text | null> {
     const { textOfBytes } = this.current;
-    if (textOfBytes === null || loneSurrogateAt(key) >= 0) return (await this.getItem(key))?.value ?? null;
+    if (textOfBytes === null || loneSurrogateAt(key) >= 0) return this.getText(key);
     const row = await this.current.first('selectBytes', [key]);
     if (row === null) return null;
     const { key: storedKey, kind, value } = row;
     // Anything but two texts is read, and refused, as getItem does.
-    if (typeof storedKey !== 'string' || kind !== 'text' || !(value instanceof Uint8Array)) return (await this.getItem(key))?.value ?? null;
+    if (typeof storedKey !== 'string' || kind !== 'text' || !(value instanceof Uint8Array)) return this.getText(key);
     return textOfBytes(value);
   }
 

@@ -48,7 +48,7 @@ async function readStored<T>(read: () => Promise<T>): Promise<T | null> {
 
 /** The stored text, or null; a failed read is recorded and also gives null. */
 export async function load(key: string): Promise<string | null> {
-  return readStored(async () => (await dbProvider.getItem(key))?.value ?? null);
+  return readStored(() => dbProvider.getText(key));
 }
 
 /** The stored value for the page: a long text may stay its UTF-8 bytes, which the host sends as they are. */

@@ -56,6 +56,7 @@ export async function placeDevToolsWindows(options: DevToolsPlacementOptions): P
   session.on('Target.targetInfoChanged', onTarget);
   session.on('Target.targetDestroyed', ({ targetId }) => void placed.delete(targetId));
   const watching = (targetId: string) => !stopped && placed.has(targetId);
+  const setBounds = (windowId: number, bounds: Bounds) => session.send('Browser.setWindowBounds', { windowId, bounds }).catch(() => undefined);
   async function moveWindowOf(targetId: string): Promise<void> {
     // Its window may not exist yet when the target is announced, and a busy browser may still put
     // it at its own first place after the move: it is moved until it stays where it was put.
@@ -70,7 +71,7 @@ export async function placeDevToolsWindows(options: DevToolsPlacementOptions): P
       if (sameBounds(found.bounds, bounds)) kept++;
       else {
         kept = 0;
-        await session.send('Browser.setWindowBounds', { windowId: found.windowId, bounds }).catch(() => undefined);
+        await setBounds(found.windowId, bounds);
       }
     }
     // The browser may still show it at its first place, off the desktop, once its front end has
@@ -80,7 +81,7 @@ export async function placeDevToolsWindows(options: DevToolsPlacementOptions): P
       const found = await session.send('Browser.getWindowForTarget', { targetId }).catch(() => null);
       if (found === null || !offDesktop(found.bounds)) continue;
       const bounds = await options.place();
-      if (bounds !== null) await session.send('Browser.setWindowBounds', { windowId: found.windowId, bounds }).catch(() => undefined);
+      if (bounds !== null) await setBounds(found.windowId, bounds);
     }
   }
   await session.send('Target.setDiscoverTargets', { discover: true });
@@ -90,12 +91,12 @@ export async function placeDevToolsWindows(options: DevToolsPlacementOptions): P
   };
 }
 
-function sameBounds(shown: { left?: number; top?: number; width?: number; height?: number }, wanted: Bounds): boolean {
+function sameBounds(shown: Partial<Bounds>, wanted: Bounds): boolean {
   return shown.left === wanted.left && shown.top === wanted.top && shown.width === wanted.width && shown.height === wanted.height;
 }
 
 /** Wholly left of or above the desktop, where no one puts a window by hand. */
-function offDesktop(shown: { left?: number; top?: number; width?: number; height?: number }): boolean {
+function offDesktop(shown: Partial<Bounds>): boolean {
   return (shown.left ?? 0) + (shown.width ?? 0) <= 0 || (shown.top ?? 0) + (shown.height ?? 0) <= 0;
 }
 
