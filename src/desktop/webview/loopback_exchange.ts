@@ -11,6 +11,10 @@ import { pieceEnd } from './bridge_transport.js';
  *
  * Calls go the other way over DevTools still: Chromium posts a large body to loopback no faster
  * than the binding carries it (150 MiB in about 4 s either way here).
+ *
+ * A document may also park a fetch at an address of its own (`offerPark`): the exchange holds it
+ * unanswered until a reply is served into it, which saves telling the page an address and waiting
+ * for its fetch to arrive (a few milliseconds a reply).
  */
 
 /** How long an address waits for its document before it is withdrawn. */
@@ -19,6 +23,7 @@ const offerLifetimeMs = 60_000;
 const writeChunkLength = 1024 * 1024;
 
 const replyPath = '/r/';
+const parkPath = '/p/';
 const byteOrderMark = Buffer.from([0xef, 0xbb, 0xbf]);
 
 export type OfferOutcome = 'fetched' | 'expired' | 'withdrawn';
@@ -38,6 +43,8 @@ interface OfferSlot {
   text: string | Uint8Array | PartsChain;
   form: OfferedForm;
   origin: string;
+  /** Response headers besides the exchange's own. */
+  headers: Record<string, string>;
   settle(outcome: OfferOutcome): void;
 }
 
@@ -52,6 +59,32 @@ interface PartsChain {
 
 /** The response header that names the address of a list's next part. */
 export const nextPartHeader = 'x-next-part';
+/** The response header that names the address where the page may park its next fetch. */
+export const parkHeader = 'x-park';
+/** The response header of a parked fetch that names the reply in it: its form, a space, its call id (URI-encoded). */
+export const parkedReplyHeader = 'x-reply';
+
+/** A document's fetch held at its parked address, waiting for a reply. */
+export interface ParkedFetch {
+  /** Whether the page still waits on it; once closed or served it takes nothing more. */
+  readonly open: boolean;
+  /** Writes `text` as the reply to call `id` into it, with `headers` besides; the outcome is `withdrawn` when the page went first. */
+  serve(text: string | Uint8Array, form: OfferedForm, id: string, headers: Record<string, string>): Offer;
+  /** Answers it with no reply (204). */
+  release(): void;
+}
+
+export interface ParkOffer {
+  readonly url: string;
+  /** Withdraws the address, or releases the fetch held at it. */
+  release(): void;
+}
+
+interface ParkSlot {
+  origin: string;
+  parked(fetch: ParkedFetch): void;
+  end(): void;
+}
 
 /** A new random secret of 256 bits. */
 export function newSecret(): string {
@@ -73,6 +106,7 @@ function isChain(text: string | Uint8Array | PartsChain): text is PartsChain {
 
 export class LoopbackExchange {
   private readonly offers = new Map<string, OfferSlot>();
+  private readonly parks = new Map<string, ParkSlot>();
 
   /** `127.0.0.1:PORT`, the one Host header the exchange answers. */
   private readonly host: string;
@@ -85,7 +119,7 @@ export class LoopbackExchange {
     readonly origin: string,
   ) {
     this.host = new URL(origin).host;
-    this.addressPattern = new RegExp(`${origin.replace(/[.:/]/g, '\\$&')}${replyPath.replace(/\//g, '\\/')}[0-9a-f]+`, 'g');
+    this.addressPattern = new RegExp(`${origin.replace(/[.:/]/g, '\\$&')}(\\/[rp]\\/)[0-9a-f]+`, 'g');
   }
 
   static async start(): Promise<LoopbackExchange> {
@@ -101,9 +135,42 @@ export class LoopbackExchange {
     return exchange;
   }
 
-  /** Offers `text` once to a document of `origin` (the Origin header its fetch sends); a string's UTF-8 bytes are sent as they are. */
-  offer(text: string | Uint8Array, origin: string, form: OfferedForm = 'json'): Offer {
-    return this.offerSlot(text, form, origin);
+  /**
+   * Offers `text` once to a document of `origin` (the Origin header its fetch sends); a string's
+   * UTF-8 bytes are sent as they are. `headers` go with its response.
+   */
+  offer(text: string | Uint8Array, origin: string, form: OfferedForm = 'json', headers: Record<string, string> = {}): Offer {
+    return this.offerSlot(text, form, origin, headers);
+  }
+
+  /**
+   * An address, good once, where a document of `origin` may park a fetch; `parked` gets the fetch
+   * once it arrives. An address unfetched for a minute is withdrawn.
+   */
+  offerPark(origin: string, parked: (fetch: ParkedFetch) => void): ParkOffer {
+    const secret = newSecret();
+    let held: ParkedFetch | null = null;
+    const timer = this.expiry(() => end());
+    const end = () => {
+      clearTimeout(timer);
+      if (this.parks.get(secret) === slot) this.parks.delete(secret);
+    };
+    const slot: ParkSlot = {
+      origin,
+      parked: (fetch) => {
+        held = fetch;
+        parked(fetch);
+      },
+      end,
+    };
+    this.parks.set(secret, slot);
+    return {
+      url: `${this.origin}${parkPath}${secret}`,
+      release: () => {
+        end();
+        held?.release();
+      },
+    };
   }
 
   /**
@@ -116,7 +183,7 @@ export class LoopbackExchange {
     return this.offerSlot({ parts: parts[Symbol.iterator](), secret: '', sent: Promise.resolve() }, 'json', origin);
   }
 
-  private offerSlot(text: string | Uint8Array | PartsChain, form: OfferedForm, origin: string): Offer {
+  private offerSlot(text: string | Uint8Array | PartsChain, form: OfferedForm, origin: string, headers: Record<string, string> = {}): Offer {
     const secret = newSecret();
     let settle: (outcome: OfferOutcome) => void = () => undefined;
     const outcome = new Promise<OfferOutcome>((resolve) => (settle = resolve));
@@ -131,6 +198,7 @@ export class LoopbackExchange {
       text,
       form,
       origin,
+      headers,
       settle: (result) => {
         if (result !== 'fetched' || !isChain(text) || text.secret === '') return end(result);
         // A part went out: the address of the next one waits for its own fetch.
@@ -154,11 +222,12 @@ export class LoopbackExchange {
    * blocked fetch's address in its console line and request failure, which reach the logs.
    */
   mask(text: string): string {
-    return text.replace(this.addressPattern, `${this.origin}${replyPath}…`);
+    return text.replace(this.addressPattern, `${this.origin}$1…`);
   }
 
   async close(): Promise<void> {
     for (const slot of [...this.offers.values()]) slot.settle('withdrawn');
+    for (const slot of [...this.parks.values()]) slot.end();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
@@ -181,7 +250,16 @@ export class LoopbackExchange {
         // Once: the address is gone before the first byte goes out.
         this.offers.delete(secret);
         if (isChain(slot.text)) await this.writePart(response, slot, slot.text, origin);
-        else await this.writeReply(response, slot, slot.text, origin);
+        else await this.writeReply(response, slot.text, slot.form, origin, slot.headers, slot.settle);
+        return;
+      }
+      if (path.startsWith(parkPath) && (request.method === 'GET' || request.method === 'OPTIONS')) {
+        const secret = path.slice(parkPath.length);
+        const slot = this.parks.get(secret);
+        if (slot === undefined || origin !== slot.origin) return refuse();
+        if (request.method === 'OPTIONS') return this.preflight(request, response, origin);
+        slot.end();
+        slot.parked(this.held(response, origin));
         return;
       }
       refuse();
@@ -245,12 +323,59 @@ export class LoopbackExchange {
     response.end(Buffer.from(part.value, 'utf8'));
   }
 
-  private async writeReply(response: http.ServerResponse, slot: OfferSlot, text: string | Uint8Array, origin: string): Promise<void> {
+  /** A fetch held unanswered until a reply is served into it or it is released. */
+  private held(response: http.ServerResponse, origin: string): ParkedFetch {
+    let open = true;
+    response.once('close', () => (open = false));
+    const take = () => {
+      if (!open) throw new Error('The parked fetch is closed or already served.');
+      open = false;
+    };
+    return {
+      get open() {
+        return open && !response.destroyed;
+      },
+      serve: (text, form, id, headers) => {
+        take();
+        let settle: (outcome: OfferOutcome) => void = () => undefined;
+        let settled = false;
+        const outcome = new Promise<OfferOutcome>((resolve) => (settle = resolve));
+        const end = (result: OfferOutcome) => {
+          if (settled) return;
+          settled = true;
+          settle(result);
+        };
+        const named = { ...headers, [parkedReplyHeader]: `${form} ${encodeURIComponent(id)}` };
+        void this.writeReply(response, text, form, origin, named, end).catch(() => {
+          response.destroy();
+          end('withdrawn');
+        });
+        return { url: '', outcome, withdraw: () => end('withdrawn') };
+      },
+      release: () => {
+        if (!open || response.destroyed) return;
+        open = false;
+        response.writeHead(204, { 'cache-control': 'no-store', 'access-control-allow-origin': origin, vary: 'Origin' }).end();
+      },
+    };
+  }
+
+  private async writeReply(
+    response: http.ServerResponse,
+    text: string | Uint8Array,
+    form: OfferedForm,
+    origin: string,
+    headers: Record<string, string>,
+    settle: (outcome: OfferOutcome) => void,
+  ): Promise<void> {
+    const named = Object.keys(headers);
     response.writeHead(200, {
+      ...headers,
       // No length: working it out would read the whole text once more.
-      'content-type': slot.form === 'json' ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
+      'content-type': form === 'json' ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
       'cache-control': 'no-store',
       'access-control-allow-origin': origin,
+      ...(named.length > 0 ? { 'access-control-expose-headers': named.join(', ') } : {}),
       vary: 'Origin',
     });
     let gone = false;
@@ -260,11 +385,11 @@ export class LoopbackExchange {
       wake();
     });
     // Response.text() takes one byte order mark away: a string that starts with one keeps it.
-    if (slot.form === 'text') response.write(byteOrderMark);
+    if (form === 'text') response.write(byteOrderMark);
     // Bytes need no encoding: the socket takes them whole, without a copy.
     if (typeof text !== 'string') {
-      response.once('close', () => gone && slot.settle('withdrawn'));
-      response.end(text, () => slot.settle('fetched'));
+      response.once('close', () => gone && settle('withdrawn'));
+      response.end(text, () => settle('fetched'));
       return;
     }
     for (const chunk of chunksOf(text, writeChunkLength)) {
@@ -277,9 +402,9 @@ export class LoopbackExchange {
       }
     }
     if (gone) {
-      slot.settle('withdrawn');
+      settle('withdrawn');
       return;
     }
-    response.end(() => slot.settle('fetched'));
+    response.end(() => settle('fetched'));
   }
 }

@@ -2,7 +2,7 @@ import type { CDPSession } from 'playwright-core';
 import { replyJsonTexts, replyText, type BridgeReply, type ReplyJson } from '../../platform/webview.js';
 import { DeliveryChains, splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
 import { DevToolsTransport } from './devtools_transport.js';
-import { nextPartHeader, type LoopbackExchange, type Offer } from './loopback_exchange.js';
+import { nextPartHeader, parkedReplyHeader, parkHeader, type LoopbackExchange, type Offer, type OfferedForm, type ParkedFetch, type ParkOffer } from './loopback_exchange.js';
 
 /**
  * The bridge with a bulk channel for replies: calls, and replies up to `threshold` characters,
@@ -25,6 +25,12 @@ import { nextPartHeader, type LoopbackExchange, type Offer } from './loopback_ex
  * a string's text) and `bulkParts` (the address of a list's first part; each part's response names
  * the next, see `offerParts`). The page asks for the next part as soon as a part's headers arrive
  * and reads each part as it comes, so the host writes a part while the page reads the one before.
+ *
+ * The response of a large reply may name, in its `x-park` header, an address where the page parks
+ * its next fetch: the host serves the document's next large reply (not a list in parts) into that
+ * fetch, with the call's id in its `x-reply` header and the next such address, so that a reply need
+ * not wait for its address to be told and fetched. Where the parked fetch is gone, the reply goes
+ * to an address of its own as before.
  */
 
 /** Replies longer than this go over the loopback exchange: below it a DevTools message is as quick. */
@@ -51,6 +57,9 @@ function pageTransportSource(inner: string): string {
   const statusOf = Function.prototype.call.bind(Object.getOwnPropertyDescriptor(Response.prototype, 'status').get);
   const headersOf = Function.prototype.call.bind(Object.getOwnPropertyDescriptor(Response.prototype, 'headers').get);
   const headerOf = Function.prototype.call.bind(Headers.prototype.get);
+  const indexOf = Function.prototype.call.bind(String.prototype.indexOf);
+  const slice = Function.prototype.call.bind(String.prototype.slice);
+  const decode = globalThis.decodeURIComponent;
   const fetchOptions = { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' };
   const checked = (response) => {
     if (!response.ok) throw new Error('status ' + statusOf(response));
@@ -58,12 +67,33 @@ function pageTransportSource(inner: string): string {
   };
   const answer = (id, problem) => binding((problem === '' ? 't' : 'r') + id + '\u0000' + problem);
   const failed = (id) => binding('f' + id + '\u0000');
+  const read = (id, response, isText) => readText(response).then(
+    (text) => answer(id, isText ? settleText(id, text) : settle(id, true, text)),
+    () => failed(id),
+  );
+  // One fetch at most waits at the address the host named for the next large reply.
+  let parked = false;
+  const park = (response) => {
+    const address = headerOf(headersOf(response), ${JSON.stringify(parkHeader)});
+    if (address === null || parked) return;
+    parked = true;
+    request(address, fetchOptions).then(checked).then((response) => {
+      parked = false;
+      const reply = headerOf(headersOf(response), ${JSON.stringify(parkedReplyHeader)});
+      // Released unused.
+      if (reply === null) return;
+      park(response);
+      const between = indexOf(reply, ' ');
+      const id = decode(slice(reply, between + 1));
+      read(id, response, slice(reply, 0, between) === 'text');
+    }, () => { parked = false; });
+  };
   // A string's text is the value itself.
   const take = (id, url, isText) => {
-    request(url, fetchOptions).then(checked).then(readText).then(
-      (text) => answer(id, isText ? settleText(id, text) : settle(id, true, text)),
-      () => failed(id),
-    );
+    request(url, fetchOptions).then(checked).then((response) => {
+      park(response);
+      read(id, response, isText);
+    }, () => failed(id));
   };
   // A list in parts: the next part is asked for once this one's headers are in, this one read meanwhile.
   const takeParts = (id, url) => {
@@ -104,6 +134,10 @@ interface PendingReply {
   offer: Offer;
   /** The delivery that tells the page the address, and whether it went another way than DevTools. */
   told: { kind: BulkKind; elsewhere: boolean };
+  /** What the address gives: the text, a string's UTF-8 bytes, or null for a list in parts. */
+  body: string | Uint8Array | null;
+  /** Whether it went into the page's parked fetch. */
+  parked: boolean;
   reply: BridgeReply & { ok: true };
   taken(): void;
   failed(error: Error): void;
@@ -116,6 +150,14 @@ export function isLongerThan(json: ReplyJson, length: number): boolean {
   return ('text' in json ? json.text.length : json.utf8.length) > length;
 }
 
+/** The form of the text at a reply's address. */
+function formOf(kind: BulkKind): OfferedForm {
+  return kind === 'bulkText' ? 'text' : 'json';
+}
+
+/** The offer of a pending reply before it has one. */
+const withdrawn: Offer = { url: '', outcome: Promise.resolve('withdrawn'), withdraw: () => undefined };
+
 export class LoopbackTransport implements BridgeTransport {
   readonly pageSource: string;
   private readonly inner: DevToolsTransport;
@@ -127,6 +169,8 @@ export class LoopbackTransport implements BridgeTransport {
   /** Per document, per call id: replies offered and not yet taken. */
   private readonly replies = new Map<string, Map<string, PendingReply>>();
   private readonly deliveries = new DeliveryChains();
+  /** Per document: the address offered for its parked fetch, and the fetch once it is there. */
+  private readonly parks = new Map<string, { offer: ParkOffer; fetch: ParkedFetch | null }>();
 
   constructor(options: LoopbackTransportOptions) {
     this.inner = new DevToolsTransport({ cdp: options.cdp, replyFunction: options.replyFunction, maxCallSize: options.maxCallSize, pieceLength: options.pieceLength });
@@ -163,8 +207,9 @@ export class LoopbackTransport implements BridgeTransport {
   }
 
   /**
-   * Offers the reply at an address and tells the page: by `tell` when given (a list in parts
-   * always over DevTools), else, or when that fails, over DevTools.
+   * Serves the reply into the document's parked fetch where there is one, else offers it at an
+   * address and tells the page: by `tell` when given (a list in parts always over DevTools), else,
+   * or when that fails, over DevTools.
    */
   private offer(document: BridgeDocument, id: string, reply: BridgeReply & { ok: true }, origin: string, tell: AddressTeller | undefined): Promise<void> {
     if (!document.isPresent()) return Promise.resolve();
@@ -172,31 +217,84 @@ export class LoopbackTransport implements BridgeTransport {
       const { json } = reply;
       // A string's UTF-8 bytes go as they are; only a string needs encoding.
       const text = typeof json !== 'string' && 'utf8' in json ? json.utf8.bytes : replyText(json);
-      const offer =
-        text !== null ? this.exchange.offer(text, origin, 'text') : typeof json === 'string' ? this.exchange.offer(json, origin, 'json') : this.exchange.offerParts(replyJsonTexts(json), origin);
       const kind: BulkKind = text !== null ? 'bulkText' : typeof json === 'string' ? 'bulk' : 'bulkParts';
-      const teller = kind === 'bulkParts' ? undefined : tell;
-      const pending: PendingReply = { offer, told: { kind, elsewhere: teller !== undefined }, reply, taken: resolve, failed: reject };
+      const body = text ?? (typeof json === 'string' ? json : null);
+      const pending: PendingReply = { offer: withdrawn, told: { kind, elsewhere: false }, body, parked: false, reply, taken: resolve, failed: reject };
       this.pendingReplies(document).set(id, pending);
-      void offer.outcome.then((outcome) => {
-        // Fetched: the page says next whether it could read it. Unused: the page never came.
-        if (outcome === 'expired' && this.takeReply(document, id) === pending) {
-          offer.withdraw();
-          reject(new UndeliverableReply('The page did not fetch the reply from its loopback address in time.'));
-        }
-      });
-      const overDevTools = () => {
-        pending.told.elsewhere = false;
-        return this.notify(document, id, kind, offer.url);
-      };
-      const notified = teller !== undefined && kind !== 'bulkParts' ? teller(kind, offer.url).catch(overDevTools) : overDevTools();
-      notified.catch((error: unknown) => {
-        if (this.takeReply(document, id) !== pending) return;
-        offer.withdraw();
-        if (!document.isPresent()) resolve();
-        else reject(error instanceof Error ? error : new Error(String(error)));
-      });
+      const parked = body === null ? null : this.takeParked(document);
+      if (parked !== null) this.serveParked(document, id, pending, parked, origin, tell);
+      else this.offerAtAddress(document, id, pending, origin, tell);
     });
+  }
+
+  private serveParked(document: BridgeDocument, id: string, pending: PendingReply, parked: ParkedFetch, origin: string, tell: AddressTeller | undefined): void {
+    pending.parked = true;
+    pending.offer = parked.serve(pending.body!, formOf(pending.told.kind), id, this.parkHeaders(document, origin));
+    void pending.offer.outcome.then((outcome) => {
+      if (outcome !== 'withdrawn' || this.replies.get(document.key)?.get(id) !== pending) return;
+      // The page's parked fetch went before the reply was out: it gets an address of its own.
+      pending.parked = false;
+      this.releasePark(document);
+      this.offerAtAddress(document, id, pending, origin, tell);
+    });
+  }
+
+  private offerAtAddress(document: BridgeDocument, id: string, pending: PendingReply, origin: string, tell: AddressTeller | undefined): void {
+    const { kind } = pending.told;
+    const offer =
+      pending.body === null
+        ? this.exchange.offerParts(replyJsonTexts(pending.reply.json), origin)
+        : this.exchange.offer(pending.body, origin, formOf(kind), this.parkHeaders(document, origin));
+    pending.offer = offer;
+    const teller = kind === 'bulkParts' ? undefined : tell;
+    pending.told.elsewhere = teller !== undefined;
+    void offer.outcome.then((outcome) => {
+      // Fetched: the page says next whether it could read it. Unused: the page never came.
+      if (outcome === 'expired' && this.takeReply(document, id) === pending) {
+        offer.withdraw();
+        pending.failed(new UndeliverableReply('The page did not fetch the reply from its loopback address in time.'));
+      }
+    });
+    const overDevTools = () => {
+      pending.told.elsewhere = false;
+      return this.notify(document, id, kind, offer.url);
+    };
+    const notified = teller !== undefined ? teller(kind as 'bulk' | 'bulkText', offer.url).catch(overDevTools) : overDevTools();
+    notified.catch((error: unknown) => {
+      if (this.takeReply(document, id) !== pending) return;
+      offer.withdraw();
+      if (!document.isPresent()) pending.taken();
+      else pending.failed(error instanceof Error ? error : new Error(String(error)));
+    });
+  }
+
+  /** The document's parked fetch, taken for one reply; null when it has none waiting. */
+  private takeParked(document: BridgeDocument): ParkedFetch | null {
+    const park = this.parks.get(document.key);
+    if (park?.fetch?.open !== true) return null;
+    this.parks.delete(document.key);
+    return park.fetch;
+  }
+
+  /**
+   * The header that names a new address for the document's parked fetch, when it has none: an
+   * address unfetched yet, or a fetch waiting. A fetch that closed unused is given up.
+   */
+  private parkHeaders(document: BridgeDocument, origin: string): Record<string, string> {
+    const park = this.parks.get(document.key);
+    if (park !== undefined && (park.fetch === null || park.fetch.open)) return {};
+    const offer = this.exchange.offerPark(origin, (fetch) => {
+      const current = this.parks.get(document.key);
+      if (current?.offer === offer) current.fetch = fetch;
+      else fetch.release();
+    });
+    this.parks.set(document.key, { offer, fetch: null });
+    return { [parkHeader]: offer.url };
+  }
+
+  private releasePark(document: BridgeDocument): void {
+    this.parks.get(document.key)?.offer.release();
+    this.parks.delete(document.key);
   }
 
   /**
@@ -206,6 +304,13 @@ export class LoopbackTransport implements BridgeTransport {
    */
   tellAgain(document: BridgeDocument): void {
     for (const [id, pending] of this.replies.get(document.key) ?? []) {
+      // One in the parked fetch, not yet taken, goes over DevTools too: what closed the socket
+      // may have cut that fetch short, and the page takes only the first to arrive.
+      if (pending.parked) {
+        this.takeReply(document, id);
+        this.inner.deliver(document, id, pending.reply).then(pending.taken, pending.failed);
+        continue;
+      }
       if (!pending.told.elsewhere) continue;
       pending.told.elsewhere = false;
       this.notify(document, id, pending.told.kind, pending.offer.url).catch(() => undefined);
@@ -215,6 +320,7 @@ export class LoopbackTransport implements BridgeTransport {
   forget(document: BridgeDocument): void {
     this.inner.forget(document);
     this.deliveries.forget(document);
+    this.releasePark(document);
     for (const pending of this.replies.get(document.key)?.values() ?? []) {
       pending.offer.withdraw();
       pending.taken();
