@@ -5,7 +5,7 @@ import type { BridgeTrouble } from '../../src/desktop/webview/bridge_calls.js';
 import { encodeResult } from '../../src/app/main/reply_json.js';
 import type { CDPSession } from 'playwright-core';
 import type { BridgeDocument } from '../../src/desktop/webview/bridge_transport.js';
-import { LoopbackExchange } from '../../src/desktop/webview/loopback_exchange.js';
+import { LoopbackExchange, type ParkedFetch } from '../../src/desktop/webview/loopback_exchange.js';
 import { LoopbackTransport } from '../../src/desktop/webview/loopback_transport.js';
 import type { BridgeDispatcher } from '../../src/platform/webview.js';
 import { openBridgeView, type BridgeView } from '../support/bridge_view.js';
@@ -30,6 +30,9 @@ describe('the bridge with its loopback exchange, in Chromium', () => {
   /** Every reply address offered, as the exchange made it. */
   const offered: string[] = [];
   const offer = LoopbackExchange.prototype.offer;
+  const offerPark = LoopbackExchange.prototype.offerPark;
+  /** Every fetch the page parked, as the exchange got it. */
+  const parked: ParkedFetch[] = [];
   let opened: BridgeView;
   let origin: string;
 
@@ -64,6 +67,12 @@ describe('the bridge with its loopback exchange, in Chromium', () => {
       offered.push(made.url);
       return made;
     };
+    LoopbackExchange.prototype.offerPark = function (this: LoopbackExchange, origin, onParked) {
+      return offerPark.call(this, origin, (fetch) => {
+        parked.push(fetch);
+        onParked(fetch);
+      });
+    };
     const report = (text: string) => void reported.push(text);
     opened = await openBridgeView(serve, dispatcher, { bulkThreshold, onBridgeTrouble: (trouble) => void troubles.push(trouble) }, { console: report, failedRequest: report });
     origin = opened.origin;
@@ -71,6 +80,7 @@ describe('the bridge with its loopback exchange, in Chromium', () => {
 
   after(async () => {
     LoopbackExchange.prototype.offer = offer;
+    LoopbackExchange.prototype.offerPark = offerPark;
     await opened?.close();
   });
 
@@ -85,6 +95,31 @@ describe('the bridge with its loopback exchange, in Chromium', () => {
     assert.deepEqual(replies, { values: [[sample, 7], ['small']], order: [2, 1] });
     assert.deepEqual(calls.slice(before), [JSON.stringify([sample, 7]), JSON.stringify(['small'])]);
     assert.deepEqual(await exchangePaths(), ['/r/']);
+  });
+
+  it('serves the next large replies into the fetch the page parked, in order with small ones, and parks again after a release', async () => {
+    await goTo('/');
+    const firstOffer = offered.length;
+    for (const index of [1, 2, 3]) assert.deepEqual(await outcome('Echo', sample, index), { value: [sample, index] });
+    // Only the first had an address of its own; each one after went into the fetch parked before it.
+    assert.equal(offered.length - firstOffer, 1);
+    assert.deepEqual(await exchangePaths(), ['/r/', '/p/', '/p/']);
+    // A large reply behind a small one still on its way to the page takes an address: the parked fetch would overtake it.
+    const inTurn = (await inPage(`(async () => {
+      const order = [];
+      const calls = [[${JSON.stringify(sample)}, 1], ['small'], [${JSON.stringify(sample)}, 2]];
+      const values = await Promise.all(calls.map((args, index) => nativeShell.callHandler('Echo', ...args).then((value) => (order.push(index), value))));
+      return { values, order };
+    })()`)) as { values: unknown[]; order: number[] };
+    assert.deepEqual(inTurn, { values: [[sample, 1], ['small'], [sample, 2]], order: [0, 1, 2] });
+    // A parked fetch released unused: the next reply goes to an address again, and names a new place to park.
+    await until(() => parked.at(-1)?.open === true, 'the page to park its next fetch');
+    await inPage('performance.clearResourceTimings()');
+    parked.at(-1)!.release();
+    assert.deepEqual(await outcome('Echo', sample), { value: [sample] });
+    assert.deepEqual(await outcome('Echo', sample), { value: [sample] });
+    assert.deepEqual(await exchangePaths(), ['/p/', '/r/', '/p/']);
+    assert.deepEqual(troubles, []);
   });
 
   it('carries a list in parts one address after another, and the page gets one list in order', async () => {
@@ -169,5 +204,36 @@ describe('telling the page where a large reply is, another way than DevTools', (
     await until(() => overDevTools.length >= 2, 'the address told again');
     assert.deepEqual(overDevTools.slice(1), [told[0]], 'only the one told the other way, and once');
     for (const each of [first, second]) bridge.forget(each);
+  });
+
+  it('gives a reply whose parked fetch went before it was out an address of its own, told as before', async () => {
+    const told: [string, string][] = [];
+    const tell = async (kind: string, url: string) => void told.push([kind, url]);
+    const parked: ParkedFetch[] = [];
+    const offerPark = exchange.offerPark.bind(exchange);
+    exchange.offerPark = (origin, onParked) => offerPark(origin, (fetch) => (parked.push(fetch), onParked(fetch)));
+    const bridge = transport();
+    const page = document('parking');
+    const first = bridge.deliver(page, 'a', { ok: true, json: { text: 'long text' } }, tell);
+    await until(() => told.length === 1, 'the first address told');
+    const response = await fetch(told[0]![1], { headers: { origin: 'http://app.example' } });
+    assert.equal(await response.text(), 'long text');
+    bridge.receive(page, 'ta\u0000', null);
+    await first;
+    // The page parks its next fetch, and goes while the next reply is written into it.
+    const parkAddress = response.headers.get('x-park');
+    assert.ok(parkAddress);
+    const request = http.get(parkAddress, { headers: { origin: 'http://app.example' } });
+    request.on('error', () => undefined);
+    request.on('response', (parkedResponse) => parkedResponse.once('data', () => request.destroy()));
+    await until(() => parked.length === 1, 'the fetch to be parked');
+    const long = JSON.stringify('y'.repeat(64 * 1024 * 1024));
+    void bridge.deliver(page, 'b', { ok: true, json: long }, tell);
+    await until(() => told.length === 2, 'the reply to be told at an address');
+    assert.equal(told[1]![0], 'bulk');
+    assert.match(told[1]![1], /\/r\/[0-9a-f]{64}$/);
+    assert.equal(await (await fetch(told[1]![1], { headers: { origin: 'http://app.example' } })).text(), long);
+    bridge.forget(page);
+    exchange.offerPark = offerPark;
   });
 });

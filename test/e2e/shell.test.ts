@@ -84,7 +84,7 @@ describe('the shell with a web app', () => {
           await nativeShell.callHandler('StorageSave', 'text ' + index, texts[index]);
           if ((await nativeShell.callHandler('StorageLoad', 'text ' + index)) !== texts[index]) differing.push(index);
         }
-        return { differing, fetched: performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/r/')).length };
+        return { differing, fetched: performance.getEntriesByType('resource').filter((entry) => /^\\/[rp]\\//.test(new URL(entry.name).pathname)).length };
       })()`.replace(/\n\s*/g, ' '),
       60_000,
     );

@@ -150,6 +150,36 @@ export function isLongerThan(json: ReplyJson, length: number): boolean {
   return ('text' in json ? json.text.length : json.utf8.length) > length;
 }
 
+/** Per document, the deliveries that the page has not taken yet, by their turn. */
+class DeliveryTurns {
+  private readonly untaken = new Map<string, Set<number>>();
+  private next = 0;
+
+  start(document: BridgeDocument): number {
+    const turn = this.next++;
+    let turns = this.untaken.get(document.key);
+    if (turns === undefined) this.untaken.set(document.key, (turns = new Set()));
+    turns.add(turn);
+    return turn;
+  }
+
+  /** Whether every delivery of the document before `turn` has been taken. */
+  isFirst(document: BridgeDocument, turn: number): boolean {
+    for (const each of this.untaken.get(document.key) ?? []) if (each < turn) return false;
+    return true;
+  }
+
+  end(document: BridgeDocument, turn: number): void {
+    const turns = this.untaken.get(document.key);
+    turns?.delete(turn);
+    if (turns?.size === 0) this.untaken.delete(document.key);
+  }
+
+  forget(document: BridgeDocument): void {
+    this.untaken.delete(document.key);
+  }
+}
+
 /** The form of the text at a reply's address. */
 function formOf(kind: BulkKind): OfferedForm {
   return kind === 'bulkText' ? 'text' : 'json';
@@ -169,6 +199,7 @@ export class LoopbackTransport implements BridgeTransport {
   /** Per document, per call id: replies offered and not yet taken. */
   private readonly replies = new Map<string, Map<string, PendingReply>>();
   private readonly deliveries = new DeliveryChains();
+  private readonly turns = new DeliveryTurns();
   /** Per document: the address offered for its parked fetch, and the fetch once it is there. */
   private readonly parks = new Map<string, { offer: ParkOffer; fetch: ParkedFetch | null }>();
 
@@ -193,17 +224,25 @@ export class LoopbackTransport implements BridgeTransport {
   /**
    * In order per document, as over DevTools alone: a reply goes out once the one before it is on
    * its way, and a large one counts as on its way once the page has taken it, so that no later
-   * reply overtakes it.
+   * reply overtakes it. A parked fetch, a way of its own into the page, takes a reply only when
+   * the page has taken every one before it: `earlierUntaken` says that one sent another way has
+   * not been taken yet.
    */
-  deliver(document: BridgeDocument, id: string, reply: BridgeReply, tell?: AddressTeller): Promise<void> {
+  deliver(document: BridgeDocument, id: string, reply: BridgeReply, tell?: AddressTeller, earlierUntaken = false): Promise<void> {
     const origin = this.originOf(document);
     const large = reply.ok && isLongerThan(reply.json, this.threshold) && origin !== null;
-    return this.deliveries.add(document, (markIssued) => {
-      if (large) return this.offer(document, id, reply, origin, tell);
+    const turn = this.turns.start(document);
+    const delivered = this.deliveries.add(document, (markIssued) => {
+      if (large) return this.offer(document, id, reply, origin, tell, !earlierUntaken && this.turns.isFirst(document, turn));
       const sending = this.inner.deliverInOrder(document, id, reply);
       void sending.issued.then(markIssued);
       return sending.delivered;
     }).delivered;
+    void delivered.then(
+      () => this.turns.end(document, turn),
+      () => this.turns.end(document, turn),
+    );
+    return delivered;
   }
 
   /**
@@ -211,7 +250,7 @@ export class LoopbackTransport implements BridgeTransport {
    * address and tells the page: by `tell` when given (a list in parts always over DevTools), else,
    * or when that fails, over DevTools.
    */
-  private offer(document: BridgeDocument, id: string, reply: BridgeReply & { ok: true }, origin: string, tell: AddressTeller | undefined): Promise<void> {
+  private offer(document: BridgeDocument, id: string, reply: BridgeReply & { ok: true }, origin: string, tell: AddressTeller | undefined, mayPark: boolean): Promise<void> {
     if (!document.isPresent()) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       const { json } = reply;
@@ -221,7 +260,7 @@ export class LoopbackTransport implements BridgeTransport {
       const body = text ?? (typeof json === 'string' ? json : null);
       const pending: PendingReply = { offer: withdrawn, told: { kind, elsewhere: false }, body, parked: false, reply, taken: resolve, failed: reject };
       this.pendingReplies(document).set(id, pending);
-      const parked = body === null ? null : this.takeParked(document);
+      const parked = body === null || !mayPark ? null : this.takeParked(document);
       if (parked !== null) this.serveParked(document, id, pending, parked, origin, tell);
       else this.offerAtAddress(document, id, pending, origin, tell);
     });
@@ -320,6 +359,7 @@ export class LoopbackTransport implements BridgeTransport {
   forget(document: BridgeDocument): void {
     this.inner.forget(document);
     this.deliveries.forget(document);
+    this.turns.forget(document);
     this.releasePark(document);
     for (const pending of this.replies.get(document.key)?.values() ?? []) {
       pending.offer.withdraw();

@@ -216,7 +216,7 @@ export class SocketTransport implements BridgeTransport {
         const open = this.open.get(key);
         if (open === undefined || large) {
           const tell = open === undefined ? undefined : (kind: string, url: string) => sent(open.socket, `d${id}\u0000${kind}\u0000${url}`);
-          const delivered = this.options.inner.deliver(document, id, reply, tell);
+          const delivered = this.options.inner.deliver(document, id, reply, tell, open !== undefined && open.unanswered.size > 0);
           const settled = delivered.catch(noop);
           this.innerDeliveries.set(key, settled);
           void settled.then(() => {
