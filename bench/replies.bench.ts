@@ -1,7 +1,8 @@
 // Large replies from the page's point of view: "StorageLoad" of a stored value of 1, 10 and 100 MB
 // through the whole shell, from the page's call to its resolved value, against a loopback fetch of
-// the same JSON text plus the page's JSON.parse, in the same page; the two sides in turns within
-// each pair. Then the memory the host holds during 10 MB replies, against a bare driver script that
+// the same JSON text plus the page's JSON.parse, in the same page; the sides in turns within each
+// pair. The shell keeps a long value it has read until the file changes: the first load after
+// another connection changed the file is timed too. Then the memory the host holds during 10 MB replies, against a bare driver script that
 // carries the same 10 MB over a raw DevTools binding (its own process: it is a process's memory).
 // Run: node --import tsx bench/replies.bench.ts [pairs, default 7]
 import { spawn } from 'node:child_process';
@@ -58,28 +59,41 @@ async function timed(expression: string, length: number): Promise<number> {
   return outcome;
 }
 const shellSide = (size: number) => timed(`window.nativeShell.callHandler('StorageLoad', 'value-${size}')`, size * megabyte);
+// Another connection commits to the file (a row in and out again), so the shell reads the value afresh.
+const otherConnection = new Database(join(dataDir, 'storage_db.db'));
+const change = otherConnection.transaction(() => {
+  otherConnection.prepare("INSERT INTO storage (key, value) VALUES ('bench change', '')").run();
+  otherConnection.prepare("DELETE FROM storage WHERE key = 'bench change'").run();
+});
+const changedSide = (size: number) => {
+  change();
+  return shellSide(size);
+};
 const floorSide = (size: number) => timed(`fetch('${floorOrigin}/${size}', { cache: 'no-store' }).then((response) => response.text()).then(JSON.parse)`, size * megabyte);
 
 // Past the first calls, which go over DevTools while the shell's socket opens.
 for (let call = 0; call < 3; call++) await shellSide(1);
 const figures: Figure[] = [];
 for (const size of sizes) {
-  const samples = { shell: [] as number[], floor: [] as number[] };
-  for (let pair = -1; pair < pairs; pair++) {
-    const [first, second] = pair % 2 === 0 ? (['shell', 'floor'] as const) : (['floor', 'shell'] as const);
-    const took = { [first]: await (first === 'shell' ? shellSide : floorSide)(size), [second]: await (second === 'shell' ? shellSide : floorSide)(size) };
-    // The first pair only warms up.
-    if (pair < 0) continue;
-    samples.shell.push(took.shell!);
-    samples.floor.push(took.floor!);
+  const sides = { shell: shellSide, changed: changedSide, floor: floorSide };
+  const samples = { shell: [] as number[], changed: [] as number[], floor: [] as number[] };
+  const orders = [['shell', 'floor', 'changed'], ['floor', 'changed', 'shell'], ['changed', 'shell', 'floor']] as const;
+  for (let round = -1; round < pairs; round++) {
+    const took: Partial<Record<keyof typeof sides, number>> = {};
+    for (const side of orders[(round + orders.length) % orders.length]!) took[side] = await sides[side](size);
+    // The first round only warms up.
+    if (round < 0) continue;
+    for (const side of Object.keys(sides) as (keyof typeof sides)[]) samples[side].push(took[side]!);
   }
   const floor = `loopback fetch + JSON.parse of the same ${size} MB, same page`;
   figures.push(
     { name: floor, unit: 'ms', samples: samples.floor },
     { name: `"StorageLoad" of a ${size} MB value through the whole shell`, unit: 'ms', samples: samples.shell, floor, target: 1.2 },
+    { name: `the same, first load after another connection changed the file`, unit: 'ms', samples: samples.changed, floor },
   );
 }
 
+otherConnection.close();
 server.close();
 await bench.close();
 

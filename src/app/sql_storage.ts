@@ -2,8 +2,12 @@ import type { SqliteDatabase, SqlRow, SqlStatement, Utf8Text } from '../platform
 import { platform } from './platform.js';
 import { storageFileName } from './settings.js';
 import { loneSurrogateAt } from './lone_surrogates.js';
+import { LongValueCache } from './long_value_cache.js';
 
 const schemaVersion = 1;
+
+/** Bytes of long values kept after they were read. */
+const longValueBudget = 128 * 1024 * 1024;
 
 /** One stored pair. */
 export class SqlStorageItem {
@@ -48,11 +52,18 @@ const statementTexts = {
   update: 'UPDATE storage SET key = ?, value = ? WHERE key = ?',
   delete: 'DELETE FROM storage WHERE key = ?',
   exists: 'SELECT EXISTS(SELECT 1 FROM storage WHERE key = ?) AS found',
+  // Changes when another connection (another tool, another process) commits to the file.
+  fileVersion: 'PRAGMA data_version',
 } as const;
 
 /** One connection with its statements, each compiled on first use and kept while it is open. */
 class Connection {
   private readonly statements = new Map<keyof typeof statementTexts, Promise<SqlStatement>>();
+
+  /** Long values read as bytes, while the file is unchanged; only where the host reads bytes. */
+  readonly longValues = new LongValueCache(longValueBudget);
+  /** The file's version when the long values were read. */
+  private fileVersion: unknown = null;
 
   constructor(
     readonly db: SqliteDatabase,
@@ -60,8 +71,23 @@ class Connection {
     readonly textOfBytes: ((bytes: Uint8Array) => string | Utf8Text) | null,
   ) {}
 
+  /** Runs a statement that writes: what was read before it is not kept. */
   async run(name: keyof typeof statementTexts, args: string[]) {
-    return (await this.statement(name)).run(args);
+    this.longValues.clear();
+    try {
+      return await (await this.statement(name)).run(args);
+    } finally {
+      // A read that began while the write ran may have read either side of it.
+      this.longValues.clear();
+    }
+  }
+
+  /** Empties the long values when another connection has changed the file since they were read. */
+  async checkFileVersion(): Promise<void> {
+    const version = (await this.first('fileVersion', []))?.data_version;
+    if (version === this.fileVersion) return;
+    this.longValues.clear();
+    this.fileVersion = version;
   }
 
   async first(name: keyof typeof statementTexts, args: string[]) {
@@ -126,14 +152,21 @@ export class SqlStorageProvider {
    * where the host sends those on as they are.
    */
   async getValue(key: string): Promise<string | Utf8Text | null> {
-    const { textOfBytes } = this.current;
+    const connection = this.current;
+    const { textOfBytes, longValues } = connection;
     if (textOfBytes === null || loneSurrogateAt(key) >= 0) return this.getText(key);
-    const row = await this.current.first('selectBytes', [key]);
+    await connection.checkFileVersion();
+    const kept = longValues.get(key);
+    if (kept !== undefined) return kept;
+    const generation = longValues.generation;
+    const row = await connection.first('selectBytes', [key]);
     if (row === null) return null;
     const { key: storedKey, kind, value } = row;
     // Anything but two texts is read, and refused, as getItem does.
     if (typeof storedKey !== 'string' || kind !== 'text' || !(value instanceof Uint8Array)) return this.getText(key);
-    return textOfBytes(value);
+    const text = textOfBytes(value);
+    if (typeof text !== 'string') longValues.keep(key, text, generation);
+    return text;
   }
 
   async insert(item: SqlStorageItem): Promise<number> {

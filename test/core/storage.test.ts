@@ -206,6 +206,35 @@ describe('key-value store', () => {
     file.close();
   });
 
+  it('never gives back a long value kept from an earlier read once it changed: by a save, a removal or another tool', async () => {
+    const directory = tempDirectory();
+    const { controller } = await startShell({ documentsDirectory: directory });
+    const long = (tag: string) => `${tag} `.repeat(60_000);
+    const load = async () => {
+      const reply = await controller.call('StorageLoad', 'kept');
+      assert.ok(reply.ok);
+      return readReplyJson(reply.json);
+    };
+    await controller.call('StorageSave', 'kept', long('first'));
+    assert.equal(await load(), long('first'));
+    assert.equal(await load(), long('first'), 'read again');
+    await controller.call('StorageSave', 'kept', long('saved'));
+    assert.equal(await load(), long('saved'));
+    const file = new Database(join(directory, 'storage_db.db'));
+    file.prepare('UPDATE storage SET value = ? WHERE key = ?').run(long('another tool'), 'kept');
+    assert.equal(await load(), long('another tool'));
+    // A load that overlaps a save gives either value; the next one gives the saved one.
+    for (const tag of ['overlapping', 'overlapping again']) {
+      const before = await load();
+      const [during] = await Promise.all([load(), controller.call('StorageSave', 'kept', long(tag))]);
+      assert.ok(during === before || during === long(tag));
+      assert.equal(await load(), long(tag));
+    }
+    await controller.call('StorageRemove', 'kept');
+    assert.equal(await load(), null);
+    file.close();
+  });
+
   it('gives back a long value of a file that another tool made in UTF-16 exactly', async () => {
     const directory = tempDirectory();
     const other = new Database(join(directory, 'storage_db.db'));
