@@ -12,24 +12,28 @@ describe('the loopback exchange', () => {
   after(() => exchange.close());
 
   const get = (url: string, origin?: string, method = 'GET') => fetch(url, { method, headers: origin === undefined ? {} : { origin } });
+  /** `url` refuses, without CORS, another origin, no origin, `wrongMethod`, and another secret at its path. */
+  const assertRefused = async (url: string, wrongMethod: string) => {
+    const refusals: [string, string | undefined, string][] = [
+      ['another origin', 'https://evil.example', 'GET'],
+      ['no origin', undefined, 'GET'],
+      ['the wrong method', app, wrongMethod],
+      ['another secret', app, 'GET'],
+    ];
+    for (const [what, origin, method] of refusals) {
+      const address = what === 'another secret' ? `${url.slice(0, url.lastIndexOf('/') + 1)}${newSecret()}` : url;
+      const response = await get(address, origin, method);
+      assert.equal(response.status, 404, what);
+      assert.equal(response.headers.get('access-control-allow-origin'), null, what);
+    }
+  };
 
   it('gives an offered text once, only to its origin, with CORS to that origin alone', async () => {
     // The surrogate pair straddles the first 1 MiB write.
     const text = `${'x'.repeat(1024 * 1024 - 1)}😀 "é" tail`;
     const offer = exchange.offer(text, app);
     assert.match(offer.url, new RegExp(`^${exchange.origin}/r/[0-9a-f]{64}$`));
-    const refusals: [string, string | undefined, string][] = [
-      ['another origin', 'https://evil.example', 'GET'],
-      ['no origin', undefined, 'GET'],
-      ['the wrong method', app, 'DELETE'],
-      ['another secret', app, 'GET'],
-    ];
-    for (const [what, origin, method] of refusals) {
-      const url = what === 'another secret' ? `${exchange.origin}/r/${newSecret()}` : offer.url;
-      const response = await get(url, origin, method);
-      assert.equal(response.status, 404, what);
-      assert.equal(response.headers.get('access-control-allow-origin'), null, what);
-    }
+    await assertRefused(offer.url, 'DELETE');
     const response = await get(offer.url, app);
     assert.equal(response.status, 200);
     assert.equal(response.headers.get('access-control-allow-origin'), app);
@@ -42,16 +46,7 @@ describe('the loopback exchange', () => {
     const parked: ParkedFetch[] = [];
     const park = exchange.offerPark(app, (fetch) => parked.push(fetch));
     assert.match(park.url, new RegExp(`^${exchange.origin}/p/[0-9a-f]{64}$`));
-    const refusals: [string, string | undefined, string][] = [
-      ['another origin', 'https://evil.example', 'GET'],
-      ['no origin', undefined, 'GET'],
-      ['the wrong method', app, 'POST'],
-      ['another secret', app, 'GET'],
-    ];
-    for (const [what, origin, method] of refusals) {
-      const url = what === 'another secret' ? `${exchange.origin}/p/${newSecret()}` : park.url;
-      assert.equal((await get(url, origin, method)).status, 404, what);
-    }
+    await assertRefused(park.url, 'POST');
     assert.equal(parked.length, 0);
     const waiting = get(park.url, app);
     await until(() => parked.length === 1, 'the fetch to be parked');

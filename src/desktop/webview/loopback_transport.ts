@@ -164,7 +164,7 @@ class DeliveryTurns {
   }
 
   /** Whether every delivery of the document before `turn` has been taken. */
-  isFirst(document: BridgeDocument, turn: number): boolean {
+  allTakenBefore(document: BridgeDocument, turn: number): boolean {
     for (const each of this.untaken.get(document.key) ?? []) if (each < turn) return false;
     return true;
   }
@@ -233,7 +233,7 @@ export class LoopbackTransport implements BridgeTransport {
     const large = reply.ok && isLongerThan(reply.json, this.threshold) && origin !== null;
     const turn = this.turns.start(document);
     const delivered = this.deliveries.add(document, (markIssued) => {
-      if (large) return this.offer(document, id, reply, origin, tell, !earlierUntaken && this.turns.isFirst(document, turn));
+      if (large) return this.offer(document, id, reply, origin, tell, !earlierUntaken && this.turns.allTakenBefore(document, turn));
       const sending = this.inner.deliverInOrder(document, id, reply);
       void sending.issued.then(markIssued);
       return sending.delivered;
@@ -316,8 +316,9 @@ export class LoopbackTransport implements BridgeTransport {
   }
 
   /**
-   * The header that names a new address for the document's parked fetch, when it has none: an
-   * address unfetched yet, or a fetch waiting. A fetch that closed unused is given up.
+   * The header that names a new address for the document's parked fetch; none while the document
+   * has an address not fetched yet or a fetch waiting there. A fetch that closed unused counts as
+   * none.
    */
   private parkHeaders(document: BridgeDocument, origin: string): Record<string, string> {
     const park = this.parks.get(document.key);
