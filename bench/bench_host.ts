@@ -8,6 +8,7 @@ import { DesktopHost } from '../src/desktop/host.js';
 import type { DesktopHostOptions } from '../src/desktop/host_options.js';
 import type { HostEvent } from '../src/desktop/host_io.js';
 import { Terminal } from '../src/desktop/terminal.js';
+import { defaultEvalTimeoutSeconds } from '../src/desktop/webview/web_view_life.js';
 
 export interface BenchHost {
   host: DesktopHost;
@@ -41,23 +42,31 @@ export async function startBenchHost(options: Partial<DesktopHostOptions> = {}):
     },
     addCommand: terminal.addCommand.bind(terminal),
   };
-  const nextEvent = (predicate: (event: HostEvent) => boolean) =>
-    new Promise<HostEvent>((resolve) => {
-      const check = (event: HostEvent) => (predicate(event) ? resolve(event) : waiters.push(check));
+  const nextEvent = (predicate: (event: HostEvent) => boolean, what: string, timeoutMs: number) =>
+    new Promise<HostEvent>((resolve, reject) => {
+      // A bench that waits for ever says nothing; one that gives up names what did not come.
+      const timer = setTimeout(() => reject(new Error(`gave up waiting for ${what} after ${timeoutMs / 1000} s`)), timeoutMs);
+      const found = (event: HostEvent) => {
+        clearTimeout(timer);
+        resolve(event);
+      };
+      const check = (event: HostEvent) => (predicate(event) ? found(event) : waiters.push(check));
       const seen = events.find(predicate);
-      if (seen) resolve(seen);
+      if (seen) found(seen);
       else waiters.push(check);
     });
 
   const host = await DesktopHost.start({ startAddress: `${origin}/app/`, dataDir, headless: true, connectivity: 'wifi', pushPort: 0, ...options }, io);
-  await nextEvent((e) => e.type === 'page-event' && e.name === 'AppHasStarted');
+  await nextEvent((e) => e.type === 'page-event' && e.name === 'AppHasStarted', 'the page to start (AppHasStarted)', 60_000);
   return {
     host,
     dataDir,
     async evaluate(expression) {
       events.length = 0;
       await terminal.runLine(`eval ${expression}`);
-      const result = await nextEvent((e) => (e.type === 'result' && e.command === 'eval') || e.type === 'error');
+      // The host's own limit on an evaluation ends it first, with an error.
+      const seconds = options.evalTimeoutSeconds ?? defaultEvalTimeoutSeconds;
+      const result = await nextEvent((e) => (e.type === 'result' && e.command === 'eval') || e.type === 'error', 'the value of an evaluation', (seconds + 60) * 1000);
       if (result.type === 'error') throw new Error(result.message);
       return (result as { value: unknown }).value;
     },
