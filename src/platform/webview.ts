@@ -77,6 +77,11 @@ export interface WebResourceResponse {
  */
 export type ReplyJson = string | { readonly listParts: Iterable<string> } | { readonly text: string } | { readonly utf8: Utf8Text };
 
+/** The length, in UTF-16 code units, of a reply that comes as a string, without making the string of its bytes. */
+export function replyTextLength(json: { readonly text: string } | { readonly utf8: Utf8Text }): number {
+  return 'text' in json ? json.text.length : json.utf8.length;
+}
+
 /** The string of a reply that comes as itself; null for one that comes as JSON. */
 export function replyText(json: ReplyJson): string | null {
   if (typeof json === 'string' || 'listParts' in json) return null;

@@ -1,5 +1,5 @@
 import type { CDPSession } from 'playwright-core';
-import { replyJsonTexts, replyText, type BridgeReply, type ReplyJson } from '../../platform/webview.js';
+import { replyJsonTexts, replyText, replyTextLength, type BridgeReply, type ReplyJson } from '../../platform/webview.js';
 import { DeliveryChains, splitPayload, UndeliverableReply, type BridgeDocument, type BridgeTransport, type ReceivedCall, type RefusedCall } from './bridge_transport.js';
 import { DevToolsTransport } from './devtools_transport.js';
 import { nextPartHeader, parkedReplyHeader, parkHeader, type LoopbackExchange, type Offer, type OfferedForm, type ParkedFetch, type ParkOffer } from './loopback_exchange.js';
@@ -147,7 +147,7 @@ interface PendingReply {
 export function isLongerThan(json: ReplyJson, length: number): boolean {
   if (typeof json === 'string') return json.length > length;
   if ('listParts' in json) return true;
-  return ('text' in json ? json.text.length : json.utf8.length) > length;
+  return replyTextLength(json) > length;
 }
 
 /** Per document, the deliveries that the page has not taken yet, by their turn. */

@@ -1,7 +1,7 @@
 import { offlinePageKey } from '../../app/settings.js';
 import { currentStack, textForm } from '../../app/errors.js';
 import { pageEventOfScript } from '../../app/main/page_events.js';
-import { replyText, type BridgeReply, type ReplyJson, type WebViewController, type WebViewDescription } from '../../platform/index.js';
+import { replyText, replyTextLength, type BridgeReply, type ReplyJson, type WebViewController, type WebViewDescription } from '../../platform/index.js';
 import { firstPartOf } from './bridge_transport.js';
 import type { HostEvent, HostIo } from '../host_io.js';
 import type { DesktopHostOptions } from '../host_options.js';
@@ -33,7 +33,7 @@ function jsonShown(json: ReplyJson): string {
   if (typeof json === 'string') return cut(json);
   if ('listParts' in json) return cut(firstPartOf(json));
   // A long string is not written whole as JSON only to be cut (nor made of its bytes).
-  const length = 'text' in json ? json.text.length : json.utf8.length;
+  const length = replyTextLength(json);
   if (length <= shownTextLength) return cut(JSON.stringify(replyText(json)));
   const head = 'text' in json ? json.text.slice(0, shownTextLength) : json.utf8.head(shownTextLength);
   return `${JSON.stringify(head).slice(0, shownTextLength)}… (${length} characters)`;
