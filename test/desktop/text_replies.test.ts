@@ -22,6 +22,9 @@ const pageTexts = String.raw`const C = String.fromCharCode;
     'emoji ' + C(0xd83d, 0xde00) + C(0xd83d, 0xdc4d, 0xd83c, 0xdffd), C(0xfeff) + 'leading byte order mark', C(0xfeff, 0xfeff),
     'Łukasz Dvořák ✓', '</script>', C(0xef, 0xbb, 0xbf) + ' Latin-1 of a byte order mark'];
   const texts = [...kinds, ...kinds.map((kind) => (kind + '|').repeat(Math.ceil(200 / (kind.length + 1))))];`;
+/** Page source that adds to `texts` one of some MB (the page reads it by way of a Blob): every kind, after a byte order mark. */
+const pageLongText = String.raw`const every = kinds.join('|');
+  texts.push(C(0xfeff) + every.repeat(Math.ceil((3 * 1024 * 1024) / every.length)));`;
 
 describe('string replies as themselves, in Chromium', () => {
   let opened: BridgeView;
@@ -43,9 +46,10 @@ describe('string replies as themselves, in Chromium', () => {
     await inPage('performance.clearResourceTimings()');
   };
   /** Each text sent and given back in both forms; answers those that did not come back the same, and how many went by the exchange. */
-  const roundTrips = async () =>
+  const roundTrips = async (withLongText: boolean) =>
     (await inPage(`(async () => {
       ${pageTexts}
+      ${withLongText ? pageLongText : ''}
       const differing = [];
       for (const form of ['Text', 'Bytes']) {
         for (let index = 0; index < texts.length; index += 1) {
@@ -82,7 +86,7 @@ describe('string replies as themselves, in Chromium', () => {
     assert.deepEqual(await opened.outcome('Bytes', value), { value });
   });
 
-  it('gives back every kind of string exactly over the socket, and the long ones from the exchange', async () => {
+  it('gives back every kind of string exactly over the socket, and the long ones from the exchange, as text or by way of a Blob', async () => {
     await goTo('/');
     const opens = seen.opened;
     await opened.outcome('Text', 'open the socket');
@@ -94,7 +98,7 @@ describe('string replies as themselves, in Chromium', () => {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     seen.received.length = 0;
-    const { differing, fetched, long } = await roundTrips();
+    const { differing, fetched, long } = await roundTrips(true);
     assert.deepEqual(differing, []);
     assert.ok(long > 0 && fetched === long, `${fetched} fetched of ${long} long texts`);
     assert.ok(seen.received.some((frame) => frame.startsWith('u')), 'the short ones as themselves over the socket');
@@ -103,7 +107,7 @@ describe('string replies as themselves, in Chromium', () => {
 
   it('gives back every kind of string exactly over DevTools where the page may reach neither the socket nor the exchange', async () => {
     await goTo('/strict');
-    const { differing, fetched } = await roundTrips();
+    const { differing, fetched } = await roundTrips(false);
     assert.deepEqual(differing, []);
     assert.equal(fetched, 0);
   });

@@ -305,9 +305,14 @@ export class LoopbackExchange {
     }
     chain.secret = newSecret();
     this.offers.set(chain.secret, slot);
+    // As bytes: the engine counts a Buffer's memory, so the parts gone out are collected as the
+    // next ones are written. A text alone would lie in its old space until the heap had grown to a
+    // multiple of what is live (several GB for a long list).
+    const bytes = Buffer.from(part.value, 'utf8');
     response.writeHead(200, {
       ...headers,
       'content-type': 'application/json; charset=utf-8',
+      'content-length': bytes.length,
       [nextPartHeader]: `${this.origin}${replyPath}${chain.secret}`,
       'access-control-expose-headers': nextPartHeader,
     });
@@ -317,10 +322,7 @@ export class LoopbackExchange {
         slot.settle(response.writableFinished ? 'fetched' : 'withdrawn');
       }),
     );
-    // As bytes: the engine counts a Buffer's memory, so the parts gone out are collected as the
-    // next ones are written. A text alone would lie in its old space until the heap had grown to a
-    // multiple of what is live (several GB for a long list).
-    response.end(Buffer.from(part.value, 'utf8'));
+    response.end(bytes);
   }
 
   /** A fetch held unanswered until a reply is served into it or it is released. */
@@ -371,7 +373,9 @@ export class LoopbackExchange {
     const named = Object.keys(headers);
     response.writeHead(200, {
       ...headers,
-      // No length: working it out would read the whole text once more.
+      // Bytes have their length at hand (the page picks how to read by it); a text's would take
+      // one more pass over it.
+      ...(typeof text === 'string' ? {} : { 'content-length': text.byteLength + (form === 'text' ? byteOrderMark.length : 0) }),
       'content-type': form === 'json' ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
       'cache-control': 'no-store',
       'access-control-allow-origin': origin,

@@ -16,8 +16,8 @@ import { nextPartHeader, parkedReplyHeader, parkHeader, type LoopbackExchange, t
  * Policy, a refused local-network request), the reply comes over DevTools instead, so the call
  * resolves exactly as it would without this channel.
  *
- * A reply that is one string is offered as its UTF-8 text, not as JSON: the page reads it with
- * `Response.text()` and need not parse it.
+ * A reply that is one string is offered as its UTF-8 text, not as JSON: the page reads it as text
+ * and need not parse it.
  *
  * Payloads from the page besides DevTools' own, `<kind><id>NUL<text>`: `t` a large reply was taken;
  * `r` (problem) it arrived but could not be read; `f` its fetch failed, send it over DevTools.
@@ -32,6 +32,10 @@ import { nextPartHeader, parkedReplyHeader, parkHeader, type LoopbackExchange, t
  * not wait for its address to be told and fetched. Where the parked fetch is gone, the reply goes
  * to an address of its own as before.
  */
+
+/** Bodies of the bulk channel that the page reads through a Blob, by their length in bytes. */
+const blobReadFrom = 2 * 1024 * 1024;
+const blobReadUpTo = 64 * 1024 * 1024;
 
 /** Replies longer than this go over the loopback exchange: below it a DevTools message is as quick. */
 export const defaultBulkThreshold = 256 * 1024;
@@ -53,7 +57,17 @@ function pageTransportSource(inner: string): string {
   'use strict';
   const inner = (${inner})(binding, settle, settleText, takePart);
   const request = globalThis.fetch;
-  const readText = Function.prototype.call.bind(Response.prototype.text);
+  const responseText = Function.prototype.call.bind(Response.prototype.text);
+  const responseBlob = Function.prototype.call.bind(Response.prototype.blob);
+  const blobText = Function.prototype.call.bind(Blob.prototype.text);
+  const toNumber = globalThis.Number;
+  // A body of a few MB reads about a third faster into a Blob and then as text than through
+  // Response.text(); small and very long ones read as fast either way, and a very long Blob would
+  // hold another copy in the browser until it is collected.
+  const readText = (response) => {
+    const length = toNumber(headerOf(headersOf(response), 'content-length'));
+    return length >= ${blobReadFrom} && length <= ${blobReadUpTo} ? responseBlob(response).then(blobText) : responseText(response);
+  };
   const statusOf = Function.prototype.call.bind(Object.getOwnPropertyDescriptor(Response.prototype, 'status').get);
   const headersOf = Function.prototype.call.bind(Object.getOwnPropertyDescriptor(Response.prototype, 'headers').get);
   const headerOf = Function.prototype.call.bind(Headers.prototype.get);
