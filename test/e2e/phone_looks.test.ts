@@ -152,6 +152,8 @@ describe('the phone as it looks', () => {
     const phoneWindows = () => display.windows().filter((window) => window.title !== '' && !window.title.startsWith('DevTools') && overlaps(window, phone));
     // The phone: its screen with the status bar over it, and the navigation bar below.
     const phone = { left: screen.left, top: screen.top, width: screen.width, height: screen.height + 48 };
+    // Taken once the page shows alone: a window of the test before (a dialog) may still be closing.
+    await display.until(settled, 'the page under the status bar');
     const phoneBefore = listed(phoneWindows());
     for (const keys of ['F12', 'ctrl+shift+i']) {
       // The screen as the page and the status bar draw it, with no window of the host closing over it.
