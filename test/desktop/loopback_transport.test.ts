@@ -100,7 +100,11 @@ describe('the bridge with its loopback exchange, in Chromium', () => {
   it('serves the next large replies into the fetch the page parked, in order with small ones, and parks again after a release', async () => {
     await goTo('/');
     const firstOffer = offered.length;
-    for (const index of [1, 2, 3]) assert.deepEqual(await outcome('Echo', sample, index), { value: [sample, index] });
+    for (const index of [1, 2, 3]) {
+      // A busy machine may let the next call overtake the page's parking fetch; the reply would then take an address.
+      if (index > 1) await until(() => parked.at(-1)?.open === true, 'the page to park its next fetch');
+      assert.deepEqual(await outcome('Echo', sample, index), { value: [sample, index] });
+    }
     // Only the first had an address of its own; each one after went into the fetch parked before it.
     assert.equal(offered.length - firstOffer, 1);
     assert.deepEqual(await exchangePaths(), ['/r/', '/p/', '/p/']);

@@ -57,6 +57,9 @@ function pageTransportSource(inner: string): string {
   'use strict';
   const inner = (${inner})(binding, settle, settleText, takePart);
   const request = globalThis.fetch;
+  const statusOf = Function.prototype.call.bind(Object.getOwnPropertyDescriptor(Response.prototype, 'status').get);
+  const headersOf = Function.prototype.call.bind(Object.getOwnPropertyDescriptor(Response.prototype, 'headers').get);
+  const headerOf = Function.prototype.call.bind(Headers.prototype.get);
   const responseText = Function.prototype.call.bind(Response.prototype.text);
   const responseBlob = Function.prototype.call.bind(Response.prototype.blob);
   const blobText = Function.prototype.call.bind(Blob.prototype.text);
@@ -68,9 +71,6 @@ function pageTransportSource(inner: string): string {
     const length = toNumber(headerOf(headersOf(response), 'content-length'));
     return length >= ${blobReadFrom} && length <= ${blobReadUpTo} ? responseBlob(response).then(blobText) : responseText(response);
   };
-  const statusOf = Function.prototype.call.bind(Object.getOwnPropertyDescriptor(Response.prototype, 'status').get);
-  const headersOf = Function.prototype.call.bind(Object.getOwnPropertyDescriptor(Response.prototype, 'headers').get);
-  const headerOf = Function.prototype.call.bind(Headers.prototype.get);
   const indexOf = Function.prototype.call.bind(String.prototype.indexOf);
   const slice = Function.prototype.call.bind(String.prototype.slice);
   const decode = globalThis.decodeURIComponent;
