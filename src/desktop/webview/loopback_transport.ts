@@ -65,8 +65,9 @@ function pageTransportSource(inner: string): string {
   const blobText = Function.prototype.call.bind(Blob.prototype.text);
   const toNumber = globalThis.Number;
   // A body of a few MB reads about a third faster into a Blob and then as text than through
-  // Response.text(); small and very long ones read as fast either way, and a very long Blob would
-  // hold another copy in the browser until it is collected.
+  // Response.text(); small and very long ones read as fast either way. A Blob keeps a copy in the
+  // browser (Chromium writes one of this size to files in the profile's blob_storage) until the
+  // page's engine collects it, which is why very long ones are not read this way.
   const readText = (response) => {
     const length = toNumber(headerOf(headersOf(response), 'content-length'));
     return length >= ${blobReadFrom} && length <= ${blobReadUpTo} ? responseBlob(response).then(blobText) : responseText(response);
