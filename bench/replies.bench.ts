@@ -2,8 +2,9 @@
 // through the whole shell, from the page's call to its resolved value, against a loopback fetch of
 // the same JSON text plus the page's JSON.parse, in the same page; the sides in turns within each
 // pair. The shell keeps a long value it has read until the file changes: the first load after
-// another connection changed the file is timed too. Then the memory the host holds during 10 MB replies, against a bare driver script that
-// carries the same 10 MB over a raw DevTools binding (its own process: it is a process's memory).
+// another connection changed the file is timed too. Then the memory the host holds during 10 MB
+// replies, against a bare driver script that carries the same 10 MB over a raw DevTools binding
+// (its own process: it is a process's memory).
 // Run: node --import tsx bench/replies.bench.ts [pairs, default 7]
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';

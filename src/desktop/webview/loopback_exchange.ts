@@ -371,11 +371,14 @@ export class LoopbackExchange {
     settle: (outcome: OfferOutcome) => void,
   ): Promise<void> {
     const named = Object.keys(headers);
+    // Reading a body as text (Response.text(), Blob.text()) takes one byte order mark away: a
+    // string that starts with one keeps it.
+    const lead = form === 'text' ? byteOrderMark : null;
     response.writeHead(200, {
       ...headers,
       // Bytes have their length at hand (the page picks how to read by it); a text's would take
       // one more pass over it.
-      ...(typeof text === 'string' ? {} : { 'content-length': text.byteLength + (form === 'text' ? byteOrderMark.length : 0) }),
+      ...(typeof text === 'string' ? {} : { 'content-length': (lead?.length ?? 0) + text.byteLength }),
       'content-type': form === 'json' ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
       'cache-control': 'no-store',
       'access-control-allow-origin': origin,
@@ -388,8 +391,7 @@ export class LoopbackExchange {
       gone = !response.writableFinished;
       wake();
     });
-    // Response.text() takes one byte order mark away: a string that starts with one keeps it.
-    if (form === 'text') response.write(byteOrderMark);
+    if (lead !== null) response.write(lead);
     // Bytes need no encoding: the socket takes them whole, without a copy.
     if (typeof text !== 'string') {
       response.once('close', () => gone && settle('withdrawn'));
